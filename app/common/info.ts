@@ -1,0 +1,134 @@
+// Records that cross the bridge between the engine, the shell and the window.
+
+export type ServiceName = 'apache' | 'db' | 'mail';
+export type ServiceState = 'stopped' | 'starting' | 'running' | 'stopping';
+
+export interface ServiceStatus {
+  state: ServiceState;
+  message: string;
+}
+
+export interface Progress {
+  component: string | null;
+  text: string;
+  done: number;
+  total: number;
+}
+
+export interface Ports {
+  http: number;
+  db: number;
+  smtp: number;
+  mail: number;
+}
+
+export type FirewallLook = 'open' | 'ask' | 'blocked' | 'shut' | 'unknown';
+
+export interface NetRecord {
+  address: string;
+  url: string;
+  firewall: FirewallLook;
+  network: string;
+  checked: boolean;
+}
+
+/** The common PHP settings; a field is null when php.ini has no usable line for it. */
+export interface PhpSettings {
+  memory: number | null;
+  upload: number | null;
+  time: number | null;
+  errors: boolean | null;
+}
+
+export interface ChoiceInfo {
+  id: string;
+  title: string;
+  installed: boolean;
+}
+
+export interface SiteInfo {
+  name: string;
+  folder: string;
+  host: string;
+  url: string;
+  missing: boolean;
+}
+
+export interface BackupEntry {
+  id: string;
+  kind: string;
+  time: string;
+  engine: string;
+  databases: string[];
+  size: number;
+}
+
+export interface MailProvider {
+  id: string;
+  title: string;
+  hint: string;
+}
+
+export interface PublicMailAccount {
+  provider: string;
+  email: string;
+  host: string;
+  port: number;
+  security: string;
+  user: string;
+}
+
+export interface ServicesInfo {
+  apache: ServiceStatus & { version: string | null; port: number };
+  db: ServiceStatus & { engine: string; title: string; version: string | null; port: number };
+  php: { state: 'ready' | 'missing'; version: string | null; message: string };
+  tool: { name: string; title: string; state: 'ready' | 'missing'; version: string | null; message: string };
+  mail: ServiceStatus & {
+    on: boolean;
+    version: string | null;
+    port: number;
+    uiPort: number;
+    url: string;
+    account: PublicMailAccount | null;
+    all: boolean;
+  };
+}
+
+export interface Info {
+  root: string;
+  installed: boolean;
+  busy: string | null;
+  ports: Ports;
+  lan: boolean;
+  net: NetRecord & { open: boolean };
+  docroot: string;
+  phpLine: string;
+  dbPassword: string;
+  engine: string;
+  tool: string;
+  engines: ChoiceInfo[];
+  tools: ChoiceInfo[];
+  url: string;
+  toolUrl: string;
+  sites: SiteInfo[];
+  php: PhpSettings | null;
+  backup: { auto: boolean; keep: number; list: BackupEntry[] };
+  services: ServicesInfo;
+  mailProviders: MailProvider[];
+  files: {
+    phpIni: string;
+    dbIni: string;
+    apacheExtra: string;
+    sites: string;
+    logs: string;
+    backups: string;
+  };
+}
+
+export interface LogEntry {
+  id: number;
+  source: string;
+  time: number;
+  level: 'error' | 'warning' | 'info';
+  text: string;
+}

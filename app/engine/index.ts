@@ -1,0 +1,253 @@
+import type { Info, NetRecord, Progress, ServiceName, ServiceState, ServiceStatus, SiteInfo } from '../common/info.ts';
+import { UserError } from './errors.ts';
+import {
+  COMPONENTS,
+  NAMES,
+  SERVICES,
+  SERVICE_EXES,
+  engineOf,
+  layout,
+  loadState,
+  saveState,
+  toolOf,
+  type Component,
+  type Engine,
+  type Layout,
+  type SavedState,
+  type Tool,
+} from './layout.ts';
+import { hostPlatform, type Platform } from './platform/index.ts';
+import { exists } from './util/files.ts';
+import { run as realRun, type Runner } from './util/run.ts';
+
+export interface VornOptions {
+  platform?: Platform;
+  run?: Runner;
+}
+
+/** The settings record handed to the configuration writers; made afresh, never saved. */
+export type ToolSettings = SavedState & {
+  engine: Engine;
+  tool: Tool;
+  lan: boolean;
+  has: { adminer: boolean; phpmyadmin: boolean };
+};
+
+/** "2.4.71-261112" shows as "2.4.71": the build stamp of six digits is dropped. */
+export const versionLabel = (v: string | null | undefined): string | null => (v ? v.replace(/-\d{6}$/, '') : null);
+
+const httpUrl = (host: string, port: number) => (port === 80 ? `http://${host}/` : `http://${host}:${port}/`);
+
+/** The engine for one stack folder. */
+export class Vorn {
+  readonly L: Layout;
+  readonly platform: Platform;
+  readonly run: Runner;
+  state: SavedState;
+  busy: string | null = null;
+  live: Record<ServiceName, ServiceStatus> = {
+    apache: { state: 'stopped', message: '' },
+    db: { state: 'stopped', message: '' },
+    mail: { state: 'stopped', message: '' },
+  };
+  net: NetRecord = { address: '', url: '', firewall: 'ask', network: '', checked: false };
+
+  private changeListener: () => void = () => {};
+  private progressListener: (p: Progress) => void = () => {};
+
+  constructor(root: string, opts: VornOptions = {}) {
+    this.platform = opts.platform ?? hostPlatform();
+    this.run = opts.run ?? realRun;
+    this.L = layout(root, this.platform.path);
+    this.state = loadState(this.L);
+  }
+
+  onChange(listener: () => void) {
+    this.changeListener = listener;
+  }
+
+  onProgress(listener: (p: Progress) => void) {
+    this.progressListener = listener;
+  }
+
+  _save() {
+    saveState(this.L, this.state);
+  }
+
+  _set(service: ServiceName, state: ServiceState, message = '') {
+    this.live[service] = { state, message };
+    this.changeListener();
+  }
+
+  _progress(component: string | null, text: string, done = 0, total = 0) {
+    this.progressListener({ component, text, done, total });
+  }
+
+  async _lock<T>(label: string, work: () => Promise<T>): Promise<T> {
+    // Test and take in one step, with no wait between: two long tasks never both pass.
+    if (this.busy !== null) throw new UserError(`Please wait: ${this.busy}.`);
+    this.busy = label;
+    this.changeListener();
+    try {
+      return await work();
+    } finally {
+      this.busy = null;
+      this._progress(null, '');
+      this.changeListener();
+    }
+  }
+
+  _title(service: string): string {
+    if (service === 'db') return NAMES[this.engine];
+    if (service === 'mail') return 'Mail';
+    return (NAMES as Record<string, string>)[service] ?? service;
+  }
+
+  get engine(): Engine {
+    return engineOf(this.state);
+  }
+
+  get tool(): Tool {
+    return toolOf(this.state);
+  }
+
+  get mailOn(): boolean {
+    return this.state.mail.on === true;
+  }
+
+  _active(): Component[] {
+    return ['apache', 'php', this.engine, this.tool, ...(this.mailOn ? (['mailpit'] as const) : [])];
+  }
+
+  _has(name: Component): boolean {
+    if (!this.state.components[name]?.current) return false;
+    if (name === 'adminer') return exists(this.platform.path.join(this.L.adminerDir, 'adminer.php'));
+    return exists(this.L.current(name));
+  }
+
+  get installed(): boolean {
+    return (['apache', 'php', this.engine] as const).every((c) => this.state.components[c]?.current && exists(this.L.current(c)));
+  }
+
+  /** Apache listens for other devices when the switch is on and the firewall let them in or could not tell. */
+  _lanOpen(): boolean {
+    return this.state.lan === true && (this.net.firewall === 'open' || this.net.firewall === 'unknown');
+  }
+
+  _toolSettings(): ToolSettings {
+    return {
+      ...this.state,
+      engine: this.engine,
+      tool: this.tool,
+      lan: this._lanOpen(),
+      has: { adminer: this._has('adminer'), phpmyadmin: this._has('phpmyadmin') },
+    };
+  }
+
+  /** Counts servers an earlier run left running as running again, by their program name. */
+  async adopt(): Promise<void> {
+    for (const service of SERVICES) {
+      const pid = this.state.pids[service];
+      if (!pid) continue;
+      const name = (await this.platform.processName(pid)).toLowerCase();
+      const names = SERVICE_EXES[service].map((f) => this.platform.program(f).toLowerCase());
+      if (names.includes(name)) {
+        this.live[service] = { state: 'running', message: '' };
+      } else {
+        delete this.state.pids[service];
+        this.live[service] = { state: 'stopped', message: '' };
+      }
+    }
+    this._save();
+  }
+
+  /** The quick look: notices a running server whose process has gone. Starts no program. */
+  poll(): Info {
+    let changed = false;
+    for (const service of SERVICES) {
+      if (this.live[service].state !== 'running' || this.platform.isAlive(this.state.pids[service])) continue;
+      this.live[service] = { state: 'stopped', message: `${this._title(service)} stopped by itself. The Logs page shows why.` };
+      delete this.state.pids[service];
+      changed = true;
+    }
+    if (changed) {
+      try {
+        this._save();
+      } catch {
+        // a look never fails; the next change saves again
+      }
+      this.changeListener();
+    }
+    return this.info();
+  }
+
+  info(): Info {
+    const s = this.state;
+    const ports = s.ports;
+    const url = httpUrl('localhost', ports.http);
+    const version = (c: Component) => versionLabel(s.components[c]?.current);
+    const choice = (id: Component) => ({ id, title: NAMES[id], installed: this._has(id) });
+    const sites: SiteInfo[] = s.sites.map(({ name, folder }) => ({
+      name,
+      folder,
+      host: `${name}.localhost`,
+      url: httpUrl(`${name}.localhost`, ports.http),
+      missing: !exists(folder),
+    }));
+    const account = s.mail.account;
+    return {
+      root: this.L.root,
+      installed: this.installed,
+      busy: this.busy,
+      ports: { ...ports },
+      lan: s.lan,
+      net: { ...this.net, open: this._lanOpen() },
+      docroot: s.docroot,
+      phpLine: s.phpLine,
+      dbPassword: s.dbPassword,
+      engine: this.engine,
+      tool: this.tool,
+      engines: [choice('mariadb'), choice('mysql')],
+      tools: [choice('adminer'), choice('phpmyadmin')],
+      url,
+      toolUrl: `${url}${this.tool}/`,
+      sites,
+      php: null,
+      backup: { auto: s.backup.auto, keep: s.backup.keep, list: [] },
+      services: {
+        apache: { ...this.live.apache, version: version('apache'), port: ports.http },
+        db: { ...this.live.db, engine: this.engine, title: NAMES[this.engine], version: version(this.engine), port: ports.db },
+        php: { state: s.components.php?.current ? 'ready' : 'missing', version: version('php'), message: '' },
+        tool: {
+          name: this.tool,
+          title: NAMES[this.tool],
+          state: this._has(this.tool) ? 'ready' : 'missing',
+          version: version(this.tool),
+          message: '',
+        },
+        mail: {
+          ...this.live.mail,
+          on: this.mailOn,
+          version: this._has('mailpit') ? version('mailpit') : null,
+          port: ports.smtp,
+          uiPort: ports.mail,
+          url: `http://localhost:${ports.mail}/`,
+          account: account
+            ? { provider: account.provider, email: account.email, host: account.host, port: account.port, security: account.security, user: account.user }
+            : null,
+          all: s.mail.all === true,
+        },
+      },
+      mailProviders: [],
+      files: {
+        phpIni: this.L.phpIni,
+        dbIni: this.L.iniFor(this.engine),
+        apacheExtra: this.L.apacheExtra,
+        sites: this.L.sites,
+        logs: this.L.logs,
+        backups: this.L.backups,
+      },
+    };
+  }
+}
+

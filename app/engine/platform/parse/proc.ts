@@ -1,0 +1,31 @@
+// Pure readers of Linux /proc files.
+
+/** Parent pid and state letter from `/proc/{pid}/stat`; the name field may hold spaces and parentheses. */
+export function procStat(text: string): { state: string; ppid: number } | null {
+  const close = text.lastIndexOf(')');
+  if (close < 0) return null;
+  const [state, ppid] = text.slice(close + 2).split(' ');
+  const n = Number(ppid);
+  return state && Number.isInteger(n) ? { state, ppid: n } : null;
+}
+
+/** Socket inodes of rows in `/proc/net/tcp` or `tcp6` that listen on the port, in file order. */
+export function listeningInodes(text: string, port: number): number[] {
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  const found: number[] = [];
+  for (const line of text.split('\n').slice(1)) {
+    const cols = line.trim().split(/\s+/);
+    if (cols.length < 10) continue;
+    const local = cols[1]!;
+    if (cols[3] !== '0A' || local.slice(local.lastIndexOf(':') + 1).toUpperCase() !== hex) continue;
+    const inode = Number(cols[9]);
+    if (inode > 0) found.push(inode);
+  }
+  return found;
+}
+
+/** The inode of a `socket:[1234]` file-descriptor link, or null. */
+export function socketInode(link: string): number | null {
+  const m = /^socket:\[(\d+)\]$/.exec(link);
+  return m ? Number(m[1]) : null;
+}

@@ -1,0 +1,75 @@
+import path from 'node:path';
+import type { Runner } from '../util/run.ts';
+import type { Platform, PortOwner } from './platform.ts';
+import { netstatListener, pidList, regValue, signatureOk, tasklistName } from './parse/windows-tools.ts';
+
+const SIGNATURE_SCRIPT =
+  "$s = Get-AuthenticodeSignature -LiteralPath $env:VORNHOME_FILE; if ($s.Status -eq 'Valid' -and $s.SignerCertificate.Subject -match ('O=[^,]*' + [regex]::Escape($env:VORNHOME_SIGNER))) { 'OK' } else { 'BAD ' + $s.Status }";
+
+/** `System32` of this Windows; every Windows tool runs by its full path in it, never through PATH. */
+export function system32(env: NodeJS.ProcessEnv): string {
+  return path.win32.join(env.SystemRoot || 'C:\\Windows', 'System32');
+}
+
+export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.env): Platform {
+  const sys = system32(env);
+  const tool = (name: string) => path.win32.join(sys, name);
+  const powershell = path.win32.join(sys, 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  const hasPid = (pid: number | undefined | null): pid is number => typeof pid === 'number' && pid > 0;
+
+  const processName = async (pid: number | undefined | null) => {
+    if (!hasPid(pid)) return '';
+    const r = await run(tool('tasklist.exe'), ['/FI', `PID eq ${pid}`, '/FO', 'CSV', '/NH'], { timeoutMs: 15_000 });
+    return tasklistName(r.stdout, pid);
+  };
+
+  return {
+    name: 'windows',
+    path: path.win32,
+    pathListSep: ';',
+    program: (file) => file,
+
+    isAlive(pid) {
+      if (!hasPid(pid)) return false;
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch (e) {
+        return (e as NodeJS.ErrnoException).code === 'EPERM';
+      }
+    },
+
+    processName,
+
+    async childPids(pid) {
+      if (!hasPid(pid)) return [];
+      const script = `(Get-CimInstance Win32_Process -Filter 'ParentProcessId=${pid}').ProcessId`;
+      const r = await run(powershell, ['-NoProfile', '-NonInteractive', '-Command', script], { timeoutMs: 15_000 });
+      return pidList(r.stdout);
+    },
+
+    async portOwner(port): Promise<PortOwner | null> {
+      const r = await run(tool('netstat.exe'), ['-ano', '-p', 'tcp'], { timeoutMs: 20_000 });
+      const pid = netstatListener(r.stdout, port);
+      return pid === null ? null : { pid, name: await processName(pid) };
+    },
+
+    async killTree(pid) {
+      if (!hasPid(pid)) return;
+      await run(tool('taskkill.exe'), ['/PID', String(pid), '/T', '/F'], { timeoutMs: 20_000 });
+    },
+
+    async regRead(key, name) {
+      const r = await run(tool('reg.exe'), ['query', key, '/v', name], { timeoutMs: 15_000 });
+      return regValue(r.stdout, name);
+    },
+
+    async signedBy(file, publisher) {
+      const r = await run(powershell, ['-NoProfile', '-NonInteractive', '-Command', SIGNATURE_SCRIPT], {
+        env: { ...env, VORNHOME_FILE: file, VORNHOME_SIGNER: publisher },
+        timeoutMs: 60_000,
+      });
+      return signatureOk(r.stdout);
+    },
+  };
+}

@@ -1,0 +1,25 @@
+import fs from 'node:fs';
+
+/** The last `bytes` bytes of a file as text; empty when it cannot be read. */
+export function tail(file: string, bytes = 4000): string {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, 'r');
+    const size = fs.fstatSync(fd).size;
+    const length = Math.min(size, bytes);
+    const buf = Buffer.alloc(length);
+    fs.readSync(fd, buf, 0, length, size - length);
+    return buf.toString('utf8');
+  } catch {
+    return '';
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/** Whether a path can be reached; a link whose target is gone is not there. */
+export function exists(p: string): boolean {
+  return fs.existsSync(p);
+}
+
+export const fwd = (p: string) => p.replace(/\\/g, '/');

@@ -1,0 +1,80 @@
+// Each layer knows only the one below it; this reads every import and names the rule it breaks.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { builtinModules } from 'node:module';
+import path from 'node:path';
+import { test } from 'node:test';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const LAYERS = ['common', 'engine', 'main', 'public'] as const;
+type Layer = (typeof LAYERS)[number];
+
+const RULES: Record<Layer, { may: Layer[]; node: boolean; rule: string }> = {
+  common: { may: ['common'], node: false, rule: 'app/common imports nothing of the other layers and nothing of Node' },
+  engine: { may: ['engine', 'common'], node: true, rule: 'app/engine may import only app/engine, app/common and Node' },
+  main: { may: ['main', 'engine', 'common'], node: true, rule: 'app/main may import only app/main, app/engine, app/common and Node' },
+  public: { may: ['public', 'common'], node: false, rule: 'app/public may import only its own files and app/common' },
+};
+
+const IMPORT = /(?:^|[^.\w])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[^.\w])import\s*\(?\s*['"]([^'"]+)['"]/gm;
+
+function importsOf(source: string): string[] {
+  return [...source.matchAll(IMPORT)].map((m) => m[1] ?? m[2]!);
+}
+
+const layerOf = (file: string): Layer | null => {
+  const parts = path.relative(path.join(ROOT, 'app'), file).split(path.sep);
+  return parts[0] && !parts[0].startsWith('..') && (LAYERS as readonly string[]).includes(parts[0]) ? (parts[0] as Layer) : null;
+};
+
+const isNode = (spec: string) => spec.startsWith('node:') || builtinModules.includes(spec.split('/')[0]!);
+
+/** Broken rules of one file, as "file: import 'x' breaks: rule". */
+function violations(file: string, source: string): string[] {
+  const layer = layerOf(file);
+  if (!layer) return [];
+  const rule = RULES[layer];
+  const out: string[] = [];
+  for (const spec of importsOf(source)) {
+    let ok: boolean;
+    if (spec.startsWith('.')) {
+      const target = layerOf(path.resolve(path.dirname(file), spec));
+      ok = target !== null && rule.may.includes(target);
+    } else if (isNode(spec)) {
+      ok = rule.node;
+    } else {
+      ok = true; // a package: the window bundles its fonts and icons from them
+    }
+    if (!ok) out.push(`${path.relative(ROOT, file)}: import '${spec}' breaks: ${rule.rule}`);
+  }
+  return out;
+}
+
+function* sources(dir: string): Generator<string> {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* sources(p);
+    else if (/\.(ts|js|mjs)$/.test(entry.name)) yield p;
+  }
+}
+
+test('every import keeps to its layer', () => {
+  const broken = [...sources(path.join(ROOT, 'app'))].flatMap((f) => violations(f, fs.readFileSync(f, 'utf8')));
+  assert.deepEqual(broken, []);
+});
+
+test('the check names the file and the rule it broke', () => {
+  const cases: [string, string, string | null][] = [
+    ['app/common/info.ts', "import fs from 'node:fs';", 'app/common imports nothing'],
+    ['app/engine/index.ts', "import { x } from '../main/start.ts';", 'app/engine may import only'],
+    ['app/public/src/frame.ts', "import { Vorn } from '../../engine/index.ts';", 'app/public may import only'],
+    ['app/public/src/frame.ts', "const m = await import('node:path');", 'app/public may import only'],
+    ['app/main/start.ts', "import { Vorn } from '../engine/index.ts';", null],
+    ['app/public/src/frame.ts', "import type { Info } from '../../common/info.ts';", null],
+  ];
+  for (const [file, source, rule] of cases) {
+    const found = violations(path.join(ROOT, file), source);
+    if (rule === null) assert.deepEqual(found, [], file);
+    else assert.match(found[0] ?? '', new RegExp(`^${file}: import .* breaks: ${rule}`));
+  }
+});
