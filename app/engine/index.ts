@@ -1,7 +1,6 @@
 import type { Info, NetRecord, Progress, ServiceName, ServiceState, ServiceStatus, SiteInfo } from '../common/info.ts';
 import { UserError } from './errors.ts';
 import {
-  COMPONENTS,
   NAMES,
   SERVICES,
   SERVICE_EXES,

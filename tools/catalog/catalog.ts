@@ -1,0 +1,59 @@
+// The catalog folder: archives in `files/` and `catalog.json`, which says what each archive is.
+// tools/catalog/build fills it from Debian's packages; tests fill it with small archives of their own;
+// tools/catalog/serve turns it into copies of the official sites.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface CatalogFile {
+  /** The file's name inside `files/`, spelled as the official site spells it. */
+  file: string;
+  version: string;
+  sha256: string;
+  md5: string;
+}
+
+export interface Catalog {
+  /** `build` is Apache Lounge's six-digit build number. */
+  apache?: CatalogFile & { build: string };
+  php?: (CatalogFile & { line: string })[];
+  mariadb?: (CatalogFile & { series: string })[];
+  mysql?: (CatalogFile & { series: string })[];
+  phpmyadmin?: CatalogFile;
+  adminer?: CatalogFile;
+  mailpit?: CatalogFile;
+  cacert?: CatalogFile;
+}
+
+/** What a writer gives for one archive: the checksums are computed from the file. */
+export type Entry<T extends CatalogFile> = Omit<T, 'sha256' | 'md5'>;
+
+export type CatalogInput = {
+  [K in keyof Catalog]?: NonNullable<Catalog[K]> extends (infer E extends CatalogFile)[] ? Entry<E>[] : Entry<NonNullable<Catalog[K]> & CatalogFile>;
+};
+
+export const filesDir = (dir: string) => path.join(dir, 'files');
+
+function digests(file: string): { sha256: string; md5: string } {
+  const bytes = fs.readFileSync(file);
+  return {
+    sha256: crypto.createHash('sha256').update(bytes).digest('hex'),
+    md5: crypto.createHash('md5').update(bytes).digest('hex'),
+  };
+}
+
+/** Writes `catalog.json` for archives already in `files/`, with their checksums. */
+export function writeCatalog(dir: string, input: CatalogInput): Catalog {
+  const withSums = <E extends { file: string }>(e: E) => ({ ...e, ...digests(path.join(filesDir(dir), e.file)) });
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(input)) {
+    if (value === undefined) continue;
+    out[key] = Array.isArray(value) ? value.map(withSums) : withSums(value as { file: string });
+  }
+  fs.writeFileSync(path.join(dir, 'catalog.json'), JSON.stringify(out, null, 2));
+  return out as Catalog;
+}
+
+export function readCatalog(dir: string): Catalog {
+  return JSON.parse(fs.readFileSync(path.join(dir, 'catalog.json'), 'utf8')) as Catalog;
+}
