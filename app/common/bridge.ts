@@ -1,0 +1,245 @@
+// What crosses the bridge between the window and the shell: request names, their arguments and
+// answers, the reply form, the news and the Snapshot.
+//
+// How the page reaches the shell:
+// - The shell serves the built page (out/window/) at http://127.0.0.1:{port}/ and opens it at
+//   `/#token={token}`. The page reads the token with `tokenFromHash(location.hash)` and opens
+//   `new WebSocket(bridgeUrl(location), [token])`: the token travels as the Sec-WebSocket-Protocol.
+//   A socket without it, from another Origin, or to another Host is refused.
+// - Up: `Ask` messages; down: one `Reply` per ask (in the order the requests finish) and `News`.
+// - The look: the window host sets the page's `prefers-color-scheme` to the look in use
+//   ("system" leaves it to the system), so the page styles itself with that media feature alone.
+// - The page exposes `window[PAGE_HOOKS]` (PageHooks) for the shell's picture run.
+
+import type { Info, LogEntry, Progress, ServiceName } from './info.ts';
+
+export const THEMES = ['system', 'light', 'dark'] as const;
+export type Theme = (typeof THEMES)[number];
+
+/** The shell's own part of a Snapshot. */
+export interface AppPart {
+  version: string;
+  autoStart: boolean;
+  openAtLogin: boolean;
+  onPath: boolean;
+  theme: Theme;
+  /** The folder the first-run page offers: C:\Tavrin on Windows. */
+  defaultRoot: string;
+}
+
+/** What the shell knows at one moment; `vorn` is none while no stack folder is attached. */
+export interface Snapshot {
+  app: AppPart;
+  vorn: Info | null;
+}
+
+/** An AMPPS folder found on this computer, as the status request tells it. */
+export interface AmppsFound {
+  dir: string;
+  www: string | null;
+  hasDatabase: boolean;
+}
+
+export type StatusSnapshot = Snapshot & { ampps: AmppsFound | null };
+
+export const OPEN_TARGETS = [
+  'site',
+  'databases',
+  'mail',
+  'mailGuide',
+  'website',
+  'www',
+  'root',
+  'logs',
+  'backups',
+  'sites',
+  'phpIni',
+  'dbIni',
+  'apacheExtra',
+  'appDownload',
+] as const;
+export type OpenTarget = (typeof OPEN_TARGETS)[number];
+
+export interface SetupArgs {
+  root: string;
+  docroot: string;
+  engine: string;
+  tool: string;
+}
+
+export interface MailAccountArgs {
+  provider: string;
+  email: string;
+  password: string;
+  host: string;
+  port: number;
+  security: string;
+}
+
+export interface ImportArgs {
+  port: number;
+  user: string;
+  password: string;
+  dir: string;
+  usePassword: boolean;
+}
+
+export interface AppSettingsChanges {
+  autoStart?: boolean;
+  openAtLogin?: boolean;
+  onPath?: boolean;
+  theme?: Theme;
+}
+
+/**
+ * Every request the window may send: its arguments (a list, most of one value) and its answer.
+ * Answers typed `unknown` are records of engine parts still to come; they are passed unchanged.
+ */
+export interface Requests {
+  status: { args: []; value: StatusSnapshot };
+  'folder-choice': { args: [{ title?: string; start?: string }]; value: string | null };
+  setup: { args: [SetupArgs]; value: Snapshot };
+  start: { args: [ServiceName]; value: Snapshot };
+  stop: { args: [ServiceName]; value: Snapshot };
+  'start-everything': { args: []; value: Snapshot };
+  'stop-everything': { args: []; value: Snapshot };
+  open: { args: [OpenTarget]; value: true };
+  'update-check': { args: []; value: unknown };
+  'application-version-check': { args: []; value: unknown };
+  'application-install': { args: []; value: unknown };
+  update: { args: [component: string]; value: Snapshot };
+  rollback: { args: [component: string]; value: Snapshot };
+  'php-line': { args: [line: string]; value: Snapshot };
+  settings: { args: [{ ports?: { http?: number; db?: number }; docroot?: string; lan?: boolean }]; value: Snapshot };
+  'php-settings': { args: [{ memory?: number; upload?: number; time?: number; errors?: boolean }]; value: Snapshot };
+  'mail-account': { args: [MailAccountArgs | null]; value: Snapshot };
+  'deliver-all': { args: [on: boolean]; value: Snapshot };
+  'test-email': { args: []; value: { caught: boolean; sent: boolean; to: string; error: string } };
+  'add-site': { args: [{ name: string; folder: string }]; value: Snapshot };
+  'remove-site': { args: [name: string]; value: Snapshot };
+  'site-open': { args: [{ name: string; what: string }]; value: true };
+  'password-change': { args: [password: string]; value: Snapshot };
+  'engine-switch': { args: [{ engine: string; copy: boolean }]; value: Snapshot & { copied: unknown; folder: string | null } };
+  'tool-switch': { args: [tool: string]; value: Snapshot };
+  copy: { args: [text: string]; value: true };
+  'application-settings': { args: [AppSettingsChanges]; value: Snapshot };
+  repair: { args: []; value: { report: unknown[]; fixed: number; problems: number } };
+  'runtime-check': { args: []; value: { ok: boolean; version: string | null; needed: boolean; url: string } };
+  'runtime-install': { args: []; value: true };
+  'network-look': { args: []; value: Snapshot };
+  'allow-network': { args: []; value: Snapshot };
+  'backup-list': { args: []; value: Snapshot };
+  'backup-now': { args: []; value: Snapshot };
+  restore: { args: [id: string]; value: { snapshot: Snapshot; restored: unknown } };
+  'backup-delete': { args: [id: string]; value: Snapshot };
+  'daily-backup': { args: [on: boolean]; value: Snapshot };
+  import: { args: [ImportArgs]; value: { results: unknown[]; folder: string | null; passwordChanged: boolean } };
+  'log-open': { args: []; value: LogEntry[] };
+  'log-close': { args: []; value: true };
+}
+
+export type RequestName = keyof Requests;
+
+/** The complete list, in the order of the table the window and the shell share. */
+export const REQUEST_NAMES = [
+  'status',
+  'folder-choice',
+  'setup',
+  'start',
+  'stop',
+  'start-everything',
+  'stop-everything',
+  'open',
+  'update-check',
+  'application-version-check',
+  'application-install',
+  'update',
+  'rollback',
+  'php-line',
+  'settings',
+  'php-settings',
+  'mail-account',
+  'deliver-all',
+  'test-email',
+  'add-site',
+  'remove-site',
+  'site-open',
+  'password-change',
+  'engine-switch',
+  'tool-switch',
+  'copy',
+  'application-settings',
+  'repair',
+  'runtime-check',
+  'runtime-install',
+  'network-look',
+  'allow-network',
+  'backup-list',
+  'backup-now',
+  'restore',
+  'backup-delete',
+  'daily-backup',
+  'import',
+  'log-open',
+  'log-close',
+] as const satisfies readonly RequestName[];
+
+// Fails to compile when the list above misses a request of the table.
+type Missing = Exclude<RequestName, (typeof REQUEST_NAMES)[number]>;
+const everyRequestListed: [Missing] extends [never] ? true : Missing = true;
+void everyRequestListed;
+
+export const isRequestName = (name: unknown): name is RequestName =>
+  typeof name === 'string' && (REQUEST_NAMES as readonly string[]).includes(name);
+
+export const unknownRequest = (name: string) => `Unknown request: ${name}`;
+
+/** Up: one request. `id` is the page's own number, echoed in the reply. */
+export interface Ask<N extends RequestName = RequestName> {
+  id: number;
+  name: N;
+  args: Requests[N]['args'];
+}
+
+/** Down: the one answer to a request. */
+export type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+
+export interface NewsData {
+  snapshot: Snapshot;
+  progress: Progress;
+  logs: LogEntry[];
+}
+export type NewsKind = keyof NewsData;
+export const NEWS_KINDS = ['snapshot', 'progress', 'logs'] as const satisfies readonly NewsKind[];
+
+export type News = { [K in NewsKind]: { news: K; data: NewsData[K] } }[NewsKind];
+
+/** Any message the shell sends down. */
+export type Down = Reply | News;
+
+/** The WebSocket's path on the shell's server. */
+export const BRIDGE_PATH = '/bridge';
+
+/** The address fragment the shell opens the page with. */
+export const tokenHash = (token: string) => `#token=${token}`;
+
+export function tokenFromHash(hash: string): string | null {
+  const m = /^#?token=([0-9a-f]+)$/.exec(hash);
+  return m ? m[1]! : null;
+}
+
+/** The bridge socket's address for a page served at `location`. */
+export const bridgeUrl = (location: { host: string }) => `ws://${location.host}${BRIDGE_PATH}`;
+
+/** Global name of the page's hooks. */
+export const PAGE_HOOKS = '__tavrin';
+
+/** What the page offers the shell's picture run, under `window[PAGE_HOOKS]`. */
+export interface PageHooks {
+  /** True once the first status answer has been applied and drawn. */
+  ready: boolean;
+  /** Shows a page by its name: setup, home, logs, updates, settings. */
+  show(page: string): void;
+  /** Starts a repair as the Settings page's button does. */
+  repair(): void;
+}
