@@ -59,8 +59,17 @@ export const run: Runner = (exe, args, opts = {}) =>
       failure = e.message;
       finish(-1);
     });
+    const codeOf = (code: number | null) => (timedOut || code === null ? -1 : code);
     // 'close' comes after both output streams ended, so nothing written is lost.
-    child.on('close', (code) => finish(timedOut || code === null ? -1 : code));
+    child.on('close', (code) => finish(codeOf(code)));
+    // A program it started may still hold the pipes open; do not wait on that one for long.
+    child.on('exit', (code) => {
+      setTimeout(() => {
+        child.stdout.destroy();
+        child.stderr.destroy();
+        finish(codeOf(code));
+      }, timedOut ? 50 : 500).unref();
+    });
 
     // A program that stops reading early must not make the run fail.
     child.stdin.on('error', () => {});

@@ -1,0 +1,95 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import { describe, test } from 'node:test';
+import { waitFor } from '../util/wait.ts';
+import { listeningInodes, procStat } from './parse/proc.ts';
+import { posixPlatform } from './posix.ts';
+
+const p = posixPlatform();
+
+describe('reading /proc', () => {
+  test('stat: a name with spaces and parentheses does not shift the fields', () => {
+    assert.deepEqual(procStat('4321 (my (odd) prog) S 1200 4321 4321 0 -1'), { state: 'S', ppid: 1200 });
+    assert.deepEqual(procStat('77 (httpd) Z 76 77'), { state: 'Z', ppid: 76 });
+    assert.equal(procStat(''), null);
+  });
+
+  test('tcp table: only LISTEN rows of that very port', () => {
+    const table = [
+      '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+      '   0: 0100007F:0050 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 111 1 0 100 0 0 10 0',
+      '   1: 00000000:00B4 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 222 1 0 100 0 0 10 0',
+      '   2: 0100007F:0050 0100007F:C350 01 00000000:00000000 00:00000000 00000000     0        0 333 1 0 100 0 0 10 0',
+    ].join('\n');
+    assert.deepEqual(listeningInodes(table, 80), [111]);
+    assert.deepEqual(listeningInodes(table, 180), [222]);
+    assert.deepEqual(listeningInodes(table, 8080), []);
+  });
+});
+
+describe('processes and ports on this machine', () => {
+  test('a zombie is not alive', async (t) => {
+    // The shell forks a child and execs a sleeper that never reaps it.
+    const parent = spawn('sh', ['-c', 'sleep 0 & exec sleep 30'], { stdio: 'ignore' });
+    t.after(() => parent.kill('SIGKILL'));
+    let child = 0;
+    await waitFor(async () => {
+      child = (await p.childPids(parent.pid))[0] ?? 0;
+      return child > 0 && procStat(statOf(child))?.state === 'Z';
+    }, 5000, 20);
+    assert.ok(child > 0);
+    assert.equal(p.isAlive(child), false);
+    assert.equal(p.isAlive(parent.pid), true);
+    assert.equal(await p.processName(child), '');
+  });
+
+  test('killTree ends the process and all its descendants', async () => {
+    const top = spawn('sh', ['-c', 'sh -c "sleep 30 & sleep 30" & sleep 30'], { stdio: 'ignore' });
+    const tree = async () => {
+      const all = [top.pid!];
+      for (let i = 0; i < all.length; i++) all.push(...(await p.childPids(all[i])));
+      return all;
+    };
+    await waitFor(async () => (await tree()).length >= 5, 5000, 20);
+    const pids = await tree();
+    assert.ok(pids.length >= 5, `tree ${pids}`);
+    await p.killTree(top.pid);
+    assert.ok(await waitFor(() => pids.every((pid) => !p.isAlive(pid)), 3000, 20));
+  });
+
+  test('portOwner names the program that listens; none once it stops', async (t) => {
+    const child = spawn(process.execPath, ['-e', "require('net').createServer().listen(0,'127.0.0.1',function(){console.log(this.address().port)})"], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    t.after(() => child.kill('SIGKILL'));
+    const port = await new Promise<number>((resolve) => child.stdout.once('data', (b) => resolve(Number(String(b).trim()))));
+    assert.deepEqual(await p.portOwner(port), { pid: child.pid, name: 'node' });
+    child.kill('SIGKILL');
+    await waitFor(() => !p.isAlive(child.pid), 3000, 20);
+    assert.equal(await p.portOwner(port), null);
+  });
+
+  test('an IPv6 listener is found too', async (t) => {
+    const server = net.createServer().listen(0, '::1');
+    t.after(() => server.close());
+    await new Promise((r) => server.once('listening', r));
+    const port = (server.address() as net.AddressInfo).port;
+    assert.equal((await p.portOwner(port))?.pid, process.pid);
+  });
+
+  test('looks that Windows alone can answer', async () => {
+    assert.equal(await p.regRead('HKLM\\SOFTWARE\\X', 'Version'), null);
+    assert.equal(await p.signedBy('/bin/sh', 'Oracle'), false);
+    assert.equal(p.program('bin/httpd.exe'), 'bin/httpd');
+  });
+});
+
+function statOf(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { fakeRunner, type ExpectedCall } from '../../../test/support/fake-runner.ts';
+import { netstatListener, regValue, tasklistName } from './parse/windows-tools.ts';
+import { windowsPlatform } from './windows.ts';
+
+const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, '../../../test/fixtures/windows', name), 'utf8');
+
+const ENV = { SystemRoot: 'D:\\Win' };
+const SYS = 'D:\\Win\\System32';
+const PS = `${SYS}\\WindowsPowerShell\\v1.0\\powershell.exe`;
+
+function platformExpecting(calls: ExpectedCall[]) {
+  const fake = fakeRunner(calls);
+  return { p: windowsPlatform(fake.run, ENV), fake };
+}
+
+describe('reading what Windows tools print', () => {
+  test('netstat: the first LISTENING row whose local address ends in the port', () => {
+    const text = fixture('netstat-ano-tcp.txt');
+    const cases: [number, number | null][] = [
+      [80, 7788], // 127.0.0.1:80 comes before 0.0.0.0:80
+      [180, 5120],
+      [3306, 8840],
+      [8025, 3172], // an IPv6 row counts too
+      [8080, null], // only a TIME_WAIT row
+      [8, null], // 0.0.0.0:180 is not port 8 or 80
+      [0, null],
+    ];
+    for (const [port, pid] of cases) assert.equal(netstatListener(text, port), pid, `port ${port}`);
+  });
+
+  test('tasklist: the name only for the very pid asked', () => {
+    assert.equal(tasklistName(fixture('tasklist-httpd.txt'), 7788), 'httpd.exe');
+    assert.equal(tasklistName(fixture('tasklist-none.txt'), 7788), '');
+    assert.equal(tasklistName(fixture('tasklist-other-pid.txt'), 7788), '');
+  });
+
+  test('reg query: the data of the value, or none', () => {
+    assert.equal(regValue(fixture('reg-query-vcruntime.txt'), 'Version'), 'v14.42.34433.00');
+    assert.equal(regValue(fixture('reg-query-missing.txt'), 'Version'), null);
+    assert.equal(regValue(fixture('reg-query-vcruntime.txt'), 'Installed'), null);
+  });
+});
+
+describe('the Windows tools are called by full path with their limits', () => {
+  test('portOwner asks netstat, then tasklist for the pid it found', async () => {
+    const { p, fake } = platformExpecting([
+      { exe: `${SYS}\\netstat.exe`, args: ['-ano', '-p', 'tcp'], timeoutMs: 20_000, answer: { stdout: fixture('netstat-ano-tcp.txt') } },
+      {
+        exe: `${SYS}\\tasklist.exe`,
+        args: ['/FI', 'PID eq 7788', '/FO', 'CSV', '/NH'],
+        timeoutMs: 15_000,
+        answer: { stdout: fixture('tasklist-httpd.txt') },
+      },
+    ]);
+    assert.deepEqual(await p.portOwner(80), { pid: 7788, name: 'httpd.exe' });
+    fake.done();
+  });
+
+  test('portOwner answers none when nothing listens, without asking tasklist', async () => {
+    const { p, fake } = platformExpecting([
+      { exe: `${SYS}\\netstat.exe`, args: ['-ano', '-p', 'tcp'], timeoutMs: 20_000, answer: { stdout: fixture('netstat-ano-tcp.txt') } },
+    ]);
+    assert.equal(await p.portOwner(8080), null);
+    fake.done();
+  });
+
+  test('childPids, killTree and regRead', async () => {
+    const { p, fake } = platformExpecting([
+      {
+        exe: PS,
+        args: ['-NoProfile', '-NonInteractive', '-Command', "(Get-CimInstance Win32_Process -Filter 'ParentProcessId=9316').ProcessId"],
+        timeoutMs: 15_000,
+        answer: { stdout: fixture('cim-children.txt') },
+      },
+      { exe: `${SYS}\\taskkill.exe`, args: ['/PID', '9316', '/T', '/F'], timeoutMs: 20_000 },
+      {
+        exe: `${SYS}\\reg.exe`,
+        args: ['query', 'HKLM\\SOFTWARE\\Microsoft\\VisualStudio\\14.0\\VC\\Runtimes\\x64', '/v', 'Version'],
+        timeoutMs: 15_000,
+        answer: { stdout: fixture('reg-query-vcruntime.txt') },
+      },
+    ]);
+    assert.deepEqual(await p.childPids(9316), [9320, 9324]);
+    await p.killTree(9316);
+    assert.equal(await p.regRead('HKLM\\SOFTWARE\\Microsoft\\VisualStudio\\14.0\\VC\\Runtimes\\x64', 'Version'), 'v14.42.34433.00');
+    fake.done();
+  });
+
+  test('no pid runs nothing', async () => {
+    const { p, fake } = platformExpecting([]);
+    assert.deepEqual(await p.childPids(0), []);
+    assert.equal(await p.processName(0), '');
+    await p.killTree(0);
+    assert.equal(p.isAlive(0), false);
+    fake.done();
+  });
+
+  test('signedBy hands the file and publisher over only through the environment', async () => {
+    const file = 'C:\\Tavrin\\mysql\\9.7.0\\bin\\mysqld.exe';
+    const call = (stdout: string): ExpectedCall => ({
+      exe: PS,
+      args: ['-NoProfile', '-NonInteractive', '-Command', SCRIPT],
+      env: { VORNHOME_FILE: file, VORNHOME_SIGNER: "Oracle'; rm" },
+      timeoutMs: 60_000,
+      answer: { stdout },
+    });
+    const { p, fake } = platformExpecting([call(fixture('signature-ok.txt')), call(fixture('signature-bad.txt')), call('')]);
+    assert.equal(await p.signedBy(file, "Oracle'; rm"), true);
+    assert.equal(await p.signedBy(file, "Oracle'; rm"), false);
+    assert.equal(await p.signedBy(file, "Oracle'; rm"), false);
+    fake.done();
+  });
+});
+
+const SCRIPT =
+  "$s = Get-AuthenticodeSignature -LiteralPath $env:VORNHOME_FILE; if ($s.Status -eq 'Valid' -and $s.SignerCertificate.Subject -match ('O=[^,]*' + [regex]::Escape($env:VORNHOME_SIGNER))) { 'OK' } else { 'BAD ' + $s.Status }";
