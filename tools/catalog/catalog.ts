@@ -13,12 +13,16 @@ export interface CatalogFile {
   md5: string;
 }
 
+export type Apache = CatalogFile & { build: string };
+export type PhpLine = CatalogFile & { line: string };
+export type Series = CatalogFile & { series: string };
+
 export interface Catalog {
   /** `build` is Apache Lounge's six-digit build number. */
-  apache?: CatalogFile & { build: string };
-  php?: (CatalogFile & { line: string })[];
-  mariadb?: (CatalogFile & { series: string })[];
-  mysql?: (CatalogFile & { series: string })[];
+  apache?: Apache;
+  php?: PhpLine[];
+  mariadb?: Series[];
+  mysql?: Series[];
   phpmyadmin?: CatalogFile;
   adminer?: CatalogFile;
   mailpit?: CatalogFile;
@@ -26,11 +30,18 @@ export interface Catalog {
 }
 
 /** What a writer gives for one archive: the checksums are computed from the file. */
-export type Entry<T extends CatalogFile> = Omit<T, 'sha256' | 'md5'>;
+type Entry<T> = Omit<T, 'sha256' | 'md5'>;
 
-export type CatalogInput = {
-  [K in keyof Catalog]?: NonNullable<Catalog[K]> extends (infer E extends CatalogFile)[] ? Entry<E>[] : Entry<NonNullable<Catalog[K]> & CatalogFile>;
-};
+export interface CatalogInput {
+  apache?: Entry<Apache>;
+  php?: Entry<PhpLine>[];
+  mariadb?: Entry<Series>[];
+  mysql?: Entry<Series>[];
+  phpmyadmin?: Entry<CatalogFile>;
+  adminer?: Entry<CatalogFile>;
+  mailpit?: Entry<CatalogFile>;
+  cacert?: Entry<CatalogFile>;
+}
 
 export const filesDir = (dir: string) => path.join(dir, 'files');
 
