@@ -1,8 +1,60 @@
 import type { PlatformPath } from 'node:path';
+import type { DbProgram, Engine } from '../layout.ts';
+
+/** One run of a program, described before it is run. */
+export interface ProgramCall {
+  exe: string;
+  args: string[];
+  input?: string;
+  timeoutMs: number;
+}
+
+/** What making MariaDB's data folder needs to know. */
+export interface MariadbSetup {
+  /** The path of one of the engine's programs (`_dbBin`). */
+  bin: (kind: DbProgram) => string;
+  /** MariaDB's `current` folder. */
+  home: string;
+  datadir: string;
+  /** Root's password, only letters, digits, `-` and `_`; null for none. */
+  password: string | null;
+}
 
 export interface PortOwner {
   pid: number;
   name: string;
+}
+
+/** PHP's Apache module: its file at the top of PHP's folder and the name it registers. */
+export interface PhpModule {
+  file: string;
+  name: string;
+}
+
+/** A library that PHP extensions build on; switched on before them where the build keeps it apart. */
+export interface PhpHelper {
+  name: string;
+  zend: boolean;
+}
+
+/** How this system's builds of Apache and PHP are put together; the configuration writers follow it. */
+export interface StackBuild {
+  /** PHP's Apache module among the file names at the top of PHP's folder, the first in listing order. */
+  phpModule(files: readonly string[]): PhpModule | null;
+  /** A PHP extension's file inside PHP's `ext` folder. */
+  phpExtFile(name: string): string;
+  /** Shared libraries of the extensions, in the order they must load. */
+  phpHelpers: readonly PhpHelper[];
+  /** The multi-processing module Apache loads from `modules`; none when the binary has its own. */
+  apacheMpm: string | null;
+  /** Each module line is guarded by `<IfModule !x_module>`: the binary may have any of them built in. */
+  guardModules: boolean;
+}
+
+/** The user and group Apache's workers run as. */
+export interface ServerAccount {
+  user: string;
+  group: string;
 }
 
 /**
@@ -17,6 +69,18 @@ export interface Platform {
   readonly pathListSep: string;
   /** This system's file name for a program named the Windows way (`httpd.exe`). */
   program(file: string): string;
+  readonly build: StackBuild;
+  /** The account Apache's workers switch to when it starts with rights it must drop; none otherwise. */
+  serverAccount(root: string): ServerAccount | null;
+
+  /** Arguments Apache's start takes before `-f`. */
+  readonly apacheStartArgs: readonly string[];
+  /** Arguments that come first for every database client, admin and dump program. */
+  readonly dbClientArgs: readonly string[];
+  /** What the database server needs after the common arguments, for its start and MySQL's first run. */
+  dbServerArgs(engine: Engine, home: string, tmp: string): string[];
+  /** The run that makes MariaDB's data folder with root's password; null when the home lacks its setup program. */
+  mariadbSetup(o: MariadbSetup): ProgramCall | null;
 
   isAlive(pid: number | undefined | null): boolean;
   processName(pid: number | undefined | null): Promise<string>;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Platform, PortOwner } from './platform.ts';
+import type { Platform, PortOwner, StackBuild } from './platform.ts';
 import { listeningInodes, procStat, socketInode } from './parse/proc.ts';
 
 const hasPid = (pid: number | undefined | null): pid is number => typeof pid === 'number' && pid > 0;
@@ -60,6 +60,31 @@ function socketOwner(inodes: Set<number>): number | null {
   return null;
 }
 
+const BUILD: StackBuild = {
+  phpModule(files) {
+    for (const file of files) {
+      // libphp8.2.so (Debian), libphp.so (PHP 8's own build), libphp7.so
+      const m = /^libphp(\d+)?(?:\.\d+)*\.so$/.exec(file);
+      if (m) return { file, name: m[1] === undefined || Number(m[1]) >= 8 ? 'php_module' : `php${Number(m[1])}_module` };
+    }
+    return null;
+  },
+  phpExtFile: (name) => `${name}.so`,
+  // Built into PHP on Windows, shared here; each must load before the extensions that use it.
+  phpHelpers: [
+    ...['mysqlnd', 'pdo', 'dom', 'xml', 'ctype', 'iconv', 'simplexml', 'xmlreader', 'xmlwriter', 'tokenizer', 'phar', 'posix'].map(
+      (name) => ({ name, zend: false }),
+    ),
+    { name: 'opcache', zend: true },
+  ],
+  // PHP's module is not thread-safe here, so Apache must run one process per request.
+  apacheMpm: 'mpm_prefork',
+  guardModules: true,
+};
+
+/** Apache refuses to serve as root; a vorn owned by root gets the nobody account. */
+const NOBODY = 65534;
+
 export function posixPlatform(): Platform {
   const isAlive = (pid: number | undefined | null) => {
     if (!hasPid(pid)) return false;
@@ -78,6 +103,19 @@ export function posixPlatform(): Platform {
     path: path.posix,
     pathListSep: ':',
     program: (file) => file.replace(/\.exe$/i, ''),
+    build: BUILD,
+
+    serverAccount(root) {
+      if (process.getuid?.() !== 0) return null;
+      let owner = { uid: NOBODY, gid: NOBODY };
+      try {
+        const st = fs.statSync(root);
+        if (st.uid !== 0) owner = st;
+      } catch {
+        // a vorn not made yet: nobody
+      }
+      return { user: `#${owner.uid}`, group: `#${owner.gid}` };
+    },
     isAlive,
 
     async processName(pid) {

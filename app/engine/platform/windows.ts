@@ -1,10 +1,25 @@
 import path from 'node:path';
 import type { Runner } from '../util/run.ts';
-import type { Platform, PortOwner } from './platform.ts';
+import type { Platform, PortOwner, StackBuild } from './platform.ts';
 import { netstatListener, pidList, regValue, signatureOk, tasklistName } from './parse/windows-tools.ts';
 
 const SIGNATURE_SCRIPT =
   "$s = Get-AuthenticodeSignature -LiteralPath $env:VORNHOME_FILE; if ($s.Status -eq 'Valid' -and $s.SignerCertificate.Subject -match ('O=[^,]*' + [regex]::Escape($env:VORNHOME_SIGNER))) { 'OK' } else { 'BAD ' + $s.Status }";
+
+const BUILD: StackBuild = {
+  phpModule(files) {
+    for (const file of files) {
+      const m = /^php(\d+)apache2_4\.dll$/i.exec(file);
+      if (m) return { file, name: Number(m[1]) >= 8 ? 'php_module' : `php${Number(m[1])}_module` };
+    }
+    return null;
+  },
+  phpExtFile: (name) => `php_${name}.dll`,
+  // Windows builds have these compiled in.
+  phpHelpers: [],
+  apacheMpm: null,
+  guardModules: false,
+};
 
 /** `System32` of this Windows; every Windows tool runs by its full path in it, never through PATH. */
 export function system32(env: NodeJS.ProcessEnv): string {
@@ -28,6 +43,8 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
     path: path.win32,
     pathListSep: ';',
     program: (file) => file,
+    build: BUILD,
+    serverAccount: () => null,
 
     isAlive(pid) {
       if (!hasPid(pid)) return false;
