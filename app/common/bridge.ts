@@ -3,9 +3,12 @@
 //
 // How the page reaches the shell:
 // - The shell serves the built page (out/window/) at http://127.0.0.1:{port}/ and opens it at
-//   `/#token={token}`. The page reads the token with `tokenFromHash(location.hash)` and opens
+//   `/#token={token}`. The page reads the token with `parseHash(location.hash)` and opens
 //   `new WebSocket(bridgeUrl(location), [token])`: the token travels as the Sec-WebSocket-Protocol.
 //   A socket without it, from another Origin, or to another Host is refused.
+// - The page keeps the page it shows in the fragment, `pageHash(token, page)` through
+//   history.replaceState, and starts on the page the fragment names: a window that was closed and
+//   opened again comes back where it was.
 // - Up: `Ask` messages; down: one `Reply` per ask (in the order the requests finish) and `News`.
 // - The look: the window host sets the page's `prefers-color-scheme` to the look in use
 //   ("system" leaves it to the system), so the page styles itself with that media feature alone.
@@ -220,12 +223,12 @@ export type Down = Reply | News;
 /** The WebSocket's path on the shell's server. */
 export const BRIDGE_PATH = '/bridge';
 
-/** The address fragment the shell opens the page with. */
-export const tokenHash = (token: string) => `#token=${token}`;
+/** The address fragment: the run's token, and the page shown once the page has one. */
+export const pageHash = (token: string, page?: string) => `#token=${token}${page ? `&page=${page}` : ''}`;
 
-export function tokenFromHash(hash: string): string | null {
-  const m = /^#?token=([0-9a-f]+)$/.exec(hash);
-  return m ? m[1]! : null;
+export function parseHash(hash: string): { token: string; page: string | null } | null {
+  const m = /^#?token=([0-9a-f]+)(?:&page=([a-z]+))?$/.exec(hash);
+  return m ? { token: m[1]!, page: m[2] ?? null } : null;
 }
 
 /** The bridge socket's address for a page served at `location`. */
