@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform, PortOwner, StackBuild } from './platform.ts';
 import { listeningInodes, procStat, socketInode } from './parse/proc.ts';
+import { sqlQuote } from '../services/sql-text.ts';
 
 const hasPid = (pid: number | undefined | null): pid is number => typeof pid === 'number' && pid > 0;
 
@@ -60,6 +61,50 @@ function socketOwner(inodes: Set<number>): number | null {
   return null;
 }
 
+// The system tables, in the order MariaDB's own installer feeds them.
+const SYSTEM_TABLES = [
+  'mysql_system_tables',
+  'mysql_performance_tables',
+  'mysql_system_tables_data',
+  'fill_help_tables',
+  'maria_add_gis_sp_bootstrap',
+  'mysql_sys_schema',
+];
+
+const asRoot = () => process.getuid?.() === 0;
+
+/** The home's own folders, so nothing of a system-wide MariaDB is read. */
+const mariadbDirs = (home: string) => [
+  `--basedir=${home}`,
+  `--plugin-dir=${path.join(home, 'lib', 'plugin')}`,
+  `--lc-messages-dir=${path.join(home, 'share')}`,
+  `--character-sets-dir=${path.join(home, 'share', 'charsets')}`,
+];
+
+/**
+ * Linux's mariadb-install-db takes no --password and wants Debian's layout, so the data folder is
+ * made the way it makes it: the server in bootstrap mode fed the system tables. Lines naming this
+ * machine's host name are left out, as the installer does for Windows, so root has exactly the
+ * accounts localhost, 127.0.0.1 and ::1, each given the password.
+ */
+function bootstrapSql(share: string, password: string | null): string | null {
+  const parts = ['create database if not exists mysql;', 'use mysql;', 'SET @auth_root_socket=NULL;'];
+  for (const name of SYSTEM_TABLES) {
+    let text: string;
+    try {
+      text = fs.readFileSync(path.join(share, `${name}.sql`), 'utf8');
+    } catch {
+      return null;
+    }
+    parts.push(text.split('\n').filter((l) => !l.includes('@current_hostname')).join('\n'));
+  }
+  parts.push('FLUSH PRIVILEGES;');
+  if (password !== null) {
+    for (const host of ['localhost', '127.0.0.1', '::1']) parts.push(`ALTER USER 'root'@${sqlQuote(host)} IDENTIFIED BY ${sqlQuote(password)};`);
+  }
+  return `${parts.join('\n')}\n`;
+}
+
 const BUILD: StackBuild = {
   phpModule(files) {
     for (const file of files) {
@@ -115,6 +160,25 @@ export function posixPlatform(): Platform {
         // a vorn not made yet: nobody
       }
       return { user: `#${owner.uid}`, group: `#${owner.gid}` };
+    },
+
+    // Plain httpd forks a daemon and exits; in the foreground the started pid is the master.
+    apacheStartArgs: ['-DFOREGROUND'],
+    // Clients otherwise read /etc/mysql's files, which may name another server's socket or options.
+    dbClientArgs: ['--no-defaults'],
+
+    dbServerArgs(engine, home, tmp) {
+      // The default socket lies in /run/mysqld, which an ordinary user cannot write.
+      const own = [`--socket=${path.join(tmp, `${engine === 'mysql' ? 'mysql' : 'mariadb'}.sock`)}`, ...(asRoot() ? ['--user=root'] : [])];
+      return engine === 'mysql' ? own : [...own, ...mariadbDirs(home)];
+    },
+
+    mariadbSetup({ bin, home, datadir, password }) {
+      const exe = bin('server');
+      const input = fs.existsSync(exe) ? bootstrapSql(path.join(home, 'share'), password) : null;
+      if (input === null) return null;
+      const args = ['--no-defaults', '--bootstrap', `--datadir=${datadir}`, ...mariadbDirs(home), '--log-warnings=0', '--enforce-storage-engine='];
+      return { exe, args: asRoot() ? [...args, '--user=root'] : args, input, timeoutMs: 300_000 };
     },
     isAlive,
 

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Runner } from '../util/run.ts';
 import type { Platform, PortOwner, StackBuild } from './platform.ts';
@@ -45,6 +46,15 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
     program: (file) => file,
     build: BUILD,
     serverAccount: () => null,
+    apacheStartArgs: [],
+    dbClientArgs: [],
+    dbServerArgs: () => [],
+
+    mariadbSetup({ bin, datadir, password }) {
+      const exe = bin('install');
+      if (!fs.existsSync(exe)) return null;
+      return { exe, args: [`--datadir=${datadir}`, ...(password ? [`--password=${password}`] : [])], timeoutMs: 300_000 };
+    },
 
     isAlive(pid) {
       if (!hasPid(pid)) return false;

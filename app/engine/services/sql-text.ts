@@ -1,0 +1,18 @@
+// Text rules for talking to the database programs; pure, so the platform sides can share them.
+
+/** An SQL string literal that no password or host name can break out of. */
+export const sqlQuote = (text: string): string => `'${text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+
+const HARMLESS = /^(mysql|mysqldump|mysqladmin): \[warning\]/i;
+
+/** The database programs' error output without their harmless warnings. */
+export function cleanDb(text: string | null | undefined): string {
+  return (text ?? '')
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !HARMLESS.test(l) && !l.startsWith('WARNING: '))
+    .join('\n');
+}
+
+/** A password the setup programs can take as a plain argument. */
+export const plainPassword = (pw: string): boolean => /^[A-Za-z0-9_-]+$/.test(pw);
