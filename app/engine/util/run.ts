@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 
 export interface RunResult {
   code: number;
@@ -76,3 +77,46 @@ export const run: Runner = (exe, args, opts = {}) =>
     if (opts.input !== undefined) child.stdin.end(opts.input);
     else child.stdin.end();
   });
+
+export interface StartOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** A file that receives the program's standard output and error; emptied first. Without it both are closed. */
+  output?: string;
+}
+
+/** A server started to outlive the application. */
+export interface Started {
+  /** 0 when it could not be started. */
+  pid: number;
+  /** True once the process has ended or could not be started. */
+  ended(): boolean;
+}
+
+/** Starts a server as a process of its own; tests swap in a fake with the same shape. */
+export type Starter = (exe: string, args: string[], opts?: StartOptions) => Started;
+
+/** Starts a program detached, standard input closed; never throws. */
+export const start: Starter = (exe, args, opts = {}) => {
+  let ended = false;
+  let fd: number | undefined;
+  try {
+    if (opts.output !== undefined) fd = fs.openSync(opts.output, 'w');
+    const child = spawn(exe, args, {
+      cwd: opts.cwd,
+      env: opts.env ?? process.env,
+      stdio: ['ignore', fd ?? 'ignore', fd ?? 'ignore'],
+      detached: true,
+      windowsHide: true,
+    });
+    child.once('error', () => (ended = true));
+    child.once('exit', () => (ended = true));
+    child.unref();
+    return { pid: child.pid ?? 0, ended: () => ended || child.pid === undefined };
+  } catch {
+    return { pid: 0, ended: () => true };
+  } finally {
+    // The child holds its own copy; ours would keep the log open for as long as we run.
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+};
