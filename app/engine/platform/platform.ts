@@ -69,6 +69,8 @@ export interface Platform {
   readonly pathListSep: string;
   /** This system's file name for a program named the Windows way (`httpd.exe`). */
   program(file: string): string;
+  /** The tar that unpacks zip files, by full path where the system keeps one. */
+  readonly tar: string;
   readonly build: StackBuild;
   /** The account Apache's workers switch to when it starts with rights it must drop; none otherwise. */
   serverAccount(root: string): ServerAccount | null;

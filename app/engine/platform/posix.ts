@@ -148,6 +148,8 @@ export function posixPlatform(): Platform {
     path: path.posix,
     pathListSep: ':',
     program: (file) => file.replace(/\.exe$/i, ''),
+    // The same libarchive tar that Windows ships, from PATH like any Linux tool.
+    tar: 'bsdtar',
     build: BUILD,
 
     serverAccount(root) {

@@ -44,6 +44,7 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
     path: path.win32,
     pathListSep: ';',
     program: (file) => file,
+    tar: tool('tar.exe'),
     build: BUILD,
     serverAccount: () => null,
     apacheStartArgs: [],
