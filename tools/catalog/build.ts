@@ -1,0 +1,261 @@
+// Builds the Linux component catalog: homes assembled from Debian's packages and the stand-ins,
+// zipped under the names the official sites give their files, then catalog.json.
+// Usage: node --import tsx tools/catalog/build.ts [folder]   (default .cache/catalog in the repo)
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { posixPlatform } from '../../app/engine/platform/posix.ts';
+import { run } from '../../app/engine/util/run.ts';
+import { sleep } from '../../app/engine/util/wait.ts';
+import { filesDir, writeCatalog } from './catalog.ts';
+import type { Catalog, CatalogInput } from './catalog.ts';
+
+const REPO = path.resolve(import.meta.dirname, '..', '..');
+export const DEFAULT_DIR = path.join(REPO, '.cache', 'catalog');
+const STANDINS = path.join(REPO, 'test', 'standins');
+
+/** Every package a home takes files from; their versions decide whether the catalog is still good. */
+const PACKAGES = [
+  'apache2-bin', 'apache2-data', 'media-types', 'libapache2-mod-php8.2', 'php8.2-cli', 'php8.2-common',
+  'php8.2-mysql', 'php8.2-curl', 'php8.2-gd', 'php8.2-intl', 'php8.2-mbstring', 'php8.2-xml', 'php8.2-zip',
+  'php8.2-sqlite3', 'php8.2-bz2', 'php8.2-gmp', 'php8.2-soap', 'php8.2-tidy', 'php8.2-opcache', 'php8.2-readline',
+  'mariadb-server-core', 'mariadb-client', 'mariadb-client-core', 'adminer', 'ca-certificates',
+];
+
+const PHP_LINE = '8.2';
+const PHP_EXT_DIR = '/usr/lib/php/20220829';
+const MARIADB_TOOLS = [
+  'mariadb', 'mariadb-admin', 'mariadb-dump', 'mariadb-upgrade', 'mariadb-check', 'mariadb-install-db',
+  'my_print_defaults', 'resolveip', 'mariadb-import', 'mariadb-tzinfo-to-sql',
+];
+
+/** One file or folder of a home: where it comes from, where it goes, and which files of a folder. */
+interface Piece {
+  from: string;
+  to: string;
+  keep?: (name: string) => boolean;
+}
+
+/** The upstream version inside a Debian version: no epoch, no Debian revision or suffix. */
+export function upstream(debian: string): string {
+  return debian.replace(/^\d+:/, '').replace(/-[^-]*$/, '').replace(/[+~].*$/, '');
+}
+
+/** Apache Lounge numbers its builds with six digits; ours follow from the package, so they stay put. */
+export function buildNumber(debian: string): string {
+  const n = crypto.createHash('sha256').update(debian).digest().readUInt32BE(0);
+  return String(100000 + (n % 900000));
+}
+
+const seriesOf = (version: string) => version.split('.').slice(0, 2).join('.');
+
+async function packageVersions(): Promise<Record<string, string>> {
+  const r = await run('dpkg-query', ['-W', '-f=${Package}\t${Version}\t${db:Status-Status}\n', ...PACKAGES]);
+  const found: Record<string, string> = {};
+  for (const line of r.stdout.split('\n')) {
+    const [name, version, status] = line.split('\t');
+    if (name && version && status === 'installed') found[name] = version;
+  }
+  const missing = PACKAGES.filter((p) => !found[p]);
+  if (missing.length) throw new Error(`Missing Debian packages: ${missing.join(' ')}. Run bash tools/debian-packages first.`);
+  return found;
+}
+
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name))
+    .sort();
+}
+
+/** What the catalog is made of; the same stamp means the same catalog. */
+function stampOf(packages: Record<string, string>): string {
+  const hash = crypto.createHash('sha256');
+  for (const file of [import.meta.filename, path.join(import.meta.dirname, 'catalog.ts'), ...filesUnder(STANDINS)]) {
+    if (file.endsWith('.test.ts')) continue;
+    const st = fs.statSync(file);
+    hash.update(`${path.relative(REPO, file)}\0${st.mode}\0`).update(fs.readFileSync(file));
+  }
+  return JSON.stringify({ packages, sources: hash.digest('hex') }, null, 2);
+}
+
+const standinVersion = (name: string) => fs.readFileSync(path.join(STANDINS, name, 'version'), 'utf8').trim();
+
+function place(home: string, pieces: Piece[]): void {
+  for (const { from, to, keep } of pieces) {
+    const dest = path.join(home, to);
+    if (!fs.existsSync(from)) {
+      // Debian's MariaDB has no plugin package installed by default: the folder is there, empty.
+      if (keep) fs.mkdirSync(dest, { recursive: true });
+      else throw new Error(`Missing ${from}`);
+      continue;
+    }
+    fs.mkdirSync(path.dirname(dest), { recursive: true });
+    fs.cpSync(from, dest, {
+      recursive: true,
+      dereference: true,
+      filter: (src) => !keep || src === from || fs.statSync(src).isDirectory() || keep(path.basename(src)),
+    });
+    if (keep) fs.mkdirSync(dest, { recursive: true });
+  }
+}
+
+/** Zips a folder's content with its mode bits (zip stores them; bsdtar restores them). */
+async function zipFolder(folder: string, zipFile: string): Promise<void> {
+  const part = `${zipFile}.part`;
+  fs.rmSync(part, { force: true });
+  const r = await run('zip', ['-q', '-r', '-X', part, '.'], { cwd: folder, timeoutMs: 600_000 });
+  if (r.code !== 0) throw new Error(`zip failed for ${path.basename(zipFile)}: ${r.stderr.trim()}`);
+  fs.renameSync(part, zipFile);
+}
+
+interface Zipped {
+  /** Folder inside the zip that holds the home, like the official archives; none puts files at the top. */
+  top: string | null;
+  file: string;
+  pieces: Piece[];
+}
+
+function homes(v: Record<string, string>) {
+  const apache = upstream(v['apache2-bin']!);
+  const build = buildNumber(v['apache2-bin']!);
+  const php = upstream(v['php8.2-cli']!);
+  const mariadb = upstream(v['mariadb-server-core']!);
+  const mysql = standinVersion('mysql');
+  const bin = (name: string, dir = '/usr/bin') => ({ from: path.join(dir, name), to: path.join('bin', name) });
+  const zips: Record<'apache' | 'php' | 'mariadb' | 'mysql', Zipped> = {
+    apache: {
+      top: 'Apache24',
+      file: `httpd-${apache}-${build}-win64-VS17.zip`,
+      pieces: [
+        { from: '/usr/sbin/apache2', to: 'bin/httpd' },
+        { from: '/usr/lib/apache2/modules', to: 'modules', keep: (n) => n.endsWith('.so') && !n.startsWith('libphp') },
+        { from: '/etc/mime.types', to: 'conf/mime.types' },
+        { from: '/usr/share/apache2/icons', to: 'icons' },
+      ],
+    },
+    php: {
+      top: null,
+      file: `php-${php}-Win32-vs16-x64.zip`,
+      pieces: [
+        { from: `/usr/lib/apache2/modules/libphp${PHP_LINE}.so`, to: `libphp${PHP_LINE}.so` },
+        { from: `/usr/bin/php${PHP_LINE}`, to: 'php' },
+        { from: `/usr/lib/php/${PHP_LINE}/php.ini-development`, to: 'php.ini-development' },
+        { from: `/usr/lib/php/${PHP_LINE}/php.ini-production`, to: 'php.ini-production' },
+        { from: PHP_EXT_DIR, to: 'ext', keep: (n) => n.endsWith('.so') },
+      ],
+    },
+    mariadb: {
+      top: `mariadb-${mariadb}-winx64`,
+      file: `mariadb-${mariadb}-winx64.zip`,
+      pieces: [
+        bin('mariadbd', '/usr/sbin'),
+        ...MARIADB_TOOLS.map((n) => bin(n)),
+        { from: '/usr/share/mysql', to: 'share' },
+        { from: '/usr/lib/mysql/plugin', to: 'lib/plugin', keep: () => true },
+      ],
+    },
+    // The stand-in's own scripts, with MariaDB's server and clients beside them in libexec, so
+    // the running server is a program named mysqld inside the home.
+    mysql: {
+      top: `mysql-${mysql}-winx64`,
+      file: `mysql-${mysql}-winx64.zip`,
+      pieces: [
+        { from: path.join(STANDINS, 'mysql', 'bin'), to: 'bin', keep: (n) => !n.endsWith('.ts') },
+        { from: path.join(STANDINS, 'mysql', 'version'), to: 'version' },
+        { from: '/usr/sbin/mariadbd', to: 'libexec/mysqld' },
+        ...['mariadb', 'mariadb-admin', 'mariadb-dump'].map((n) => ({ from: path.join('/usr/bin', n), to: path.join('libexec', n) })),
+        { from: '/usr/share/mysql', to: 'share' },
+        { from: '/usr/lib/mysql/plugin', to: 'lib/plugin', keep: () => true },
+      ],
+    },
+  };
+  const input: CatalogInput = {
+    apache: { file: zips.apache.file, version: apache, build },
+    php: [{ file: zips.php.file, version: php, line: PHP_LINE }],
+    mariadb: [{ file: zips.mariadb.file, version: mariadb, series: seriesOf(mariadb) }],
+    mysql: [{ file: zips.mysql.file, version: mysql, series: seriesOf(mysql) }],
+    adminer: { file: `adminer-${upstream(v['adminer']!)}-mysql.php`, version: upstream(v['adminer']!) },
+    cacert: { file: 'cacert.pem', version: upstream(v['ca-certificates']!) },
+  };
+  const plain = { [input.adminer!.file]: '/usr/share/adminer/adminer.php', 'cacert.pem': '/etc/ssl/certs/ca-certificates.crt' };
+  return { zips: Object.values(zips), plain, input };
+}
+
+/** Runs `work` while holding `dir`'s build lock; test files build side by side. */
+async function withLock<T>(dir: string, work: () => Promise<T>): Promise<T> {
+  fs.mkdirSync(dir, { recursive: true });
+  const lock = path.join(dir, 'build.lock');
+  const alive = posixPlatform().isAlive;
+  for (;;) {
+    try {
+      fs.writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    // A builder that died leaves its lock behind; an empty one is a builder between open and write.
+    try {
+      const holder = Number(fs.readFileSync(lock, 'utf8'));
+      const age = Date.now() - fs.statSync(lock).mtimeMs;
+      if (holder ? !alive(holder) : age > 10_000) fs.rmSync(lock, { force: true });
+    } catch {
+      // the lock went away while we looked
+    }
+    await sleep(200);
+  }
+  try {
+    return await work();
+  } finally {
+    fs.rmSync(lock, { force: true });
+  }
+}
+
+/**
+ * Makes sure `dir` holds a catalog of what is installed now; returns at once when its stamp says
+ * nothing changed. Safe to call from several processes at once.
+ */
+export const buildCatalog = (dir = DEFAULT_DIR): Promise<Catalog> => withLock(dir, () => build(dir));
+
+async function build(dir: string): Promise<Catalog> {
+  const versions = await packageVersions();
+  const stamp = stampOf(versions);
+  const stampFile = path.join(dir, 'stamp.json');
+  const catalogFile = path.join(dir, 'catalog.json');
+  if (fs.existsSync(catalogFile) && fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) {
+    return JSON.parse(fs.readFileSync(catalogFile, 'utf8')) as Catalog;
+  }
+  fs.rmSync(stampFile, { force: true });
+  const files = filesDir(dir);
+  fs.rmSync(files, { recursive: true, force: true });
+  fs.mkdirSync(files, { recursive: true });
+  const stage = fs.mkdtempSync(path.join(dir, 'stage-'));
+  try {
+    const { zips, plain, input } = homes(versions);
+    await Promise.all(zips.map(async (z, i) => {
+      const root = path.join(stage, String(i));
+      place(z.top ? path.join(root, z.top) : root, z.pieces);
+      await zipFolder(root, path.join(files, z.file));
+    }));
+    for (const [name, from] of Object.entries(plain)) fs.copyFileSync(from, path.join(files, name));
+    const catalog = writeCatalog(dir, input);
+    fs.writeFileSync(stampFile, stamp);
+    return catalog;
+  } finally {
+    fs.rmSync(stage, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const dir = path.resolve(process.argv[2] ?? DEFAULT_DIR);
+  const started = Date.now();
+  buildCatalog(dir).then(
+    (c) => console.log(`Catalog in ${path.relative(process.cwd(), dir) || '.'}: ${Object.keys(c).join(', ')} (${Date.now() - started} ms)`),
+    (e: Error) => {
+      console.error(e.message);
+      process.exit(1);
+    },
+  );
+}
