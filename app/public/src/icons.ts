@@ -1,0 +1,46 @@
+// The icons the window uses, by role. Only the ones named here end up in the bundle.
+import {
+  CircleAlert,
+  CircleCheck,
+  Code,
+  Database,
+  Download,
+  Folder,
+  FolderOpen,
+  Globe,
+  House,
+  Info,
+  LoaderCircle,
+  Mail,
+  Scroll,
+  Settings,
+  TriangleAlert,
+} from 'lucide-static';
+
+export const ICONS = {
+  alert: CircleAlert,
+  check: CircleCheck,
+  code: Code,
+  database: Database,
+  download: Download,
+  folder: Folder,
+  folderOpen: FolderOpen,
+  globe: Globe,
+  home: House,
+  info: Info,
+  spinner: LoaderCircle,
+  mail: Mail,
+  logs: Scroll,
+  settings: Settings,
+  warning: TriangleAlert,
+};
+export type IconName = keyof typeof ICONS;
+
+/** An icon in its own span, which `loading` can swap for the spinning wheel. */
+export function icon(name: IconName): HTMLSpanElement {
+  const span = document.createElement('span');
+  span.className = name === 'spinner' ? 'icon spin' : 'icon';
+  span.setAttribute('aria-hidden', 'true');
+  span.innerHTML = ICONS[name];
+  return span;
+}

@@ -1,0 +1,44 @@
+// Start of the window: connect, take the first state, show the first page.
+import { PAGE_HOOKS, type PageHooks } from '../../common/bridge.ts';
+import { apply, mount, render, show } from './frame.ts';
+import { ask, connect, listen, pageInAddress } from './link.ts';
+import { checkRuntime, homePage } from './pages/home.ts';
+import { logsPage } from './pages/logs.ts';
+import { repair, settingsPage } from './pages/settings.ts';
+import { setupPage } from './pages/setup.ts';
+import { checkUpdates, updatesPage } from './pages/updates.ts';
+import { PAGE_NAMES, installed, merge, win, type PageName } from './state.ts';
+import { listenForOpens } from './widgets/open.ts';
+import { fail } from './widgets/toast.ts';
+import { renderBusy } from './working-note.ts';
+
+const hooks: PageHooks = {
+  ready: false,
+  show: (page) => {
+    if ((PAGE_NAMES as readonly string[]).includes(page)) show(page as PageName);
+  },
+  repair: () => void repair(),
+};
+(window as unknown as Record<string, PageHooks>)[PAGE_HOOKS] = hooks;
+
+async function start() {
+  mount([setupPage(), homePage(), logsPage(), updatesPage(), settingsPage()]);
+  listenForOpens();
+  connect();
+  listen('snapshot', apply);
+  listen('progress', renderBusy);
+  try {
+    merge(await ask('status'));
+  } catch (e) {
+    fail(e);
+    return;
+  }
+  const again = pageInAddress();
+  show(again && (PAGE_NAMES as readonly string[]).includes(again) ? (again as PageName) : installed() ? 'home' : 'setup');
+  render();
+  hooks.ready = true;
+  void checkRuntime();
+  if (installed()) setTimeout(() => win.updates || void checkUpdates(), 4000);
+}
+
+void start();
