@@ -1,4 +1,6 @@
-import type { Info, NetRecord, Progress, ServiceName, ServiceState, ServiceStatus, SiteInfo } from '../common/info.ts';
+import fs from 'node:fs';
+import type { Info, NetRecord, PhpSettings, Progress, ServiceName, ServiceState, ServiceStatus, SiteInfo } from '../common/info.ts';
+import { readPhpSettings } from './config/php-settings.ts';
 import { UserError } from './errors.ts';
 import {
   NAMES,
@@ -51,6 +53,7 @@ export class Vorn {
   };
   net: NetRecord = { address: '', url: '', firewall: 'ask', network: '', checked: false };
 
+  private phpCache: { mtime: number; size: number; value: PhpSettings | null } | null = null;
   private changeListener: () => void = () => {};
   private progressListener: (p: Progress) => void = () => {};
 
@@ -180,6 +183,22 @@ export class Vorn {
     return this.info();
   }
 
+  /** The common PHP settings of php.ini, read again only when the file changed; null when it is missing. */
+  phpSettings(): PhpSettings | null {
+    let st: fs.Stats;
+    try {
+      st = fs.statSync(this.L.phpIni);
+    } catch {
+      this.phpCache = null;
+      return null;
+    }
+    const c = this.phpCache;
+    if (c && c.mtime === st.mtimeMs && c.size === st.size) return c.value;
+    const value = readPhpSettings(this.L);
+    this.phpCache = { mtime: st.mtimeMs, size: st.size, value };
+    return value;
+  }
+
   info(): Info {
     const s = this.state;
     const ports = s.ports;
@@ -211,7 +230,7 @@ export class Vorn {
       url,
       toolUrl: `${url}${this.tool}/`,
       sites,
-      php: null,
+      php: this.phpSettings(),
       backup: { auto: s.backup.auto, keep: s.backup.keep, list: [] },
       services: {
         apache: { ...this.live.apache, version: version('apache'), port: ports.http },

@@ -1,0 +1,239 @@
+// Apache's httpd.conf, written whole at every start, and the user's apache-extra.conf, made once.
+import path from 'node:path';
+import type { Layout, Site } from '../layout.ts';
+import type { ToolSettings } from '../index.ts';
+import type { PhpModule, Platform, ServerAccount } from '../platform/platform.ts';
+import { exists, fwd } from '../util/files.ts';
+import { createOnce, crlfFile, listNames, writeText } from './text.ts';
+
+/** Tried in this order; a module the Apache build lacks is left out. */
+export const APACHE_MODULES = [
+  'access_compat', 'actions', 'alias', 'allowmethods', 'asis', 'auth_basic', 'authn_core', 'authn_file',
+  'authz_core', 'authz_groupfile', 'authz_host', 'authz_user', 'autoindex', 'deflate', 'dir', 'env',
+  'expires', 'filter', 'headers', 'include', 'log_config', 'mime', 'negotiation', 'proxy', 'proxy_http',
+  'proxy_wstunnel', 'rewrite', 'setenvif', 'vhost_alias',
+] as const;
+
+/** 1 to 40 of a-z, 0-9 and '-', no dash first or last. */
+export const SITE_NAME = /^(?=.{1,40}$)[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
+
+/** PHP has no "no limit" for the upload size, so a very large one stands in. */
+export const MANAGER_UPLOAD_LIMIT = '64G';
+
+const MANAGERS = [
+  { address: 'adminer', folder: 'tools/adminer' },
+  { address: 'phpmyadmin', folder: 'tools/phpmyadmin/current' },
+] as const;
+
+export type HttpdSettings = Pick<ToolSettings, 'ports' | 'lan' | 'docroot' | 'sites' | 'has'>;
+export type ConfigPlatform = Pick<Platform, 'build' | 'serverAccount'>;
+
+/** Everything httpd.conf says, gathered from the disk and the settings. */
+export interface HttpdData {
+  root: string;
+  port: number;
+  lan: boolean;
+  docroot: string;
+  /** Only the sites that qualify, in their order. */
+  sites: readonly Site[];
+  phpmyadmin: boolean;
+  php: { module: PhpModule; dlls: readonly string[] } | null;
+  /** The modules of APACHE_MODULES that this Apache has. */
+  modules: readonly string[];
+  mpm: string | null;
+  guardModules: boolean;
+  account: ServerAccount | null;
+}
+
+const indent = (lines: readonly string[]) => lines.map((l) => `  ${l}`);
+
+const directory = (folder: string, options: string, override: string) => [
+  `<Directory "${folder}">`,
+  ...indent([`Options ${options}`, `AllowOverride ${override}`, 'Require all granted']),
+  '</Directory>',
+];
+
+const vhost = (port: number, name: string, folder: string) => [
+  `<VirtualHost *:${port}>`,
+  ...indent([`ServerName ${name}`, `DocumentRoot "${folder}"`]),
+  '</VirtualHost>',
+];
+
+const managerBlock = (address: string, folder: string) => [
+  `Alias /${address} "\${VORN}/${folder}"`,
+  `<Directory "\${VORN}/${folder}">`,
+  ...indent([
+    'Options None',
+    'AllowOverride None',
+    '# No size limit when importing an SQL file here, whatever php.ini says for your own sites.',
+    'LimitRequestBody 0',
+    '<IfModule php_module>',
+    ...indent([
+      '# Notes about old-style code inside the manager itself stay out of your PHP log.',
+      'php_admin_value error_reporting 8191',
+      `php_admin_value upload_max_filesize ${MANAGER_UPLOAD_LIMIT}`,
+      'php_admin_value post_max_size 0',
+      'php_admin_value memory_limit -1',
+      'php_admin_value max_execution_time 0',
+      'php_admin_value max_input_time -1',
+    ]),
+    '</IfModule>',
+    '<RequireAll>',
+    ...indent(['Require local', String.raw`Require expr "%{HTTP_HOST} =~ /^(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/"`]),
+    '</RequireAll>',
+  ]),
+  '</Directory>',
+];
+
+export function renderHttpdConf(d: HttpdData): string {
+  const { port } = d;
+  const docroot = fwd(d.docroot);
+  const loadModule = (name: string) => {
+    const line = `LoadModule ${name}_module modules/mod_${name}.so`;
+    return d.guardModules ? [`<IfModule !${name}_module>`, ...indent([line]), '</IfModule>'] : [line];
+  };
+  const lines = [
+    '# Tavrin writes this file again every time Apache starts.',
+    '# Do not edit it. Put your own Apache settings in:',
+    '#   conf/apache-extra.conf   (anything)',
+    '#   conf/sites/*.conf        (one file per extra site)',
+    '# Tavrin never changes those.',
+    '',
+    `Define VORN "${fwd(d.root)}"`,
+    'Define SRVROOT "${VORN}/apache/current"',
+    'ServerRoot "${SRVROOT}"',
+    d.lan ? `Listen ${port}` : `Listen 127.0.0.1:${port}`,
+    `ServerName localhost:${port}`,
+    'ServerAdmin admin@localhost',
+    'PidFile "${VORN}/logs/httpd.pid"',
+    'AcceptFilter http none',
+    'EnableSendfile Off',
+    'EnableMMAP Off',
+    'ServerTokens Prod',
+    'TraceEnable Off',
+    '',
+    // PHP's copies of shared DLLs go into memory before anything of Apache's can pull in its own.
+    ...(d.php ? d.php.dlls.map((dll) => `LoadFile "\${VORN}/php/current/${dll}"`) : []),
+    ...(d.mpm ? loadModule(d.mpm) : []),
+    ...d.modules.flatMap(loadModule),
+    ...(d.account ? [`User ${d.account.user}`, `Group ${d.account.group}`] : []),
+    ...(d.php
+      ? [
+          '',
+          `LoadModule ${d.php.module.name} "\${VORN}/php/current/${d.php.module.file}"`,
+          'PHPIniDir "${VORN}/conf"',
+          String.raw`<FilesMatch "\.(php|phtml)$">`,
+          ...indent(['SetHandler application/x-httpd-php']),
+          '</FilesMatch>',
+        ]
+      : []),
+    '',
+    '<Directory />',
+    ...indent(['AllowOverride None', 'Require all denied']),
+    '</Directory>',
+    '<Files ".ht*">',
+    ...indent(['Require all denied']),
+    '</Files>',
+    '',
+    'DirectoryIndex index.php index.html index.htm',
+    'AddDefaultCharset UTF-8',
+    'TypesConfig conf/mime.types',
+    'AddType application/x-compress .Z',
+    'AddType application/x-gzip .gz .tgz',
+    '',
+    'ErrorLog "${VORN}/logs/apache_error.log"',
+    'LogLevel warn',
+    'LogFormat "%h %l %u %t \\"%r\\" %>s %b" common',
+    'CustomLog "${VORN}/logs/apache_access.log" common',
+    '',
+    'Alias /icons/ "${SRVROOT}/icons/"',
+    '<Directory "${SRVROOT}/icons">',
+    ...indent(['Options None', 'AllowOverride None', 'Require all granted']),
+    '</Directory>',
+    'IndexOptions FancyIndexing HTMLTable NameWidth=* SuppressDescription FoldersFirst IgnoreCase VersionSort Charset=UTF-8',
+    'IndexIgnore .??* *~ *#',
+    'AddIconByType (IMG,/icons/image2.gif) image/*',
+    'AddIcon /icons/folder.gif ^^DIRECTORY^^',
+    'AddIcon /icons/back.gif ..',
+    'DefaultIcon /icons/unknown.gif',
+    '',
+    '# The main site comes first, so the plain localhost address always opens it.',
+    ...vhost(port, 'localhost', docroot),
+    ...directory(docroot, 'Indexes FollowSymLinks', 'All'),
+    ...(d.sites.length
+      ? [
+          '',
+          '# Sites added in the Tavrin window. A browser opens any name ending in .localhost on this computer.',
+          ...d.sites.flatMap((s) => [
+            ...vhost(port, `${s.name}.localhost`, fwd(s.folder)),
+            ...directory(fwd(s.folder), 'Indexes FollowSymLinks', 'All'),
+          ]),
+        ]
+      : []),
+    '',
+    '# The database managers. Only this computer can open them, even when other devices are allowed in.',
+    ...MANAGERS.filter((m) => m.address === 'adminer' || d.phpmyadmin).flatMap((m) => managerBlock(m.address, m.folder)),
+    '',
+    'IncludeOptional "${VORN}/conf/apache-extra.conf"',
+    'IncludeOptional "${VORN}/conf/sites/*.conf"',
+  ];
+  return crlfFile(lines);
+}
+
+/** The user's file; `port` is the web port when it is made and is never updated. */
+export function renderApacheExtra(port: number): string {
+  return crlfFile([
+    '# Your own Apache settings go here. Tavrin never changes this file.',
+    '# For an extra site, add a file in conf/sites/ like this (then restart Apache):',
+    '#',
+    `#   <VirtualHost *:${port}>`,
+    '#     ServerName myproject.localhost',
+    '#     DocumentRoot "C:/path/to/myproject/public"',
+    '#     <Directory "C:/path/to/myproject/public">',
+    '#       Options Indexes FollowSymLinks',
+    '#       AllowOverride All',
+    '#       Require all granted',
+    '#     </Directory>',
+    '#   </VirtualHost>',
+    '#',
+    '# Any name ending in .localhost opens on this computer without more setup.',
+  ]);
+}
+
+/**
+ * DLLs that both Apache's bin and PHP's folder hold. Whichever copy loads first is the one PHP gets,
+ * and Apache's may be older than the one PHP was built with. PHP's own core DLL and module never count.
+ */
+export function clashingDlls(apacheCurrent: string, phpCurrent: string): string[] {
+  const isDll = (name: string) => name.toLowerCase().endsWith('.dll');
+  const apache = new Set(listNames(path.join(apacheCurrent, 'bin')).filter(isDll).map((n) => n.toLowerCase()));
+  return listNames(phpCurrent).filter((n) => isDll(n) && apache.has(n.toLowerCase()) && !/^php\d/i.test(n));
+}
+
+/** What the disk and the settings say for httpd.conf at this moment. */
+export function httpdData(L: Layout, s: HttpdSettings, platform: ConfigPlatform): HttpdData {
+  const apacheDir = L.current('apache');
+  const phpDir = L.current('php');
+  const hasModule = (name: string) => exists(path.join(apacheDir, 'modules', `mod_${name}.so`));
+  const module = platform.build.phpModule(listNames(phpDir));
+  const mpm = platform.build.apacheMpm;
+  return {
+    root: L.root,
+    port: s.ports.http,
+    lan: s.lan,
+    docroot: s.docroot,
+    sites: s.sites.filter((site) => SITE_NAME.test(site.name) && exists(site.folder)),
+    phpmyadmin: s.has.phpmyadmin,
+    php: module && { module, dlls: clashingDlls(apacheDir, phpDir) },
+    modules: APACHE_MODULES.filter(hasModule),
+    mpm: mpm && hasModule(mpm) ? mpm : null,
+    guardModules: platform.build.guardModules,
+    account: platform.serverAccount(L.root),
+  };
+}
+
+/** Writes httpd.conf whole, and apache-extra.conf only when there is none: that file is the user's. */
+export function writeHttpdConf(L: Layout, s: HttpdSettings, platform: ConfigPlatform): void {
+  writeText(L.httpdConf, renderHttpdConf(httpdData(L, s, platform)));
+  createOnce(L.apacheExtra, renderApacheExtra(s.ports.http));
+}

@@ -1,0 +1,41 @@
+// conf/php.d/00-vornhome.ini: Tavrin's own PHP settings, written at every Apache start.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ToolSettings } from '../index.ts';
+import type { Layout } from '../layout.ts';
+import { crlfFile, writeText } from './text.ts';
+
+/** The sender of the test email and PHP's sendmail_from; the .test domain can never reach a real inbox. */
+export const LOCAL_SENDER = 'tavrin@tavrin.test';
+
+export const PHP_EXTRAS_FILE = '00-vornhome.ini';
+
+export type PhpExtrasSettings = { mail: Pick<ToolSettings['mail'], 'on'>; ports: Pick<ToolSettings['ports'], 'smtp'> };
+
+/**
+ * Two installs of one PHP version on a computer would otherwise share one OPcache memory, and the
+ * second Apache fails to start. The same folder typed in other letter case is the same vorn.
+ */
+export const opcacheId = (root: string) => crypto.createHash('sha1').update(root.toLowerCase()).digest('hex').slice(0, 12);
+
+export function renderPhpExtras(root: string, s: PhpExtrasSettings): string {
+  return crlfFile([
+    '; Written by Tavrin at every start. Do not edit: your own settings go in php.ini, or in another .ini file in this folder.',
+    `opcache.cache_id=vornhome_${opcacheId(root)}`,
+    ...(s.mail.on
+      ? [
+          '',
+          '; Local mail is on (Settings, Mail): mail() sends to the test inbox on this computer.',
+          'SMTP=127.0.0.1',
+          `smtp_port=${s.ports.smtp}`,
+          `sendmail_from=${LOCAL_SENDER}`,
+        ]
+      : []),
+  ]);
+}
+
+export function writePhpExtras(L: Layout, s: PhpExtrasSettings): void {
+  fs.mkdirSync(L.phpExtraDir, { recursive: true });
+  writeText(path.join(L.phpExtraDir, PHP_EXTRAS_FILE), renderPhpExtras(L.root, s));
+}

@@ -1,0 +1,121 @@
+// php.ini, made once from the template that comes with PHP; from then on it is the user's.
+import fs from 'node:fs';
+import path from 'node:path';
+import { UserError } from '../errors.ts';
+import type { Layout } from '../layout.ts';
+import type { PhpHelper, Platform } from '../platform/platform.ts';
+import { exists, fwd } from '../util/files.ts';
+import { createOnce, crlfFile, reEscape, splitLines } from './text.ts';
+
+/** Switched on when php.ini is made, in this order, each only when its file is there. */
+export const PHP_EXTENSIONS = [
+  'bz2', 'curl', 'fileinfo', 'gd', 'gettext', 'gmp', 'intl', 'mbstring', 'exif', 'mysqli',
+  'openssl', 'pdo_mysql', 'pdo_sqlite', 'soap', 'sockets', 'sodium', 'sqlite3', 'tidy', 'xsl', 'zip',
+] as const;
+
+const HEADER = [
+  '; Tavrin made this file once, from the php.ini-development that comes with PHP.',
+  '; It is yours now. Tavrin only changes the lines behind the PHP boxes in Settings, and only when you save them.',
+  '; Restart Apache after editing this file by hand.',
+  '',
+];
+
+export interface PhpIniData {
+  root: string;
+  template: string;
+  /** The extensions of PHP_EXTENSIONS whose file is in PHP's ext folder. */
+  extensions: readonly string[];
+  /** The build's shared libraries whose file is there. */
+  helpers: readonly PhpHelper[];
+  /** conf/cacert.pem exists now. */
+  cacert: boolean;
+  timezone: string;
+}
+
+/** The computer's IANA time zone as Intl tells it; UTC when it tells none. */
+export function ianaZone(zone: string | undefined = Intl.DateTimeFormat().resolvedOptions().timeZone): string {
+  return zone && zone !== 'Etc/Unknown' && /^[A-Za-z][\w+-]*(\/[\w+-]+)*$/.test(zone) ? zone : 'UTC';
+}
+
+export function renderPhpIni(d: PhpIniData): string {
+  const root = fwd(d.root);
+  const lines = splitLines(d.template);
+  if (lines.at(-1) === '') lines.pop();
+  const firstIndex = (re: RegExp) => lines.findIndex((l) => re.test(l));
+  const put = (re: RegExp, line: string) => {
+    const i = firstIndex(re);
+    if (i >= 0) lines[i] = line;
+    else lines.push(line);
+  };
+
+  put(/^\s*;?\s*extension_dir\s*=\s*"ext"\s*$/, `extension_dir = "${root}/php/current/ext"`);
+
+  const settings: [string, string][] = [
+    ['short_open_tag', 'On'],
+    ['memory_limit', '512M'],
+    ['max_execution_time', '120'],
+    ['post_max_size', '128M'],
+    ['upload_max_filesize', '128M'],
+    ['display_errors', 'On'],
+    ['display_startup_errors', 'On'],
+    ['log_errors', 'On'],
+    ['error_log', `"${root}/logs/php_error.log"`],
+    ['date.timezone', `"${d.timezone}"`],
+    ['upload_tmp_dir', `"${root}/tmp"`],
+    ['sys_temp_dir', `"${root}/tmp"`],
+    ['session.save_path', `"${root}/tmp"`],
+    ...(d.cacert
+      ? ([
+          ['curl.cainfo', `"${root}/conf/cacert.pem"`],
+          ['openssl.cafile', `"${root}/conf/cacert.pem"`],
+        ] as [string, string][])
+      : []),
+    // a changed PHP file takes effect at once
+    ['opcache.revalidate_freq', '0'],
+  ];
+  for (const [key, value] of settings) put(new RegExp(`^\\s*;?\\s*${reEscape(key)}\\s*=`), `${key} = ${value}`);
+
+  const active = (name: string, zend = false) => new RegExp(`^\\s*${zend ? 'zend_' : ''}extension\\s*=\\s*${reEscape(name)}\\s*(;.*)?$`);
+  for (const name of d.extensions) {
+    // Already on: a second line would load it twice.
+    if (firstIndex(active(name)) >= 0) continue;
+    put(new RegExp(`^\\s*;\\s*extension\\s*=\\s*${reEscape(name)}\\s*(;.*)?$`), `extension=${name}`);
+  }
+
+  // Libraries the extensions link against load before the first extension line, or PHP cannot resolve them.
+  const helpers = d.helpers.filter((h) => firstIndex(active(h.name, h.zend)) < 0).map((h) => `${h.zend ? 'zend_' : ''}extension=${h.name}`);
+  if (helpers.length) {
+    const first = firstIndex(/^\s*(zend_)?extension\s*=/);
+    lines.splice(first >= 0 ? first : lines.length, 0, '; Shared libraries of the extensions below; they load first.', ...helpers);
+  }
+
+  return crlfFile([...HEADER, ...lines]);
+}
+
+/** Makes conf/php.ini when there is none; true when it made it. An existing file is never read. */
+export function writePhpIni(L: Layout, platform: Pick<Platform, 'build'>): boolean {
+  if (exists(L.phpIni)) return false;
+  const phpDir = L.current('php');
+  const template = readTemplate(phpDir);
+  const hasExt = (name: string) => exists(path.join(phpDir, 'ext', platform.build.phpExtFile(name)));
+  const text = renderPhpIni({
+    root: L.root,
+    template,
+    extensions: PHP_EXTENSIONS.filter(hasExt),
+    helpers: platform.build.phpHelpers.filter((h) => hasExt(h.name)),
+    cacert: exists(L.cacert),
+    timezone: ianaZone(),
+  });
+  return createOnce(L.phpIni, text);
+}
+
+function readTemplate(phpDir: string): string {
+  for (const name of ['php.ini-development', 'php.ini-production']) {
+    try {
+      return fs.readFileSync(path.join(phpDir, name), 'utf8');
+    } catch {
+      // try the next
+    }
+  }
+  throw new UserError('PHP is missing its php.ini template');
+}

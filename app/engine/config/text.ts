@@ -1,0 +1,40 @@
+import fs from 'node:fs';
+
+/** The servers' own files (.conf, .ini) end their lines the Windows way, the last one too. */
+export const crlfFile = (lines: readonly string[]) => `${lines.join('\r\n')}\r\n`;
+
+/** Generated PHP ends its lines with LF, the last one too. */
+export const lfFile = (lines: readonly string[]) => `${lines.join('\n')}\n`;
+
+export const splitLines = (text: string) => text.split(/\r?\n/);
+
+/** Replaces the file's contents in place, as UTF-8 without a byte-order mark. */
+export function writeText(file: string, text: string): void {
+  fs.writeFileSync(file, text, 'utf8');
+}
+
+/** Makes the file only when nothing is there, not even a link; true when it made it. */
+export function createOnce(file: string, text: string): boolean {
+  try {
+    fs.writeFileSync(file, text, { encoding: 'utf8', flag: 'wx' });
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
+  }
+}
+
+/** Special characters of a regular expression, escaped so the text matches itself. */
+export const reEscape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A PHP single-quoted literal: nothing inside it can end the string or reach the code around it. */
+export const phpString = (value: string) => `'${value.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+
+/** The names in a folder; a folder that cannot be read is empty. */
+export function listNames(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
