@@ -12,6 +12,7 @@ import {
   saveState,
   toolOf,
   type Component,
+  type DbProgram,
   type Engine,
   type Layout,
   type SavedState,
@@ -19,11 +20,15 @@ import {
 } from './layout.ts';
 import { hostPlatform, type Platform } from './platform/index.ts';
 import { exists } from './util/files.ts';
-import { run as realRun, type Runner } from './util/run.ts';
+import { run as realRun, start as realStart, type Runner, type Starter } from './util/run.ts';
+import { apacheEnv, portCheck, startApache, stopApache } from './services/apache.ts';
+import { applyPassword, changePassword, dbArgs, dbBin, dbEnv, initDatabase, sql, startDb, stopDb, type SqlResult } from './services/db.ts';
+import { startAll, stopAll, withDb } from './services/everything.ts';
 
 export interface VornOptions {
   platform?: Platform;
   run?: Runner;
+  start?: Starter;
 }
 
 /** The settings record handed to the configuration writers; made afresh, never saved. */
@@ -44,6 +49,7 @@ export class Vorn {
   readonly L: Layout;
   readonly platform: Platform;
   readonly run: Runner;
+  readonly start: Starter;
   state: SavedState;
   busy: string | null = null;
   live: Record<ServiceName, ServiceStatus> = {
@@ -60,6 +66,7 @@ export class Vorn {
   constructor(root: string, opts: VornOptions = {}) {
     this.platform = opts.platform ?? hostPlatform();
     this.run = opts.run ?? realRun;
+    this.start = opts.start ?? realStart;
     this.L = layout(root, this.platform.path);
     this.state = loadState(this.L);
   }
@@ -144,6 +151,84 @@ export class Vorn {
       lan: this._lanOpen(),
       has: { adminer: this._has('adminer'), phpmyadmin: this._has('phpmyadmin') },
     };
+  }
+
+  // The servers: each operation lives in services/, here it is only named.
+
+  startApache(): Promise<void> {
+    return startApache(this);
+  }
+
+  stopApache(): Promise<void> {
+    return stopApache(this);
+  }
+
+  _portCheck(port: number, what: string): Promise<void> {
+    return portCheck(this, port, what);
+  }
+
+  _apacheEnv(): NodeJS.ProcessEnv {
+    return apacheEnv(this);
+  }
+
+  _dbBin(kind: DbProgram, engine?: Engine): string {
+    return dbBin(this, kind, engine);
+  }
+
+  _dbArgs(): string[] {
+    return dbArgs(this);
+  }
+
+  _dbEnv(): NodeJS.ProcessEnv {
+    return dbEnv(this);
+  }
+
+  sql(query: string): Promise<SqlResult> {
+    return sql(this, query);
+  }
+
+  startDb(): Promise<void> {
+    return startDb(this);
+  }
+
+  stopDb(): Promise<void> {
+    return stopDb(this);
+  }
+
+  startAll(): Promise<void> {
+    return startAll(this);
+  }
+
+  stopAll(): Promise<void> {
+    return stopAll(this);
+  }
+
+  _withDb<T>(work: () => Promise<T>): Promise<T> {
+    return withDb(this, work);
+  }
+
+  _initDatabase(wantedPassword?: string): Promise<void> {
+    return initDatabase(this, wantedPassword);
+  }
+
+  _applyPassword(next: string): Promise<void> {
+    return applyPassword(this, next);
+  }
+
+  changePassword(next: string): Promise<Info> {
+    return changePassword(this, next);
+  }
+
+  async _startService(service: ServiceName): Promise<void> {
+    // Mail's service arrives with the test inbox.
+    if (service === 'mail') return;
+    return service === 'apache' ? this.startApache() : this.startDb();
+  }
+
+  async _stopService(service: ServiceName): Promise<void> {
+    // Mail's service arrives with the test inbox.
+    if (service === 'mail') return;
+    return service === 'apache' ? this.stopApache() : this.stopDb();
   }
 
   /** Counts servers an earlier run left running as running again, by their program name. */

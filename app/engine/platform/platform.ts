@@ -81,7 +81,7 @@ export interface Platform {
   readonly dbClientArgs: readonly string[];
   /** What the database server needs after the common arguments, for its start and MySQL's first run. */
   dbServerArgs(engine: Engine, home: string, tmp: string): string[];
-  /** The run that makes MariaDB's data folder with root's password; null when the home lacks its setup program. */
+  /** Readies and describes the run that makes MariaDB's data folder with root's password; null when the home lacks its setup program. */
   mariadbSetup(o: MariadbSetup): ProgramCall | null;
 
   isAlive(pid: number | undefined | null): boolean;

@@ -179,6 +179,8 @@ export function posixPlatform(): Platform {
       const exe = bin('server');
       const input = fs.existsSync(exe) ? bootstrapSql(path.join(home, 'share'), password) : null;
       if (input === null) return null;
+      // Unlike the Windows installer, the bootstrap does not make the folder itself.
+      fs.mkdirSync(datadir, { recursive: true });
       const args = ['--no-defaults', '--bootstrap', `--datadir=${datadir}`, ...mariadbDirs(home), '--log-warnings=0', '--enforce-storage-engine='];
       return { exe, args: asRoot() ? [...args, '--user=root'] : args, input, timeoutMs: 300_000 };
     },

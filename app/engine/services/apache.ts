@@ -1,0 +1,118 @@
+// Apache with PHP inside it: the start that tests and waits, and the stop that waits for every process.
+import fs from 'node:fs';
+import { writeDbTools } from '../config/db.ts';
+import { ensureFolders } from '../config/folders.ts';
+import { writeHttpdConf } from '../config/httpd.ts';
+import { writePhpExtras } from '../config/php-extras.ts';
+import { writePhpIni } from '../config/php-ini.ts';
+import { UserError } from '../errors.ts';
+import type { Vorn } from '../index.ts';
+import { exists, tail } from '../util/files.ts';
+import { portFree } from '../util/ports.ts';
+import { waitFor } from '../util/wait.ts';
+import { failStart, grownTail, logSize } from './start-steps.ts';
+
+/** Apache's output cut down to what explains a failure. */
+export function cleanApache(text: string | null | undefined): string {
+  return (text ?? '')
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !l.startsWith('AH00112') && l !== 'Syntax OK')
+    .slice(-8)
+    .join('\n');
+}
+
+/** The note about PHP extensions that could not load, or empty text. */
+export function phpStartupTrouble(text: string | null | undefined): string {
+  const names: string[] = [];
+  for (const m of (text ?? '').matchAll(/PHP Startup: Unable to load dynamic library '([^']*)/g)) {
+    if (!names.includes(m[1]!)) names.push(m[1]!);
+  }
+  return names.length ? `PHP could not load: ${names.join(', ')}. See the Logs page.` : '';
+}
+
+/** Fails with the port message when something listens on the port. */
+export async function portCheck(v: Vorn, port: number, what: string): Promise<void> {
+  if (await portFree(port)) return;
+  const owner = (await v.platform.portOwner(port))?.name || 'another program';
+  throw new UserError(`Port ${port} is already used by ${owner}. Stop that program, or choose another ${what} port in Settings.`);
+}
+
+/** The environment of Apache's test, its start and Repair's test. */
+export function apacheEnv(v: Vorn): NodeJS.ProcessEnv {
+  const own = process.env;
+  const dirs = [v.L.current('php'), v.platform.path.join(v.L.current('apache'), 'bin'), own.PATH ?? ''];
+  return {
+    ...own,
+    PATH: dirs.filter((d) => d !== '').join(v.platform.pathListSep),
+    PHPRC: v.L.conf,
+    PHP_INI_SCAN_DIR: v.L.phpExtraDir,
+  };
+}
+
+const httpd = (v: Vorn) => v.platform.path.join(v.L.current('apache'), 'bin', v.platform.program('httpd.exe'));
+
+export async function startApache(v: Vorn): Promise<void> {
+  const live = v.live.apache.state;
+  if (live === 'starting' || live === 'running') return;
+  if (!v.installed) throw new UserError('Tavrin is not set up yet.');
+  v._set('apache', 'starting');
+  await failStart(v, 'apache', async (started) => {
+    ensureFolders(v.L);
+    writePhpIni(v.L, v.platform);
+    writePhpExtras(v.L, v._toolSettings());
+    writeDbTools(v.L, v._toolSettings());
+    writeHttpdConf(v.L, v._toolSettings(), v.platform);
+
+    const docroot = v.state.docroot;
+    if (!exists(docroot)) throw new UserError(`The www folder is missing: ${docroot}`);
+    const port = v.state.ports.http;
+    await v._portCheck(port, 'web');
+
+    const env = v._apacheEnv();
+    const test = await v.run(httpd(v), ['-t', '-f', v.L.httpdConf], { env, timeoutMs: 60_000 });
+    if (test.code !== 0) {
+      throw new UserError(`Apache refused its settings:\n${cleanApache(test.stderr || test.stdout)}`);
+    }
+    const note = phpStartupTrouble(test.stderr + test.stdout);
+
+    const errorLogFrom = logSize(v.L.log.apache);
+    const proc = started(v.start(httpd(v), [...v.platform.apacheStartArgs, '-f', v.L.httpdConf], { env, output: v.L.log.apacheStart }));
+    const answered = await waitFor(async () => proc.ended() || !(await portFree(port)), 30_000);
+    if (proc.ended() || !answered) {
+      if (v.platform.isAlive(proc.pid)) await v.platform.killTree(proc.pid);
+      const reason = cleanApache(tail(v.L.log.apacheStart, 1500)) || cleanApache(grownTail(v.L.log.apache, errorLogFrom, 1200));
+      throw new UserError(reason ? `Apache did not start.\n${reason}` : 'Apache did not start.');
+    }
+
+    v.state.pids.apache = proc.pid;
+    v._save();
+    v._set('apache', 'running', note);
+  });
+}
+
+export async function stopApache(v: Vorn): Promise<void> {
+  const pid = v.state.pids.apache;
+  if (!pid || v.live.apache.state === 'stopped') {
+    v._set('apache', 'stopped');
+    return;
+  }
+  v._set('apache', 'stopping');
+  const p = v.platform;
+  // On Windows the parent serves nothing: its one child holds the port, so both must be gone.
+  const family = [pid, ...(await p.childPids(pid))];
+  const gone = () => family.every((f) => !p.isAlive(f));
+  await p.killTree(pid);
+  if (!(await waitFor(gone, 8_000))) {
+    for (const f of family) if (p.isAlive(f)) await p.killTree(f);
+    await waitFor(gone, 10_000);
+  }
+  try {
+    fs.rmSync(v.L.pid.apache, { force: true });
+  } catch {
+    // Apache removes it itself when it stops cleanly; a stale one only misleads a reader
+  }
+  delete v.state.pids.apache;
+  v._save();
+  v._set('apache', 'stopped');
+}

@@ -1,0 +1,238 @@
+// The database server of the engine in use: its data folder, start, stop, SQL as root and root's password.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type { Info } from '../../common/info.ts';
+import { writeDbIni, writeDbTools } from '../config/db.ts';
+import { ensureFolders } from '../config/folders.ts';
+import { UserError } from '../errors.ts';
+import type { Vorn } from '../index.ts';
+import { DB_FILES, NAMES, type DbProgram, type Engine } from '../layout.ts';
+import { exists, tail } from '../util/files.ts';
+import { portFree } from '../util/ports.ts';
+import type { RunResult } from '../util/run.ts';
+import { waitFor } from '../util/wait.ts';
+import { cleanDb, plainPassword, sqlQuote } from './sql-text.ts';
+import { failStart, grownTail, logSize } from './start-steps.ts';
+
+export { cleanDb, sqlQuote };
+
+export interface SqlResult {
+  ok: boolean;
+  out: string;
+  error: string;
+}
+
+/** 12 random bytes in base64url: 16 letters, digits, `-` and `_`. */
+export const newPassword = (): string => crypto.randomBytes(12).toString('base64url');
+
+/** The full path of one of an engine's programs: the first of its names that exists, else the first name. */
+export function dbBin(v: Vorn, kind: DbProgram, engine: Engine = v.engine): string {
+  const bin = v.platform.path.join(v.L.current(engine), 'bin');
+  const files = DB_FILES[engine][kind].map((f) => v.platform.path.join(bin, v.platform.program(f)));
+  return files.find(exists) ?? files[0] ?? '';
+}
+
+/** How every client, admin and dump call reaches the server. */
+export function dbArgs(v: Vorn): string[] {
+  return [
+    ...v.platform.dbClientArgs,
+    '--protocol=tcp',
+    '--host=127.0.0.1',
+    `--port=${v.state.ports.db}`,
+    '--user=root',
+    ...(v.engine === 'mariadb' ? ['--skip-ssl'] : []),
+  ];
+}
+
+/** The password travels in the environment, never on a command line; none at all for an empty one. */
+export function dbEnv(v: Vorn): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.MYSQL_PWD;
+  if (v.state.dbPassword !== '') env.MYSQL_PWD = v.state.dbPassword;
+  return env;
+}
+
+export async function sql(v: Vorn, query: string): Promise<SqlResult> {
+  const r = await v.run(v._dbBin('client'), [...v._dbArgs(), '--batch', '--skip-column-names', '--default-character-set=utf8mb4'], {
+    env: v._dbEnv(),
+    input: query,
+    timeoutMs: 600_000,
+  });
+  return { ok: r.code === 0, out: r.stdout, error: cleanDb(r.stderr) };
+}
+
+const dataReady = (v: Vorn, engine: Engine) =>
+  exists(v.platform.path.join(v.L.dataFor(engine), engine === 'mysql' ? 'mysql.ibd' : 'mysql'));
+
+const startLog = (v: Vorn, engine: Engine) => v.platform.path.join(v.L.logs, `${engine}_start.log`);
+
+/** Makes the data folder of the engine in use, with root's password already set, when it is not ready. */
+export async function initDatabase(v: Vorn, wantedPassword?: string): Promise<void> {
+  const engine = v.engine;
+  const s = v.state;
+  if (dataReady(v, engine)) return;
+  v._progress(engine, 'Creating the database folder');
+  if (s.dbPassword === '' && wantedPassword === undefined && !(engine in s.dbPasswords)) s.dbPassword = newPassword();
+  else if (wantedPassword !== undefined) s.dbPassword = String(wantedPassword);
+
+  const p = v.platform.path;
+  const datadir = v.L.dataFor(engine);
+  const home = v.L.current(engine);
+  fs.mkdirSync(p.dirname(datadir), { recursive: true });
+  let r: RunResult;
+  if (engine === 'mysql') {
+    // A folder without mysql.ibd is a failed first try; MySQL refuses to initialise into it.
+    fs.rmSync(datadir, { recursive: true, force: true });
+    fs.mkdirSync(v.L.tmp, { recursive: true });
+    const initFile = p.join(v.L.tmp, 'mysql-first-run.sql');
+    fs.writeFileSync(initFile, `ALTER USER 'root'@'localhost' IDENTIFIED BY ${sqlQuote(s.dbPassword)};\n`);
+    try {
+      r = await v.run(
+        v._dbBin('server'),
+        [
+          `--defaults-file=${v.L.iniFor(engine)}`,
+          '--initialize-insecure',
+          `--basedir=${home}`,
+          `--datadir=${datadir}`,
+          `--init-file=${initFile}`,
+          '--console',
+          ...v.platform.dbServerArgs(engine, home, v.L.tmp),
+        ],
+        { timeoutMs: 600_000 },
+      );
+    } finally {
+      fs.rmSync(initFile, { force: true });
+    }
+  } else {
+    // The setup program takes the password on its command line, so only a plain one goes there;
+    // any other is set through SQL at the first start, behind a random one meanwhile.
+    const wanted = s.dbPassword;
+    const given = wanted === '' ? null : plainPassword(wanted) ? wanted : newPassword();
+    const call = v.platform.mariadbSetup({ bin: (kind) => v._dbBin(kind), home, datadir, password: given });
+    if (!call) throw new UserError('MariaDB is missing its setup program.');
+    if (given !== null && given !== wanted) {
+      s.dbPasswordNext = wanted;
+      s.dbPassword = given;
+    }
+    r = await v.run(call.exe, call.args, { input: call.input, timeoutMs: call.timeoutMs });
+  }
+  if (r.code !== 0 || !dataReady(v, engine)) {
+    const words = r.stderr.trim() || r.stdout.trim();
+    throw new UserError(`${NAMES[engine]} could not create its database folder: ${words.slice(-600)}`);
+  }
+  s.dbPasswords[engine] = s.dbPassword;
+  v._save();
+}
+
+/** Why a start failed: this start's "[ERROR]" lines, else the end of what the server printed. */
+function startFailure(errors: string, printed: string): string[] {
+  const lines = (text: string) => text.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '');
+  const found = lines(errors).filter((l) => l.includes('[ERROR]'));
+  // Some reasons (a bad group line, an unknown character set) reach only the standard error.
+  return (found.length ? found : lines(printed)).slice(-4);
+}
+
+export async function startDb(v: Vorn): Promise<void> {
+  const live = v.live.db.state;
+  if (live === 'starting' || live === 'running') return;
+  if (!v.installed) throw new UserError('Tavrin is not set up yet.');
+  const engine = v.engine;
+  const title = NAMES[engine];
+  v._set('db', 'starting');
+  await failStart(v, 'db', async (started) => {
+    ensureFolders(v.L);
+    writeDbIni(v.L, engine);
+    await v._initDatabase();
+    const port = v.state.ports.db;
+    await v._portCheck(port, 'database');
+
+    const home = v.L.current(engine);
+    const errorLog = v.L.log[engine];
+    const args = [
+      `--defaults-file=${v.L.iniFor(engine)}`,
+      `--datadir=${v.L.dataFor(engine)}`,
+      `--port=${port}`,
+      '--bind-address=127.0.0.1',
+      `--log-error=${errorLog}`,
+      `--pid-file=${v.L.pid[engine]}`,
+      `--tmpdir=${v.L.tmp}`,
+      ...(engine === 'mysql' ? [`--basedir=${home}`, '--mysqlx=OFF', '--no-monitor'] : []),
+      ...v.platform.dbServerArgs(engine, home, v.L.tmp),
+    ];
+    const errorsFrom = logSize(errorLog);
+    const proc = started(v.start(v._dbBin('server'), args, { output: startLog(v, engine) }));
+    const answered = await waitFor(async () => proc.ended() || !(await portFree(port)), 120_000);
+    if (proc.ended() || !answered) {
+      if (v.platform.isAlive(proc.pid)) await v.platform.killTree(proc.pid);
+      const reason = startFailure(grownTail(errorLog, errorsFrom, 3000), tail(startLog(v, engine), 3000));
+      throw new UserError(reason.length ? `${title} did not start.\n${reason.join('\n')}` : `${title} did not start.`);
+    }
+    v.state.pids.db = proc.pid;
+    v._save();
+  });
+  v._set('db', 'running', v.state.dbPasswordNext === undefined ? '' : await applyPending(v));
+}
+
+/**
+ * Sets the password a new MariaDB data folder is waiting for. When that fails the server stays
+ * up under the temporary password, which the state and the managers' sign-in files hold, and the
+ * reason shows as its message; the wanted password stays pending for the next start.
+ */
+async function applyPending(v: Vorn): Promise<string> {
+  const next = v.state.dbPasswordNext!;
+  await waitFor(async () => (await v.sql('SELECT 1;')).ok, 30_000, 1000);
+  try {
+    await v._applyPassword(next);
+    writeDbTools(v.L, v._toolSettings());
+    return '';
+  } catch (e) {
+    return (e as Error).message;
+  }
+}
+
+export async function stopDb(v: Vorn): Promise<void> {
+  const pid = v.state.pids.db;
+  if (!pid || v.live.db.state === 'stopped') {
+    v._set('db', 'stopped');
+    return;
+  }
+  v._set('db', 'stopping');
+  const p = v.platform;
+  // The clean shutdown writes everything to disk; force comes only after a minute.
+  await v.run(v._dbBin('admin'), [...v._dbArgs(), 'shutdown'], { env: v._dbEnv(), timeoutMs: 30_000 });
+  if (!(await waitFor(() => !p.isAlive(pid), 60_000))) {
+    await p.killTree(pid);
+    await waitFor(() => !p.isAlive(pid), 10_000);
+  }
+  delete v.state.pids.db;
+  v._save();
+  v._set('db', 'stopped');
+}
+
+/** Gives every root account the new password. The caller holds the busy lock. */
+export async function applyPassword(v: Vorn, next: string): Promise<void> {
+  const title = NAMES[v.engine];
+  const hosts = await v.sql("SELECT Host FROM mysql.user WHERE User='root';");
+  if (!hosts.ok) throw new UserError(`${title} did not accept the current password: ${hosts.error}`);
+  const statements = hosts.out
+    .split(/\r?\n/)
+    .map((h) => h.trim())
+    .filter((h) => h !== '')
+    .map((h) => `ALTER USER 'root'@${sqlQuote(h)} IDENTIFIED BY ${sqlQuote(next)};`);
+  const r = await v.sql(`${statements.join('\n')}\nFLUSH PRIVILEGES;\n`);
+  if (!r.ok) throw new UserError(`${title} refused the new password: ${r.error}`);
+  v.state.dbPassword = next;
+  v.state.dbPasswords[v.engine] = next;
+  // Root has its password now; one still waiting from the data folder's making would undo it.
+  delete v.state.dbPasswordNext;
+  v._save();
+}
+
+export function changePassword(v: Vorn, next: string): Promise<Info> {
+  return v._lock('The database password is being changed', async () => {
+    if (v.live.db.state !== 'running') throw new UserError(`Start ${NAMES[v.engine]} first, then change the password.`);
+    await v._applyPassword(String(next));
+    writeDbTools(v.L, v._toolSettings());
+    return v.info();
+  });
+}
