@@ -74,7 +74,7 @@ function filesUnder(dir: string): string[] {
 function stampOf(packages: Record<string, string>): string {
   const hash = crypto.createHash('sha256');
   for (const file of [import.meta.filename, path.join(import.meta.dirname, 'catalog.ts'), ...filesUnder(STANDINS)]) {
-    if (file.endsWith('.test.ts')) continue;
+    if (file.endsWith('.ts')) continue; // the stand-ins' tests and their helpers are not in any home
     const st = fs.statSync(file);
     hash.update(`${path.relative(REPO, file)}\0${st.mode}\0`).update(fs.readFileSync(file));
   }
@@ -124,8 +124,9 @@ function homes(v: Record<string, string>) {
   const php = upstream(v['php8.2-cli']!);
   const mariadb = upstream(v['mariadb-server-core']!);
   const mysql = standinVersion('mysql');
+  const mailpit = standinVersion('mailpit');
   const bin = (name: string, dir = '/usr/bin') => ({ from: path.join(dir, name), to: path.join('bin', name) });
-  const zips: Record<'apache' | 'php' | 'mariadb' | 'mysql', Zipped> = {
+  const zips: Record<'apache' | 'php' | 'mariadb' | 'mysql' | 'mailpit', Zipped> = {
     apache: {
       top: 'Apache24',
       file: `httpd-${apache}-${build}-win64-VS17.zip`,
@@ -171,12 +172,18 @@ function homes(v: Record<string, string>) {
         { from: '/usr/lib/mysql/plugin', to: 'lib/plugin', keep: () => true },
       ],
     },
+    mailpit: {
+      top: null,
+      file: 'mailpit-windows-amd64.zip',
+      pieces: ['mailpit', 'version', 'package.json'].map((n) => ({ from: path.join(STANDINS, 'mailpit', n), to: n })),
+    },
   };
   const input: CatalogInput = {
     apache: { file: zips.apache.file, version: apache, build },
     php: [{ file: zips.php.file, version: php, line: PHP_LINE }],
     mariadb: [{ file: zips.mariadb.file, version: mariadb, series: seriesOf(mariadb) }],
     mysql: [{ file: zips.mysql.file, version: mysql, series: seriesOf(mysql) }],
+    mailpit: { file: zips.mailpit.file, version: mailpit },
     adminer: { file: `adminer-${upstream(v['adminer']!)}-mysql.php`, version: upstream(v['adminer']!) },
     cacert: { file: 'cacert.pem', version: upstream(v['ca-certificates']!) },
   };

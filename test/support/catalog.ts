@@ -1,0 +1,41 @@
+// The component catalog for the tests that install and start real parts: built once per run (the
+// builder's lock lets test files ask for it side by side), unpacked the way the engine unpacks.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+import { run } from '../../app/engine/util/run.ts';
+import { buildCatalog, DEFAULT_DIR } from '../../tools/catalog/build.ts';
+import { filesDir } from '../../tools/catalog/catalog.ts';
+import type { Catalog, CatalogFile } from '../../tools/catalog/catalog.ts';
+
+let built: Promise<Catalog> | undefined;
+
+/** The catalog's folder, built first when missing or out of date. */
+export async function catalogDir(): Promise<string> {
+  built ??= buildCatalog(DEFAULT_DIR);
+  await built;
+  return DEFAULT_DIR;
+}
+
+/** The catalog's record, built first when needed. */
+export async function catalog(): Promise<Catalog> {
+  await catalogDir();
+  return built!;
+}
+
+/** A new temporary folder, removed when the test ends. */
+export function tempDir(t: TestContext, prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `tavrin-${prefix}-`));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Unpacks one archive of the catalog into `dest` with bsdtar; answers the path of what it made. */
+export async function unpack(entry: CatalogFile, dest: string): Promise<string> {
+  const file = path.join(filesDir(await catalogDir()), entry.file);
+  fs.mkdirSync(dest, { recursive: true });
+  const r = await run('bsdtar', ['-xf', file, '-C', dest]);
+  if (r.code !== 0) throw new Error(`bsdtar could not unpack ${entry.file}: ${r.stderr}`);
+  return dest;
+}
