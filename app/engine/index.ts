@@ -24,6 +24,8 @@ import { run as realRun, start as realStart, type Runner, type Starter } from '.
 import { apacheEnv, portCheck, startApache, stopApache } from './services/apache.ts';
 import { applyPassword, changePassword, dbArgs, dbBin, dbEnv, initDatabase, sql, startDb, stopDb, type SqlResult } from './services/db.ts';
 import { startAll, stopAll, withDb } from './services/everything.ts';
+import { activate, ensure, fetchVersion, homeOf, latest, prune, slim } from './components.ts';
+import type { Release } from './sources/types.ts';
 
 export interface VornOptions {
   platform?: Platform;
@@ -229,6 +231,34 @@ export class Vorn {
     // Mail's service arrives with the test inbox.
     if (service === 'mail') return;
     return service === 'apache' ? this.stopApache() : this.stopDb();
+  }
+
+  _latest(name: Component): Promise<Release> {
+    return latest(this, name);
+  }
+
+  _fetchVersion(name: Component, release: Release): Promise<string> {
+    return fetchVersion(this, name, release);
+  }
+
+  _activate(name: Component, version: string, home: string): void {
+    activate(this, name, version, home);
+  }
+
+  _ensure(name: Component): Promise<boolean> {
+    return ensure(this, name);
+  }
+
+  _prune(name: Component): void {
+    prune(this, name);
+  }
+
+  slim(name: Component, home: string): void {
+    slim(this, name, home);
+  }
+
+  _homeOf(name: Component, version: string): string | null {
+    return homeOf(this, name, version);
   }
 
   /** Counts servers an earlier run left running as running again, by their program name. */
