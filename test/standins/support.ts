@@ -12,3 +12,101 @@ export function freePort(): Promise<number> {
     });
   });
 }
+
+/** Speaks one SMTP dialogue and hands over one message; rejects with the first refusal. */
+export function sendMail(port: number, mail: { from: string; to: string[]; message: string; auth?: string }): Promise<void> {
+  const lines = [
+    'EHLO tester',
+    ...(mail.auth ? [`AUTH PLAIN ${mail.auth}`] : []),
+    `MAIL FROM:<${mail.from}>`,
+    ...mail.to.map((r) => `RCPT TO:<${r}>`),
+    'DATA',
+    `${mail.message.replace(/\r?\n/g, '\r\n').replace(/^\./gm, '..')}\r\n.`,
+    'QUIT',
+  ];
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let buf = '';
+    socket.setEncoding('utf8');
+    socket.on('error', reject);
+    socket.on('data', (chunk: string) => {
+      buf += chunk;
+      if (!buf.endsWith('\r\n')) return;
+      const last = buf.trimEnd().split('\r\n').pop()!;
+      if (!/^\d{3} /.test(last)) return;
+      buf = '';
+      if (!/^[23]/.test(last)) {
+        socket.destroy();
+        reject(new Error(last));
+        return;
+      }
+      const next = lines.shift();
+      if (next === undefined) {
+        socket.end();
+        resolve();
+      } else socket.write(`${next}\r\n`);
+    });
+  });
+}
+
+export interface Received {
+  auth: string[];
+  from: string;
+  to: string[];
+  data: string;
+}
+
+/** A mail server on 127.0.0.1 that takes everything and keeps what it got. */
+export async function smtpSink(): Promise<{ port: number; got: Received[]; close(): Promise<void> }> {
+  const got: Received[] = [];
+  const server = net.createServer((socket) => {
+    let current: Received = { auth: [], from: '', to: [], data: '' };
+    let inData = false;
+    let buf = '';
+    const say = (s: string) => socket.write(`${s}\r\n`);
+    socket.setEncoding('utf8');
+    say('220 sink ready');
+    socket.on('error', () => {});
+    socket.on('data', (chunk: string) => {
+      buf += chunk;
+      let nl;
+      while ((nl = buf.indexOf('\r\n')) >= 0) {
+        const line = buf.slice(0, nl);
+        buf = buf.slice(nl + 2);
+        if (inData) {
+          if (line === '.') {
+            inData = false;
+            got.push(current);
+            current = { auth: current.auth, from: '', to: [], data: '' };
+            say('250 queued');
+          } else current.data += `${line.startsWith('.') ? line.slice(1) : line}\r\n`;
+          continue;
+        }
+        const verb = line.split(' ')[0]!.toUpperCase();
+        if (verb === 'EHLO') socket.write('250-sink\r\n250 AUTH PLAIN LOGIN\r\n');
+        else if (verb === 'AUTH') {
+          current.auth.push(line.slice(5));
+          say('235 ok');
+        } else if (verb === 'MAIL') {
+          current.from = /<([^>]*)>/.exec(line)![1]!;
+          say('250 ok');
+        } else if (verb === 'RCPT') {
+          current.to.push(/<([^>]*)>/.exec(line)![1]!);
+          say('250 ok');
+        } else if (verb === 'DATA') {
+          inData = true;
+          say('354 go on');
+        } else if (verb === 'QUIT') {
+          say('221 bye');
+          socket.end();
+        } else say('250 ok');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    got,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
