@@ -1,0 +1,197 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path, { type PlatformPath } from 'node:path';
+import { UserError } from '../engine/errors.ts';
+import { system32 } from '../engine/platform/windows.ts';
+import type { Runner } from '../engine/util/run.ts';
+
+/** The shell's own differences between Windows and Linux; the engine's live in its platform. */
+export interface Desktop {
+  readonly name: 'windows' | 'linux';
+  readonly path: PlatformPath;
+  /** The folder whose `Tavrin` folder holds the settings. */
+  settingsBase(): string;
+  /** The stack folder the first-run page offers. */
+  readonly defaultRoot: string;
+  /** Where the single-instance lock listens for one settings folder; none when no safe place exists. */
+  instanceAddress(settingsFolder: string): string | null;
+  /** Whether windows can be shown at all (a Linux session without X or Wayland cannot). */
+  hasScreen(): boolean;
+  /** The Chromium-family browser that draws the window, or none. */
+  findBrowser(chosen: unknown): string | null;
+  /** What to install when no browser was found, as one sentence. */
+  readonly noBrowser: string;
+  /** Opens an http or https address in the default browser. */
+  openUrl(url: string): Promise<void>;
+  /** Opens a folder in the file manager or a file with its program; fails with the system's words. */
+  openPath(target: string): Promise<void>;
+  copy(text: string): Promise<void>;
+  chooseFolder(title: string, start: string | null): Promise<string | null>;
+}
+
+// A folder dialog waits for the person; a limit still ends one that was forgotten.
+const DIALOG_MS = 30 * 60_000;
+const OPEN_MS = 15_000;
+
+/** A short, stable name for one settings folder, so two settings folders are two instances. */
+const folderKey = (folder: string) => crypto.createHash('sha256').update(folder.toLowerCase()).digest('hex').slice(0, 12);
+
+const lastWords = (text: string) => text.trim().split(/\r?\n/).filter(Boolean).pop() ?? '';
+
+const isFile = (p: string) => {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+};
+
+// ---- Windows ----
+
+/** `powershell.exe -Command` scripts; every value reaches them through a VORNHOME_ variable. */
+export const WINDOWS_SCRIPTS = {
+  open: "[Console]::OutputEncoding = [Text.Encoding]::UTF8; try { Start-Process -FilePath $env:VORNHOME_TARGET -ErrorAction Stop; 'DONE' } catch { $_.Exception.Message }",
+  copy: "Set-Clipboard -Value $env:VORNHOME_TEXT; 'DONE'",
+  folder:
+    "[Console]::OutputEncoding = [Text.Encoding]::UTF8; Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:VORNHOME_TITLE; $d.ShowNewFolderButton = $true; if ($env:VORNHOME_START) { $d.SelectedPath = $env:VORNHOME_START }; if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { 'PICKED ' + $d.SelectedPath } else { 'NONE' }",
+} as const;
+
+export function windowsDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env): Desktop {
+  const p = path.win32;
+  const powershell = p.join(system32(env), 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  const ps = (script: string, vars: Record<string, string>, timeoutMs: number, sta = false) =>
+    run(powershell, ['-NoProfile', '-NonInteractive', ...(sta ? ['-STA'] : []), '-Command', script], {
+      env: { ...env, ...vars },
+      timeoutMs,
+    });
+  const start = async (target: string) => {
+    const r = await ps(WINDOWS_SCRIPTS.open, { VORNHOME_TARGET: target }, OPEN_MS);
+    if (r.stdout.trim() === 'DONE') return;
+    throw new UserError(lastWords(r.stdout) || lastWords(r.stderr) || `Windows could not open ${target}.`);
+  };
+  return {
+    name: 'windows',
+    path: p,
+    settingsBase: () => env.APPDATA || p.join(env.USERPROFILE || 'C:\\Users\\Default', 'AppData', 'Roaming'),
+    defaultRoot: 'C:\\Tavrin',
+    instanceAddress: (folder) => `\\\\.\\pipe\\tavrin-${(env.USERNAME || 'user').replace(/[^\w.-]/g, '_')}-${folderKey(folder)}`,
+    hasScreen: () => true,
+    findBrowser(chosen) {
+      const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter((r): r is string => !!r);
+      const candidates = [
+        ...(typeof chosen === 'string' && chosen ? [chosen] : []),
+        ...roots.map((r) => p.join(r, 'Microsoft', 'Edge', 'Application', 'msedge.exe')),
+        ...roots.map((r) => p.join(r, 'Google', 'Chrome', 'Application', 'chrome.exe')),
+      ];
+      return candidates.find(isFile) ?? null;
+    },
+    noBrowser: 'Tavrin shows its window with Microsoft Edge, which was not found: install Microsoft Edge (or Google Chrome) and start Tavrin again.',
+    openUrl: start,
+    openPath: start,
+    async copy(text) {
+      const r = await ps(WINDOWS_SCRIPTS.copy, { VORNHOME_TEXT: text }, OPEN_MS, true);
+      if (r.stdout.trim() !== 'DONE') throw new UserError(lastWords(r.stderr) || 'Windows did not take the text for the clipboard.');
+    },
+    async chooseFolder(title, startIn) {
+      const r = await ps(WINDOWS_SCRIPTS.folder, { VORNHOME_TITLE: title, VORNHOME_START: startIn ?? '' }, DIALOG_MS, true);
+      const line = r.stdout.split(/\r?\n/).find((l) => l.startsWith('PICKED '));
+      return line ? line.slice(7) : null;
+    },
+  };
+}
+
+// ---- Linux ----
+
+/** Finds a program on PATH, as the shell would. */
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(':').filter(Boolean)) {
+    const file = path.posix.join(dir, name);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      if (isFile(file)) return file;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** A folder of our own for the lock socket, made 0700, refused when someone else owns it. */
+function ownFolder(dir: string): boolean {
+  try {
+    fs.mkdirSync(dir, { mode: 0o700 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return false;
+  }
+  try {
+    const st = fs.lstatSync(dir);
+    if (!st.isDirectory() || st.uid !== process.getuid?.()) return false;
+    if ((st.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function linuxDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env): Desktop {
+  const p = path.posix;
+  const home = env.HOME || os.homedir();
+  const withScreen = () => !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const xdgOpen = async (target: string) => {
+    const r = await run('xdg-open', [target], { timeoutMs: OPEN_MS });
+    if (r.code !== 0) throw new UserError(lastWords(r.stderr) || `Nothing could open ${target}.`);
+  };
+  return {
+    name: 'linux',
+    path: p,
+    settingsBase: () => env.XDG_CONFIG_HOME || p.join(home, '.config'),
+    defaultRoot: p.join(home, 'Tavrin'),
+    instanceAddress(folder) {
+      const name = `tavrin-${folderKey(folder)}.sock`;
+      if (env.XDG_RUNTIME_DIR && ownFolder(env.XDG_RUNTIME_DIR)) return p.join(env.XDG_RUNTIME_DIR, name);
+      const dir = p.join(os.tmpdir(), `tavrin-${process.getuid?.() ?? 'user'}`);
+      return ownFolder(dir) ? p.join(dir, name) : null;
+    },
+    hasScreen: withScreen,
+    findBrowser(chosen) {
+      const named = typeof chosen === 'string' && chosen && isFile(chosen) ? chosen : null;
+      const found =
+        named ?? ['google-chrome', 'google-chrome-stable', 'chromium', 'chromium-browser', 'microsoft-edge'].map((n) => onPath(n, env)).find(Boolean) ?? null;
+      if (!found) return null;
+      // Debian's /usr/bin/chromium is a shell script that adds flags of its own and prints noise.
+      let real = found;
+      try {
+        real = fs.realpathSync(found);
+      } catch {
+        // keep the name found
+      }
+      return real === '/usr/bin/chromium' && isFile('/usr/lib/chromium/chromium') ? '/usr/lib/chromium/chromium' : found;
+    },
+    noBrowser: 'Tavrin shows its window with Google Chrome or Chromium, and neither was found: install one of them (on Debian: apt install chromium) and start Tavrin again.',
+    async openUrl(url) {
+      await xdgOpen(url);
+    },
+    async openPath(target) {
+      if (!fs.existsSync(target)) throw new UserError(`${target} does not exist.`);
+      await xdgOpen(target);
+    },
+    async copy(text) {
+      // xclip leaves a helper behind that holds the clipboard until something else takes it.
+      const r = await run('xclip', ['-selection', 'clipboard', '-in'], { input: text, timeoutMs: OPEN_MS });
+      if (r.code !== 0) throw new UserError(lastWords(r.stderr) || 'The clipboard could not be reached.');
+    },
+    async chooseFolder(title, startIn) {
+      const args = ['--file-selection', '--directory', `--title=${title}`, ...(startIn ? [`--filename=${startIn.replace(/\/*$/, '/')}`] : [])];
+      const r = await run('zenity', args, { timeoutMs: DIALOG_MS });
+      // zenity answers 1 with no output when the person cancels
+      if (r.code === 1) return null;
+      const picked = r.stdout.replace(/\n$/, '');
+      if (r.code !== 0 || !picked) throw new UserError(`The folder dialog did not open: ${lastWords(r.stderr) || 'zenity is missing'}.`);
+      return picked;
+    },
+  };
+}
+
+/** The side this machine needs; the one place the shell asks which system runs. */
+export const hostDesktop = (run: Runner): Desktop => (process.platform === 'win32' ? windowsDesktop(run) : linuxDesktop(run));
