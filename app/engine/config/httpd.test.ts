@@ -1,0 +1,411 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import type { FirewallLook } from '../../common/info.ts';
+import { Vorn } from '../index.ts';
+import { layout, type Layout } from '../layout.ts';
+import { posixPlatform } from '../platform/posix.ts';
+import { windowsPlatform } from '../platform/windows.ts';
+import { fakeRunner } from '../../../test/support/fake-runner.ts';
+import { ensureFolders } from './folders.ts';
+import { clashingDlls, renderHttpdConf, SITE_NAME, writeHttpdConf, type HttpdData, type HttpdSettings } from './httpd.ts';
+
+const windows = windowsPlatform(fakeRunner([]).run, {});
+const posix = posixPlatform();
+const linuxNonRoot = { build: posix.build, serverAccount: () => null };
+
+function tempVorn(t: { after(fn: () => void): void }): Layout {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-httpd-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const L = layout(path.join(dir, 'vorn'), path.posix);
+  ensureFolders(L);
+  return L;
+}
+
+function touch(file: string, text = '') {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+
+const settings = (L: Layout, over: Partial<HttpdSettings> = {}): HttpdSettings => ({
+  ports: { http: 8080, db: 3306, smtp: 1025, mail: 8025 },
+  lan: false,
+  docroot: L.www,
+  sites: [],
+  has: { adminer: false, phpmyadmin: false },
+  ...over,
+});
+
+const windowsData = (over: Partial<HttpdData> = {}): HttpdData => ({
+  root: 'C:\\Tavrin',
+  port: 80,
+  lan: false,
+  docroot: 'C:\\Tavrin\\www',
+  sites: [],
+  phpmyadmin: false,
+  php: { module: { file: 'php8apache2_4.dll', name: 'php_module' }, dlls: ['libsqlite3.dll'] },
+  modules: ['alias', 'dir'],
+  mpm: null,
+  guardModules: false,
+  account: null,
+  ...over,
+});
+
+const lines = (text: string) => text.split('\r\n');
+
+const MANAGER = (address: string, folder: string) => [
+  `Alias /${address} "\${VORN}/${folder}"`,
+  `<Directory "\${VORN}/${folder}">`,
+  '  Options None',
+  '  AllowOverride None',
+  '  # No size limit when importing an SQL file here, whatever php.ini says for your own sites.',
+  '  LimitRequestBody 0',
+  '  <IfModule php_module>',
+  '    # Notes about old-style code inside the manager itself stay out of your PHP log.',
+  '    php_admin_value error_reporting 8191',
+  '    php_admin_value upload_max_filesize 64G',
+  '    php_admin_value post_max_size 0',
+  '    php_admin_value memory_limit -1',
+  '    php_admin_value max_execution_time 0',
+  '    php_admin_value max_input_time -1',
+  '  </IfModule>',
+  '  <RequireAll>',
+  '    Require local',
+  String.raw`    Require expr "%{HTTP_HOST} =~ /^(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/"`,
+  '  </RequireAll>',
+  '</Directory>',
+];
+
+describe('httpd.conf text', () => {
+  test('the whole file on Windows, with a site and both managers', () => {
+    const text = renderHttpdConf(
+      windowsData({ sites: [{ name: 'shop', folder: 'D:\\Work\\shop' }], phpmyadmin: true, lan: true }),
+    );
+    const want = [
+      '# Tavrin writes this file again every time Apache starts.',
+      '# Do not edit it. Put your own Apache settings in:',
+      '#   conf/apache-extra.conf   (anything)',
+      '#   conf/sites/*.conf        (one file per extra site)',
+      '# Tavrin never changes those.',
+      '',
+      'Define VORN "C:/Tavrin"',
+      'Define SRVROOT "${VORN}/apache/current"',
+      'ServerRoot "${SRVROOT}"',
+      'Listen 80',
+      'ServerName localhost:80',
+      'ServerAdmin admin@localhost',
+      'PidFile "${VORN}/logs/httpd.pid"',
+      'AcceptFilter http none',
+      'EnableSendfile Off',
+      'EnableMMAP Off',
+      'ServerTokens Prod',
+      'TraceEnable Off',
+      '',
+      'LoadFile "${VORN}/php/current/libsqlite3.dll"',
+      'LoadModule alias_module modules/mod_alias.so',
+      'LoadModule dir_module modules/mod_dir.so',
+      '',
+      'LoadModule php_module "${VORN}/php/current/php8apache2_4.dll"',
+      'PHPIniDir "${VORN}/conf"',
+      '<FilesMatch "\\.(php|phtml)$">',
+      '  SetHandler application/x-httpd-php',
+      '</FilesMatch>',
+      '',
+      '<Directory />',
+      '  AllowOverride None',
+      '  Require all denied',
+      '</Directory>',
+      '<Files ".ht*">',
+      '  Require all denied',
+      '</Files>',
+      '',
+      'DirectoryIndex index.php index.html index.htm',
+      'AddDefaultCharset UTF-8',
+      'TypesConfig conf/mime.types',
+      'AddType application/x-compress .Z',
+      'AddType application/x-gzip .gz .tgz',
+      '',
+      'ErrorLog "${VORN}/logs/apache_error.log"',
+      'LogLevel warn',
+      'LogFormat "%h %l %u %t \\"%r\\" %>s %b" common',
+      'CustomLog "${VORN}/logs/apache_access.log" common',
+      '',
+      'Alias /icons/ "${SRVROOT}/icons/"',
+      '<Directory "${SRVROOT}/icons">',
+      '  Options None',
+      '  AllowOverride None',
+      '  Require all granted',
+      '</Directory>',
+      'IndexOptions FancyIndexing HTMLTable NameWidth=* SuppressDescription FoldersFirst IgnoreCase VersionSort Charset=UTF-8',
+      'IndexIgnore .??* *~ *#',
+      'AddIconByType (IMG,/icons/image2.gif) image/*',
+      'AddIcon /icons/folder.gif ^^DIRECTORY^^',
+      'AddIcon /icons/back.gif ..',
+      'DefaultIcon /icons/unknown.gif',
+      '',
+      '# The main site comes first, so the plain localhost address always opens it.',
+      '<VirtualHost *:80>',
+      '  ServerName localhost',
+      '  DocumentRoot "C:/Tavrin/www"',
+      '</VirtualHost>',
+      '<Directory "C:/Tavrin/www">',
+      '  Options Indexes FollowSymLinks',
+      '  AllowOverride All',
+      '  Require all granted',
+      '</Directory>',
+      '',
+      '# Sites added in the Tavrin window. A browser opens any name ending in .localhost on this computer.',
+      '<VirtualHost *:80>',
+      '  ServerName shop.localhost',
+      '  DocumentRoot "D:/Work/shop"',
+      '</VirtualHost>',
+      '<Directory "D:/Work/shop">',
+      '  Options Indexes FollowSymLinks',
+      '  AllowOverride All',
+      '  Require all granted',
+      '</Directory>',
+      '',
+      '# The database managers. Only this computer can open them, even when other devices are allowed in.',
+      ...MANAGER('adminer', 'tools/adminer'),
+      ...MANAGER('phpmyadmin', 'tools/phpmyadmin/current'),
+      '',
+      'IncludeOptional "${VORN}/conf/apache-extra.conf"',
+      'IncludeOptional "${VORN}/conf/sites/*.conf"',
+      '',
+    ];
+    assert.deepEqual(lines(text), want);
+    assert.ok(!/[^\r]\n/.test(text), 'every line ends in CR LF');
+  });
+
+  test('a root with backslashes and blanks keeps its blanks inside the quotes', () => {
+    const text = renderHttpdConf(windowsData({ root: 'C:\\Users\\Ann Lee\\My Stack', docroot: 'C:\\Users\\Ann Lee\\My Stack\\www' }));
+    assert.ok(text.includes('\r\nDefine VORN "C:/Users/Ann Lee/My Stack"\r\n'));
+    assert.ok(text.includes('\r\n  DocumentRoot "C:/Users/Ann Lee/My Stack/www"\r\n'));
+    assert.ok(!text.includes('\\Users'));
+  });
+
+  test('without a PHP module there are no PHP lines at all', () => {
+    const text = renderHttpdConf(windowsData({ php: null }));
+    assert.doesNotMatch(text, /LoadFile|php_module "|PHPIniDir|SetHandler|FilesMatch/);
+    // the managers keep their guarded PHP limits
+    assert.match(text, /<IfModule php_module>/);
+  });
+
+  test('the Linux build guards every module, loads prefork first and drops root to the account', () => {
+    const text = renderHttpdConf(
+      windowsData({ php: { module: { file: 'libphp8.2.so', name: 'php_module' }, dlls: [] }, mpm: 'mpm_prefork', guardModules: true, account: { user: '#1000', group: '#1000' } }),
+    );
+    const l = lines(text);
+    const from = l.indexOf('TraceEnable Off') + 2;
+    assert.deepEqual(l.slice(from, from + 13), [
+      '<IfModule !mpm_prefork_module>',
+      '  LoadModule mpm_prefork_module modules/mod_mpm_prefork.so',
+      '</IfModule>',
+      '<IfModule !alias_module>',
+      '  LoadModule alias_module modules/mod_alias.so',
+      '</IfModule>',
+      '<IfModule !dir_module>',
+      '  LoadModule dir_module modules/mod_dir.so',
+      '</IfModule>',
+      'User #1000',
+      'Group #1000',
+      '',
+      'LoadModule php_module "${VORN}/php/current/libphp8.2.so"',
+    ]);
+  });
+});
+
+describe('httpd.conf from the disk and the settings', () => {
+  test('which address Apache listens on follows the LAN switch and the firewall look', async (t) => {
+    const cases: [boolean, FirewallLook, string][] = [
+      [true, 'ask', 'Listen 127.0.0.1:8080'],
+      [true, 'blocked', 'Listen 127.0.0.1:8080'],
+      [true, 'shut', 'Listen 127.0.0.1:8080'],
+      [true, 'open', 'Listen 8080'],
+      [true, 'unknown', 'Listen 8080'],
+      [false, 'open', 'Listen 127.0.0.1:8080'],
+    ];
+    const L = tempVorn(t);
+    const v = new Vorn(L.root, { platform: posix });
+    v.state.ports.http = 8080;
+    for (const [lan, firewall, want] of cases) {
+      v.state.lan = lan;
+      v.net.firewall = firewall;
+      writeHttpdConf(v.L, v._toolSettings(), linuxNonRoot);
+      const l = lines(fs.readFileSync(L.httpdConf, 'utf8'));
+      assert.equal(l.find((x) => x.startsWith('Listen ')), want, `lan ${lan}, firewall ${firewall}`);
+      assert.ok(l.includes('<VirtualHost *:8080>'));
+    }
+  });
+
+  test('port 80 is still named', (t) => {
+    const L = tempVorn(t);
+    writeHttpdConf(L, settings(L, { ports: { http: 80, db: 3306, smtp: 1025, mail: 8025 } }), windows);
+    const l = lines(fs.readFileSync(L.httpdConf, 'utf8'));
+    assert.ok(l.includes('ServerName localhost:80'));
+    assert.ok(l.includes('<VirtualHost *:80>'));
+    assert.ok(l.includes('Listen 127.0.0.1:80'));
+  });
+
+  test("PHP's module and its name, on both sides", (t) => {
+    const cases: [string, typeof windows | typeof posix, string[], string | null][] = [
+      ['php8', windows, ['php8ts.dll', 'PHP8APACHE2_4.DLL'], 'LoadModule php_module "${VORN}/php/current/PHP8APACHE2_4.DLL"'],
+      ['php7', windows, ['php7apache2_4.dll'], 'LoadModule php7_module "${VORN}/php/current/php7apache2_4.dll"'],
+      ['no module', windows, ['php.exe', 'php8ts.dll'], null],
+      ['Debian', posix, ['php', 'libphp8.2.so'], 'LoadModule php_module "${VORN}/php/current/libphp8.2.so"'],
+      ['PHP 8 own build', posix, ['libphp.so'], 'LoadModule php_module "${VORN}/php/current/libphp.so"'],
+      ['PHP 7 on Linux', posix, ['libphp7.4.so'], 'LoadModule php7_module "${VORN}/php/current/libphp7.4.so"'],
+      ['a Windows module on Linux', posix, ['php8apache2_4.dll'], null],
+    ];
+    for (const [what, platform, files, want] of cases) {
+      const L = tempVorn(t);
+      for (const f of files) touch(path.join(L.current('php'), f));
+      writeHttpdConf(L, settings(L), { build: platform.build, serverAccount: () => null });
+      const l = lines(fs.readFileSync(L.httpdConf, 'utf8'));
+      assert.deepEqual(l.filter((x) => /^LoadModule php\d*_module/.test(x)), want ? [want] : [], what);
+      assert.equal(l.includes('PHPIniDir "${VORN}/conf"'), want !== null, what);
+    }
+  });
+
+  test('no PHP folder at all: Apache runs without PHP', (t) => {
+    const L = tempVorn(t);
+    writeHttpdConf(L, settings(L), windows);
+    assert.doesNotMatch(fs.readFileSync(L.httpdConf, 'utf8'), /PHPIniDir|LoadFile/);
+  });
+
+  test("a DLL in both folders loads first with PHP's spelling; PHP's core DLL never", (t) => {
+    const L = tempVorn(t);
+    const bin = path.join(L.current('apache'), 'bin');
+    for (const f of ['LIBSQLITE3.DLL', 'php8ts.dll', 'libcrypto-3-x64.dll', 'httpd.exe']) touch(path.join(bin, f));
+    touch(path.join(L.current('apache'), 'modules', 'mod_alias.so'));
+    for (const f of ['libsqlite3.dll', 'php8ts.dll', 'nghttp2.dll', 'php8apache2_4.dll', 'libcrypto-3-x64.dll']) touch(path.join(L.current('php'), f));
+    assert.deepEqual(clashingDlls(L.current('apache'), L.current('php')).sort(), ['libcrypto-3-x64.dll', 'libsqlite3.dll']);
+
+    writeHttpdConf(L, settings(L), windows);
+    const l = lines(fs.readFileSync(L.httpdConf, 'utf8'));
+    const loadFiles = l.filter((x) => x.startsWith('LoadFile'));
+    assert.deepEqual(loadFiles.sort(), [
+      'LoadFile "${VORN}/php/current/libcrypto-3-x64.dll"',
+      'LoadFile "${VORN}/php/current/libsqlite3.dll"',
+    ]);
+    const lastLoadFile = Math.max(...loadFiles.map((x) => l.indexOf(x)));
+    assert.ok(lastLoadFile < l.findIndex((x) => x.startsWith('LoadModule')), 'LoadFile lines come before every LoadModule');
+  });
+
+  test('unreadable folders count as empty', () => {
+    assert.deepEqual(clashingDlls(path.join(os.tmpdir(), 'no-such-apache'), path.join(os.tmpdir(), 'no-such-php')), []);
+  });
+
+  test('only the modules Apache has, in the fixed order', (t) => {
+    const L = tempVorn(t);
+    for (const m of ['vhost_alias', 'rewrite', 'alias', 'ssl']) touch(path.join(L.current('apache'), 'modules', `mod_${m}.so`));
+    writeHttpdConf(L, settings(L), windows);
+    assert.deepEqual(
+      lines(fs.readFileSync(L.httpdConf, 'utf8')).filter((x) => x.startsWith('LoadModule')),
+      ['alias', 'rewrite', 'vhost_alias'].map((m) => `LoadModule ${m}_module modules/mod_${m}.so`),
+    );
+  });
+
+  test("Linux loads prefork only when the build has it as a module", (t) => {
+    const L = tempVorn(t);
+    writeHttpdConf(L, settings(L), linuxNonRoot);
+    assert.doesNotMatch(fs.readFileSync(L.httpdConf, 'utf8'), /mpm_prefork/);
+    touch(path.join(L.current('apache'), 'modules', 'mod_mpm_prefork.so'));
+    writeHttpdConf(L, settings(L), linuxNonRoot);
+    assert.match(fs.readFileSync(L.httpdConf, 'utf8'), /\r\n<IfModule !mpm_prefork_module>\r\n {2}LoadModule mpm_prefork_module modules\/mod_mpm_prefork.so\r\n<\/IfModule>\r\n/);
+  });
+
+  test('sites: only valid names whose folder exists, in their order', (t) => {
+    const L = tempVorn(t);
+    const folder = (n: string) => path.join(path.dirname(L.root), n);
+    for (const n of ['b-site', 'a1', 'bad']) fs.mkdirSync(folder(n));
+    const cases: [string, HttpdSettings['sites'], string[]][] = [
+      ['no sites', [], []],
+      ['only gone folders', [{ name: 'gone', folder: folder('gone') }], []],
+      ['bad names', [{ name: 'Bad', folder: folder('bad') }, { name: '-x', folder: folder('bad') }], []],
+      [
+        'kept in order',
+        [
+          { name: 'b-site', folder: folder('b-site') },
+          { name: 'gone', folder: folder('gone') },
+          { name: 'a1', folder: folder('a1') },
+        ],
+        ['b-site', 'a1'],
+      ],
+    ];
+    for (const [what, sites, want] of cases) {
+      writeHttpdConf(L, settings(L, { sites }), windows);
+      const text = fs.readFileSync(L.httpdConf, 'utf8');
+      const names = [...text.matchAll(/ServerName (\S+)\.localhost\r\n/g)].map((m) => m[1]);
+      assert.deepEqual(names, want, what);
+      assert.equal(text.includes('# Sites added in the Tavrin window.'), want.length > 0, what);
+      for (const n of want) assert.ok(text.includes(`  DocumentRoot "${folder(n)}"\r\n</VirtualHost>\r\n<Directory "${folder(n)}">`), what);
+    }
+  });
+
+  test('the Adminer block always, the phpMyAdmin block only when it is installed', (t) => {
+    const L = tempVorn(t);
+    for (const phpmyadmin of [false, true]) {
+      writeHttpdConf(L, settings(L, { has: { adminer: false, phpmyadmin } }), windows);
+      const text = fs.readFileSync(L.httpdConf, 'utf8');
+      assert.ok(text.includes(`\r\n${MANAGER('adminer', 'tools/adminer').join('\r\n')}\r\n`));
+      assert.equal(text.includes('Alias /phpmyadmin "${VORN}/tools/phpmyadmin/current"'), phpmyadmin);
+    }
+  });
+
+  test('apache-extra.conf is made once with the port of that moment, then never touched', (t) => {
+    const L = tempVorn(t);
+    writeHttpdConf(L, settings(L), windows);
+    const made = fs.readFileSync(L.apacheExtra, 'utf8');
+    assert.deepEqual(lines(made), [
+      '# Your own Apache settings go here. Tavrin never changes this file.',
+      '# For an extra site, add a file in conf/sites/ like this (then restart Apache):',
+      '#',
+      '#   <VirtualHost *:8080>',
+      '#     ServerName myproject.localhost',
+      '#     DocumentRoot "C:/path/to/myproject/public"',
+      '#     <Directory "C:/path/to/myproject/public">',
+      '#       Options Indexes FollowSymLinks',
+      '#       AllowOverride All',
+      '#       Require all granted',
+      '#     </Directory>',
+      '#   </VirtualHost>',
+      '#',
+      '# Any name ending in .localhost opens on this computer without more setup.',
+      '',
+    ]);
+
+    const mine = 'Header set X-Mine yes\n\u0000broken?';
+    fs.writeFileSync(L.apacheExtra, mine);
+    const before = fs.statSync(L.apacheExtra).mtimeMs;
+    writeHttpdConf(L, settings(L, { ports: { http: 9090, db: 3306, smtp: 1025, mail: 8025 } }), windows);
+    assert.equal(fs.readFileSync(L.apacheExtra, 'utf8'), mine);
+    assert.equal(fs.statSync(L.apacheExtra).mtimeMs, before);
+
+    fs.rmSync(L.apacheExtra);
+    writeHttpdConf(L, settings(L, { ports: { http: 9090, db: 3306, smtp: 1025, mail: 8025 } }), windows);
+    assert.ok(fs.readFileSync(L.apacheExtra, 'utf8').includes('#   <VirtualHost *:9090>\r\n'));
+  });
+
+  test('a missing conf folder fails the write with the system error', (t) => {
+    const L = tempVorn(t);
+    fs.rmSync(L.conf, { recursive: true });
+    assert.throws(() => writeHttpdConf(L, settings(L), windows), { code: 'ENOENT' });
+  });
+
+  test('the Linux account is written when the platform asks for one', (t) => {
+    const L = tempVorn(t);
+    writeHttpdConf(L, settings(L), { build: posix.build, serverAccount: () => ({ user: '#1000', group: '#1001' }) });
+    const l = lines(fs.readFileSync(L.httpdConf, 'utf8'));
+    assert.ok(l.includes('User #1000') && l.includes('Group #1001'));
+  });
+});
+
+test('site names', () => {
+  const ok = ['a', 'shop', 'my-shop', 'a--b', '0', 'x'.repeat(40), 'a1-2b'];
+  const bad = ['', '-a', 'a-', 'Shop', 'my_shop', 'my.shop', 'x'.repeat(41), 'caf\u00e9', 'a b', 'a\n'];
+  for (const n of ok) assert.ok(SITE_NAME.test(n), n);
+  for (const n of bad) assert.ok(!SITE_NAME.test(n), JSON.stringify(n));
+});

@@ -1,0 +1,43 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { layout } from '../layout.ts';
+import { opcacheId, renderPhpExtras, writePhpExtras } from './php-extras.ts';
+
+const off = { mail: { on: false }, ports: { smtp: 1025 } };
+
+test('with mail off the extras file has exactly two lines', () => {
+  assert.equal(
+    renderPhpExtras('C:\\Tavrin', off),
+    '; Written by Tavrin at every start. Do not edit: your own settings go in php.ini, or in another .ini file in this folder.\r\n' +
+      'opcache.cache_id=vornhome_fe6184eadb61\r\n',
+  );
+});
+
+test('with mail on PHP sends to the test inbox', () => {
+  assert.deepEqual(renderPhpExtras('C:\\Tavrin', { mail: { on: true }, ports: { smtp: 2525 } }).split('\r\n').slice(2), [
+    '',
+    '; Local mail is on (Settings, Mail): mail() sends to the test inbox on this computer.',
+    'SMTP=127.0.0.1',
+    'smtp_port=2525',
+    'sendmail_from=tavrin@tavrin.test',
+    '',
+  ]);
+});
+
+test('the OPcache name belongs to the folder, whatever its letter case', () => {
+  assert.equal(opcacheId('C:\\Tavrin'), opcacheId('c:\\TAVRIN'));
+  assert.notEqual(opcacheId('C:\\Tavrin'), opcacheId('C:\\Tavrin2'));
+  assert.match(opcacheId('C:\\Tavrin'), /^[0-9a-f]{12}$/);
+});
+
+test('the writer makes php.d when missing and replaces the file whole', (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-extras-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const L = layout(dir, path.posix);
+  writePhpExtras(L, { mail: { on: true }, ports: { smtp: 1025 } });
+  writePhpExtras(L, off);
+  assert.equal(fs.readFileSync(path.join(L.phpExtraDir, '00-vornhome.ini'), 'utf8'), renderPhpExtras(L.root, off));
+});
