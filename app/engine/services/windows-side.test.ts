@@ -1,0 +1,459 @@
+// The Windows side of the servers: every program call's exact arguments, environment and time
+// limit, on recorded Windows output. Paths are this machine's so the vorn's files are real.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import { fakeRunner, type ExpectedCall } from '../../../test/support/fake-runner.ts';
+import { Vorn } from '../index.ts';
+import { layout, type Layout } from '../layout.ts';
+import { windowsPlatform } from '../platform/windows.ts';
+import type { StartOptions, Started } from '../util/run.ts';
+
+const FIXTURES = path.resolve(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'windows');
+const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name), 'utf8');
+
+const SYS = 'C:\\Windows\\System32';
+const POWERSHELL = `${SYS}\\WindowsPowerShell\\v1.0\\powershell.exe`;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function listen(t: TestContext, port: number): Promise<void> {
+  const s = net.createServer((c) => c.destroy());
+  await new Promise<void>((resolve) => s.listen(port, '127.0.0.1', () => resolve()));
+  t.after(() => new Promise<void>((resolve) => s.close(() => resolve())));
+}
+
+/** Far above Linux's highest process id, so no real process on this machine can have it. */
+const PID = 5123456;
+
+interface Win {
+  root: string;
+  L: Layout;
+  ports: { http: number; db: number };
+  httpd: string;
+  bin: (engine: string, file: string) => string;
+}
+
+/** A Windows vorn: the programs' files are there (empty), the state names every part. */
+async function winRoot(t: TestContext, state: Record<string, unknown> = {}): Promise<Win> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-win-'));
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  const L = layout(root, path.posix);
+  const touch = (file: string, text = '') => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+  };
+  const bin = (engine: string, file: string) => path.join(L.current(engine), 'bin', file);
+  touch(path.join(L.current('apache'), 'bin', 'httpd.exe'));
+  touch(path.join(L.current('php'), 'php8apache2_4.dll'));
+  touch(path.join(L.current('php'), 'php.exe'));
+  touch(path.join(L.current('php'), 'php.ini-development'), '[PHP]\r\nmemory_limit = 128M\r\n');
+  for (const f of ['mariadbd.exe', 'mariadb.exe', 'mariadb-admin.exe', 'mariadb-install-db.exe']) touch(bin('mariadb', f));
+  for (const f of ['mysqld.exe', 'mysql.exe', 'mysqladmin.exe']) touch(bin('mysql', f));
+  fs.mkdirSync(L.www);
+  const ports = { http: await freePort(), db: await freePort() };
+  const components = Object.fromEntries(['apache', 'php', 'mariadb', 'mysql'].map((c) => [c, { current: '1.0', previous: null }]));
+  fs.writeFileSync(L.state, JSON.stringify({ lan: false, ports: { ...ports, smtp: 1025, mail: 8025 }, components, ...state }));
+  return { root, L, ports, httpd: path.join(L.current('apache'), 'bin', 'httpd.exe'), bin };
+}
+
+interface StartCall {
+  exe: string;
+  args: string[];
+  opts: StartOptions;
+}
+
+/** Records each start; `serve` plays the started server. */
+function winVorn(w: Win, calls: ExpectedCall[], serve: (call: StartCall) => Started = () => ({ pid: 0, ended: () => true })) {
+  const fake = fakeRunner(calls);
+  const starts: StartCall[] = [];
+  const v = new Vorn(w.root, {
+    platform: { ...windowsPlatform(fake.run, {}), path: path.posix },
+    run: fake.run,
+    start: (exe, args, opts = {}) => {
+      const call = { exe, args, opts };
+      starts.push(call);
+      return serve(call);
+    },
+  });
+  return { v, fake, starts };
+}
+
+/** A server that soon answers on its port, under a pid no process has. */
+const answering = (t: TestContext, port: number) => (): Started => {
+  void listen(t, port);
+  return { pid: PID, ended: () => false };
+};
+
+describe('Apache on Windows', () => {
+  const apacheEnv = (w: Win) => ({
+    PATH: `${w.L.current('php')};${path.join(w.L.current('apache'), 'bin')};${process.env.PATH}`,
+    PHPRC: w.L.conf,
+    PHP_INI_SCAN_DIR: w.L.phpExtraDir,
+  });
+
+  test('the settings test and the start get the configuration file and Apache environment; a PHP note survives the start', async (t) => {
+    const w = await winRoot(t);
+    const { v, fake, starts } = winVorn(
+      w,
+      [
+        {
+          exe: w.httpd,
+          args: ['-t', '-f', w.L.httpdConf],
+          env: apacheEnv(w),
+          timeoutMs: 60_000,
+          answer: { code: 0, stderr: fixture('httpd-t-php-startup-stderr.txt'), stdout: fixture('httpd-t-php-startup-stdout.txt') },
+        },
+      ],
+      answering(t, w.ports.http),
+    );
+    await v.startApache();
+    fake.done();
+    assert.equal(starts.length, 1);
+    assert.equal(starts[0]!.exe, w.httpd);
+    assert.deepEqual(starts[0]!.args, ['-f', w.L.httpdConf]);
+    assert.equal(starts[0]!.opts.output, w.L.log.apacheStart);
+    for (const [name, value] of Object.entries(apacheEnv(w))) assert.equal(starts[0]!.opts.env?.[name], value, name);
+    assert.deepEqual(v.live.apache, { state: 'running', message: 'PHP could not load: imagick, xdebug. See the Logs page.' });
+    assert.equal(JSON.parse(fs.readFileSync(w.L.state, 'utf8')).pids.apache, PID);
+    assert.match(fs.readFileSync(w.L.httpdConf, 'utf8'), /LoadModule php_module "\$\{VORN\}\/php\/current\/php8apache2_4\.dll"/);
+  });
+
+  test('settings Apache refuses stop the start before Apache runs, with its words and none of its chatter', async (t) => {
+    const w = await winRoot(t);
+    const { v, fake, starts } = winVorn(w, [
+      { exe: w.httpd, args: ['-t', '-f', w.L.httpdConf], timeoutMs: 60_000, answer: { code: 1, stderr: fixture('httpd-t-syntax-error.txt') } },
+    ]);
+    const message = [
+      'Apache refused its settings:',
+      'AH00526: Syntax error on line 3 of C:/Tavrin/conf/apache-extra.conf:',
+      "Invalid command 'Bogus', perhaps misspelled or defined by a module not included in the server configuration",
+    ].join('\n');
+    await assert.rejects(v.startApache(), { message });
+    fake.done();
+    assert.equal(starts.length, 0);
+    assert.deepEqual(v.live.apache, { state: 'stopped', message });
+  });
+
+  test('an Apache that ends during its start shows the end of its start log', async (t) => {
+    const w = await winRoot(t);
+    const { v } = winVorn(w, [{ exe: w.httpd, args: ['-t', '-f', w.L.httpdConf], timeoutMs: 60_000 }], ({ opts }) => {
+      fs.writeFileSync(opts.output!, fixture('httpd-start-bind-failed.txt'));
+      return { pid: 0, ended: () => true };
+    });
+    const lines = fixture('httpd-start-bind-failed.txt').trim().split('\r\n');
+    await assert.rejects(v.startApache(), { message: ['Apache did not start.', ...lines].join('\n') });
+    assert.equal(v.live.apache.state, 'stopped');
+    assert.equal(v.state.pids.apache, undefined);
+  });
+
+  test('a taken port is named by the program netstat and tasklist find, before Apache is tested', async (t) => {
+    const w = await winRoot(t);
+    await listen(t, w.ports.http);
+    const netstat = fixture('netstat-ano-tcp.txt').replace(/:80(?= )/g, `:${w.ports.http}`);
+    for (const [tasklist, owner] of [
+      ['tasklist-httpd.txt', 'httpd.exe'],
+      ['tasklist-none.txt', 'another program'],
+    ] as const) {
+      const { v, fake } = winVorn(w, [
+        { exe: `${SYS}\\netstat.exe`, args: ['-ano', '-p', 'tcp'], timeoutMs: 20_000, answer: { stdout: netstat } },
+        { exe: `${SYS}\\tasklist.exe`, args: ['/FI', 'PID eq 7788', '/FO', 'CSV', '/NH'], timeoutMs: 15_000, answer: { stdout: fixture(tasklist) } },
+      ]);
+      await assert.rejects(v.startApache(), {
+        message: `Port ${w.ports.http} is already used by ${owner}. Stop that program, or choose another web port in Settings.`,
+      });
+      fake.done();
+    }
+  });
+
+  test('the stop ends the parent with its tree and waits for the child too', async (t) => {
+    const w = await winRoot(t, { pids: { apache: PID } });
+    fs.mkdirSync(w.L.logs, { recursive: true });
+    fs.writeFileSync(w.L.pid.apache, String(PID));
+    const { v, fake } = winVorn(w, [
+      {
+        exe: POWERSHELL,
+        args: ['-NoProfile', '-NonInteractive', '-Command', `(Get-CimInstance Win32_Process -Filter 'ParentProcessId=${PID}').ProcessId`],
+        timeoutMs: 15_000,
+        answer: { stdout: fixture('cim-httpd-child.txt') },
+      },
+      { exe: `${SYS}\\taskkill.exe`, args: ['/PID', String(PID), '/T', '/F'], timeoutMs: 20_000 },
+    ]);
+    v.live.apache = { state: 'running', message: '' };
+    await v.stopApache();
+    fake.done();
+    assert.deepEqual(v.live.apache, { state: 'stopped', message: '' });
+    assert.equal(fs.existsSync(w.L.pid.apache), false);
+    assert.equal(JSON.parse(fs.readFileSync(w.L.state, 'utf8')).pids.apache, undefined);
+  });
+});
+
+describe('the database on Windows', () => {
+  const client = (w: Win, port: number) => ({
+    exe: w.bin('mariadb', 'mariadb.exe'),
+    args: ['--protocol=tcp', '--host=127.0.0.1', `--port=${port}`, '--user=root', '--skip-ssl', '--batch', '--skip-column-names', '--default-character-set=utf8mb4'],
+    timeoutMs: 600_000,
+  });
+
+  test('MariaDB\'s setup program gets the password only when it is plain; any other waits for the first start', async (t) => {
+    const cases: { wanted: string | undefined; arg: 'random' | 'wanted' | 'none'; next: string | undefined }[] = [
+      { wanted: undefined, arg: 'random', next: undefined },
+      { wanted: 'Plain_pass-123', arg: 'wanted', next: undefined },
+      { wanted: "it's got spaces", arg: 'random', next: "it's got spaces" },
+      { wanted: '', arg: 'none', next: undefined },
+    ];
+    for (const c of cases) {
+      const w = await winRoot(t);
+      const data = w.L.dataFor('mariadb');
+      let given: string | null = null;
+      const fake = fakeRunner([{ exe: w.bin('mariadb', 'mariadb-install-db.exe'), args: [], timeoutMs: 300_000 }]);
+      const v = new Vorn(w.root, {
+        platform: { ...windowsPlatform(fake.run, {}), path: path.posix },
+        run: async (exe, args, opts) => {
+          assert.equal(args[0], `--datadir=${data}`);
+          assert.ok(args.length <= 2, `${args}`);
+          given = args[1]?.replace(/^--password=/, '') ?? null;
+          await fake.run(exe, [], opts);
+          fs.mkdirSync(path.join(data, 'mysql'), { recursive: true });
+          return { code: 0, stdout: '', stderr: '' };
+        },
+      });
+      await v._initDatabase(c.wanted);
+      fake.done();
+      const saved = JSON.parse(fs.readFileSync(w.L.state, 'utf8'));
+      if (c.arg === 'none') assert.equal(given, null);
+      else assert.match(given ?? '', /^[A-Za-z0-9_-]+$/);
+      if (c.arg === 'random') assert.match(given ?? '', /^[A-Za-z0-9_-]{16}$/);
+      if (c.arg === 'wanted') assert.equal(given, c.wanted);
+      assert.equal(saved.dbPassword, given ?? '', `${c.wanted}`);
+      assert.equal(saved.dbPasswords.mariadb, given ?? '');
+      assert.equal(saved.dbPasswordNext, c.next);
+    }
+  });
+
+  test('MariaDB\'s setup program missing or failing', async (t) => {
+    const w = await winRoot(t);
+    fs.rmSync(w.bin('mariadb', 'mariadb-install-db.exe'));
+    const none = winVorn(w, []);
+    await assert.rejects(none.v._initDatabase('x y'), { message: 'MariaDB is missing its setup program.' });
+    assert.equal(none.v.state.dbPasswordNext, undefined, 'nothing pending from a setup that never ran');
+
+    fs.writeFileSync(w.bin('mariadb', 'mysql_install_db.exe'), '');
+    const words = fixture('mariadb-install-db-not-empty.txt');
+    const failing = winVorn(w, [
+      { exe: w.bin('mariadb', 'mysql_install_db.exe'), args: [`--datadir=${w.L.dataFor('mariadb')}`, '--password=Plain1'], timeoutMs: 300_000, answer: { code: 1, stderr: `${'Notes\r\n'.repeat(200)}${words}` } },
+    ]);
+    await assert.rejects(failing.v._initDatabase('Plain1'), { message: `MariaDB could not create its database folder: ${`${'Notes\r\n'.repeat(200)}${words}`.trim().slice(-600)}` });
+    failing.fake.done();
+  });
+
+  test('MySQL\'s first run clears a failed try, sets root\'s password from an init file and removes the file', async (t) => {
+    const w = await winRoot(t, { dbEngine: 'mysql', dbPassword: "o'brien\\x" });
+    const data = w.L.dataFor('mysql');
+    fs.mkdirSync(data, { recursive: true });
+    fs.writeFileSync(path.join(data, 'ibdata1'), 'left over');
+    const initFile = path.join(w.L.tmp, 'mysql-first-run.sql');
+    const fake = fakeRunner([
+      {
+        exe: w.bin('mysql', 'mysqld.exe'),
+        args: [`--defaults-file=${w.L.iniFor('mysql')}`, '--initialize-insecure', `--basedir=${w.L.current('mysql')}`, `--datadir=${data}`, `--init-file=${initFile}`, '--console'],
+        timeoutMs: 600_000,
+      },
+    ]);
+    const v = new Vorn(w.root, {
+      platform: { ...windowsPlatform(fake.run, {}), path: path.posix },
+      run: async (exe, args, opts) => {
+        assert.equal(fs.existsSync(path.join(data, 'ibdata1')), false, 'the failed try is gone');
+        assert.equal(fs.readFileSync(initFile, 'utf8'), "ALTER USER 'root'@'localhost' IDENTIFIED BY 'o''brien\\\\x';\n");
+        const r = await fake.run(exe, args, opts);
+        fs.mkdirSync(data);
+        fs.writeFileSync(path.join(data, 'mysql.ibd'), '');
+        return r;
+      },
+    });
+    await v._initDatabase();
+    fake.done();
+    assert.equal(fs.existsSync(initFile), false);
+    assert.equal(JSON.parse(fs.readFileSync(w.L.state, 'utf8')).dbPasswords.mysql, "o'brien\\x");
+
+    // ready now: nothing runs again
+    await v._initDatabase();
+  });
+
+  test('SQL goes to the client on its input, the password in MYSQL_PWD; an empty password sets no MYSQL_PWD at all', async (t) => {
+    const saved = process.env.MYSQL_PWD;
+    process.env.MYSQL_PWD = 'from-the-user';
+    t.after(() => (saved === undefined ? delete process.env.MYSQL_PWD : (process.env.MYSQL_PWD = saved)));
+    for (const [password, pwd] of [
+      ['S3cret', 'S3cret'],
+      ['', null],
+    ] as const) {
+      const w = await winRoot(t, { dbPassword: password });
+      const { v, fake } = winVorn(w, [
+        {
+          ...client(w, w.ports.db),
+          input: 'SELECT 1;',
+          env: { MYSQL_PWD: pwd },
+          answer: { code: 0, stdout: '1\r\n', stderr: 'mysql: [Warning] Using a password on the command line interface can be insecure.\r\n' },
+        },
+      ]);
+      assert.deepEqual(await v.sql('SELECT 1;'), { ok: true, out: '1\r\n', error: '' });
+      fake.done();
+    }
+  });
+
+  test('MySQL\'s programs: its own file names, no --skip-ssl', async (t) => {
+    const w = await winRoot(t, { dbEngine: 'mysql' });
+    const { v, fake } = winVorn(w, [
+      {
+        exe: w.bin('mysql', 'mysql.exe'),
+        args: ['--protocol=tcp', '--host=127.0.0.1', `--port=${w.ports.db}`, '--user=root', '--batch', '--skip-column-names', '--default-character-set=utf8mb4'],
+        timeoutMs: 600_000,
+        answer: { code: 1, stderr: "ERROR 2003 (HY000): Can't connect to MySQL server on '127.0.0.1:3306' (10061)\r\n" },
+      },
+    ]);
+    assert.deepEqual(await v.sql('SELECT 1;'), { ok: false, out: '', error: "ERROR 2003 (HY000): Can't connect to MySQL server on '127.0.0.1:3306' (10061)" });
+    fake.done();
+  });
+
+  test('the server starts with the spec arguments in order, and a failed start shows its last four [ERROR] lines', async (t) => {
+    for (const engine of ['mariadb', 'mysql'] as const) {
+      const w = await winRoot(t, { dbEngine: engine, dbPassword: 'p', dbPasswords: { [engine]: 'p' } });
+      fs.mkdirSync(w.L.dataFor(engine), { recursive: true });
+      fs.mkdirSync(path.join(w.L.dataFor(engine), 'mysql'));
+      fs.writeFileSync(path.join(w.L.dataFor(engine), 'mysql.ibd'), '');
+      const log = w.L.log[engine];
+      fs.mkdirSync(w.L.logs, { recursive: true });
+      fs.writeFileSync(log, '2026-01-01  9:00:00 0 [ERROR] an old start that failed long ago\r\n');
+      const errors = [1, 2, 3, 4, 5, 6].map((n) => `2026-12-30 10:00:0${n} 0 [ERROR] reason ${n}`);
+      const { v, starts } = winVorn(w, [], () => {
+        fs.appendFileSync(log, `${errors.map((e) => `${e}\r\n2026-12-30 10:00:00 0 [Note] note\r\n`).join('')}`);
+        return { pid: 0, ended: () => true };
+      });
+      const title = engine === 'mysql' ? 'MySQL' : 'MariaDB';
+      await assert.rejects(v.startDb(), { message: [`${title} did not start.`, ...errors.slice(-4)].join('\n') });
+      assert.equal(starts[0]!.exe, w.bin(engine, engine === 'mysql' ? 'mysqld.exe' : 'mariadbd.exe'));
+      assert.deepEqual(starts[0]!.args, [
+        `--defaults-file=${w.L.iniFor(engine)}`,
+        `--datadir=${w.L.dataFor(engine)}`,
+        `--port=${w.ports.db}`,
+        '--bind-address=127.0.0.1',
+        `--log-error=${log}`,
+        `--pid-file=${w.L.pid[engine]}`,
+        `--tmpdir=${w.L.tmp}`,
+        ...(engine === 'mysql' ? [`--basedir=${w.L.current('mysql')}`, '--mysqlx=OFF', '--no-monitor'] : []),
+      ]);
+      assert.deepEqual(v.live.db, { state: 'stopped', message: [`${title} did not start.`, ...errors.slice(-4)].join('\n') });
+    }
+  });
+
+  test('a port taken by another MySQL is named', async (t) => {
+    const w = await winRoot(t, { dbPassword: 'p', dbPasswords: { mariadb: 'p' } });
+    fs.mkdirSync(path.join(w.L.dataFor('mariadb'), 'mysql'), { recursive: true });
+    await listen(t, w.ports.db);
+    const { v, fake, starts } = winVorn(w, [
+      { exe: `${SYS}\\netstat.exe`, args: ['-ano', '-p', 'tcp'], timeoutMs: 20_000, answer: { stdout: fixture('netstat-ano-tcp.txt').replace(/:3306(?= )/g, `:${w.ports.db}`) } },
+      { exe: `${SYS}\\tasklist.exe`, args: ['/FI', 'PID eq 8840', '/FO', 'CSV', '/NH'], timeoutMs: 15_000, answer: { stdout: fixture('tasklist-mysqld.txt') } },
+    ]);
+    await assert.rejects(v.startDb(), {
+      message: `Port ${w.ports.db} is already used by mysqld.exe. Stop that program, or choose another database port in Settings.`,
+    });
+    fake.done();
+    assert.equal(starts.length, 0);
+  });
+
+  test('the first start sets a pending password on every root account and the sign-in file follows', async (t) => {
+    const wanted = "a \\ and a ' in it";
+    const w = await winRoot(t, { dbPassword: 'TempTemp', dbPasswords: { mariadb: 'TempTemp' }, dbPasswordNext: wanted });
+    fs.mkdirSync(path.join(w.L.dataFor('mariadb'), 'mysql'), { recursive: true });
+    const c = client(w, w.ports.db);
+    const q = "'a \\\\ and a '' in it'";
+    const { v, fake } = winVorn(
+      w,
+      [
+        { ...c, input: 'SELECT 1;', env: { MYSQL_PWD: 'TempTemp' }, answer: { stdout: '1\r\n' } },
+        { ...c, input: "SELECT Host FROM mysql.user WHERE User='root';", env: { MYSQL_PWD: 'TempTemp' }, answer: { stdout: fixture('mariadb-root-hosts.txt') } },
+        {
+          ...c,
+          env: { MYSQL_PWD: 'TempTemp' },
+          input: [
+            `ALTER USER 'root'@'127.0.0.1' IDENTIFIED BY ${q};`,
+            `ALTER USER 'root'@'::1' IDENTIFIED BY ${q};`,
+            `ALTER USER 'root'@'localhost' IDENTIFIED BY ${q};`,
+            'FLUSH PRIVILEGES;',
+            '',
+          ].join('\n'),
+        },
+      ],
+      answering(t, w.ports.db),
+    );
+    await v.startDb();
+    fake.done();
+    assert.deepEqual(v.live.db, { state: 'running', message: '' });
+    const saved = JSON.parse(fs.readFileSync(w.L.state, 'utf8'));
+    assert.equal(saved.dbPassword, wanted);
+    assert.equal(saved.dbPasswords.mariadb, wanted);
+    assert.equal('dbPasswordNext' in saved, false);
+    assert.ok(fs.readFileSync(w.L.dbLogin, 'utf8').includes("'a \\\\ and a \\' in it'"));
+  });
+
+  test('a pending password the server will not take leaves it running on the temporary one, still pending', async (t) => {
+    const w = await winRoot(t, { dbPassword: 'TempTemp', dbPasswords: { mariadb: 'TempTemp' }, dbPasswordNext: 'new one' });
+    fs.mkdirSync(path.join(w.L.dataFor('mariadb'), 'mysql'), { recursive: true });
+    const c = client(w, w.ports.db);
+    const denied = "ERROR 1045 (28000): Access denied for user 'root'@'localhost' (using password: YES)";
+    const { v, fake } = winVorn(
+      w,
+      [
+        { ...c, input: 'SELECT 1;', answer: { stdout: '1\r\n' } },
+        { ...c, input: "SELECT Host FROM mysql.user WHERE User='root';", answer: { code: 1, stderr: `${denied}\r\n` } },
+      ],
+      answering(t, w.ports.db),
+    );
+    await v.startDb();
+    fake.done();
+    assert.deepEqual(v.live.db, { state: 'running', message: `MariaDB did not accept the current password: ${denied}` });
+    const saved = JSON.parse(fs.readFileSync(w.L.state, 'utf8'));
+    assert.equal(saved.dbPassword, 'TempTemp');
+    assert.equal(saved.dbPasswordNext, 'new one');
+    assert.equal(saved.pids.db, PID);
+  });
+
+  test('the stop asks the admin program for a clean shutdown first', async (t) => {
+    const w = await winRoot(t, { dbPassword: 'S3cret', pids: { db: PID } });
+    const { v, fake } = winVorn(w, [
+      {
+        exe: w.bin('mariadb', 'mariadb-admin.exe'),
+        args: ['--protocol=tcp', '--host=127.0.0.1', `--port=${w.ports.db}`, '--user=root', '--skip-ssl', 'shutdown'],
+        env: { MYSQL_PWD: 'S3cret' },
+        timeoutMs: 30_000,
+      },
+    ]);
+    v.live.db = { state: 'running', message: '' };
+    await v.stopDb();
+    fake.done();
+    assert.deepEqual(v.live.db, { state: 'stopped', message: '' });
+    assert.equal(v.state.pids.db, undefined);
+  });
+
+  test('changing the password of a stopped server runs nothing and changes nothing', async (t) => {
+    for (const engine of ['mariadb', 'mysql'] as const) {
+      const w = await winRoot(t, { dbEngine: engine, dbPassword: 'old' });
+      const { v, fake } = winVorn(w, []);
+      await assert.rejects(v.changePassword('new'), { message: `Start ${engine === 'mysql' ? 'MySQL' : 'MariaDB'} first, then change the password.` });
+      fake.done();
+      assert.equal(v.state.dbPassword, 'old');
+      assert.equal(v.busy, null);
+    }
+  });
+});
