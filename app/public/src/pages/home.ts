@@ -3,7 +3,7 @@ import { h } from '../dom.ts';
 import type { Page } from '../frame.ts';
 import { icon } from '../icons.ts';
 import { ask } from '../link.ts';
-import { installed } from '../state.ts';
+import { busyLabel, installed } from '../state.ts';
 import { loading } from '../widgets/loading.ts';
 import { fail, toast } from '../widgets/toast.ts';
 
@@ -45,5 +45,12 @@ export async function checkRuntime() {
 
 export function homePage(): Page {
   const el = h('section', { class: 'page', 'aria-label': 'Home' }, runtimeNote);
-  return { name: 'home', el, render() {} };
+  return {
+    name: 'home',
+    el,
+    render() {
+      // The download runs under the busy lock, so it waits while another long task holds it.
+      installButton.disabled = busyLabel() !== null;
+    },
+  };
 }

@@ -1,0 +1,301 @@
+// Drives the window frame in Chromium against a stand-in of the shell's bridge: the working note,
+// toasts, the confirm box, working buttons and the page rules.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import type { Progress } from '../../app/common/info.ts';
+import { launch, openWindow, pageErrors } from './support/browser.ts';
+import { buildHarness } from './support/harness.ts';
+import { app, info } from './support/snapshots.ts';
+import { startStandin, type Standin } from './support/standin-shell.ts';
+
+const ROOT = '/home/dev/Tavrin';
+const MB = 1048576;
+const snap = (over: Parameters<typeof info>[1] = {}) => ({ app: app(ROOT), vorn: info(ROOT, over) });
+
+let browser: Browser;
+let harness: Awaited<ReturnType<typeof buildHarness>>;
+before(async () => {
+  [browser, harness] = await Promise.all([launch(), buildHarness()]);
+});
+after(async () => {
+  await browser.close();
+  harness.remove();
+});
+
+async function installed(handlers: Record<string, (...a: any[]) => unknown> = {}) {
+  const shell = await startStandin(
+    {
+      status: () => ({ ...snap(), ampps: null }),
+      'runtime-check': () => ({ ok: true, version: '14.40', needed: true, url: '' }),
+      'update-check': () => ({ order: [] }),
+      ...handlers,
+    },
+    harness.script,
+  );
+  const page = await openWindow(browser, shell.url);
+  return { shell, page };
+}
+
+async function closeAll(shell: Standin, page: Page) {
+  assert.deepEqual(pageErrors.get(page), []);
+  await page.close();
+  await shell.close();
+}
+
+const note = (page: Page) => page.locator('.toast.working');
+const settled = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 30))));
+const progress = (text: string, done = 0, total = 0): Progress => ({ component: 'php', text, done, total });
+
+describe('the working note', () => {
+  test('shows the label, the text line with MB amounts and the bar, and goes when the work ends', async () => {
+    const { shell, page } = await installed();
+    try {
+      shell.push('progress', progress('Downloading PHP 8.4.1', 50 * MB, 100 * MB));
+      await note(page).waitFor();
+      assert.equal(await note(page).locator('.working-title').textContent(), 'Working');
+      assert.equal(await note(page).locator('.working-line').textContent(), 'Downloading PHP 8.4.1 (50 of 100 MB)');
+      assert.equal(await note(page).locator('progress').evaluate((b: HTMLProgressElement) => b.value), 50);
+      assert.equal(await note(page).locator('progress').isVisible(), true);
+      // The page gets room to scroll its last line out from under the note: 7.5 times 14 px.
+      assert.equal(await page.locator('#pages').evaluate((el) => getComputedStyle(el).paddingBottom), '105px');
+
+      const cases: [Progress, string, boolean][] = [
+        [progress('Unpacking PHP 8.4.1'), 'Unpacking PHP 8.4.1', false],
+        [progress('Downloading PHP 8.4.1', 2.4 * MB, 30.6 * MB), 'Downloading PHP 8.4.1 (2 of 31 MB)', true],
+      ];
+      for (const [report, line, bar] of cases) {
+        shell.push('progress', report);
+        await page.getByText(line, { exact: true }).waitFor();
+        assert.equal(await note(page).locator('progress').isVisible(), bar, line);
+      }
+
+      // Only a progress text (no label held, as during an import): any redraw removes it...
+      shell.push('snapshot', snap());
+      await note(page).waitFor({ state: 'detached' });
+      assert.equal(await page.locator('#pages').evaluate((el) => getComputedStyle(el).paddingBottom), '14px');
+      // ...and the next report brings it back.
+      shell.push('progress', progress('Copying shop'));
+      await note(page).waitFor();
+      shell.push('progress', { component: null, text: '', done: 0, total: 0 });
+      await note(page).waitFor({ state: 'detached' });
+
+      // A held label titles the note; the clearing report takes the line, the free snapshot the note.
+      shell.push('snapshot', snap({ busy: 'PHP is being updated' }));
+      shell.push('progress', progress('Downloading PHP 8.4.2', 1 * MB, 4 * MB));
+      await page.getByText('Downloading PHP 8.4.2 (1 of 4 MB)').waitFor();
+      assert.equal(await note(page).locator('.working-title').textContent(), 'PHP is being updated');
+      shell.push('progress', { component: null, text: '', done: 0, total: 0 });
+      await page.getByText('Downloading PHP 8.4.2 (1 of 4 MB)').waitFor({ state: 'hidden' });
+      assert.equal(await note(page).isVisible(), true);
+      assert.equal(await note(page).locator('progress').isVisible(), false);
+      shell.push('snapshot', snap());
+      await note(page).waitFor({ state: 'detached' });
+    } finally {
+      await closeAll(shell, page);
+    }
+  });
+});
+
+describe('the confirm box', () => {
+  test('answers yes only for its OK button; Escape, Cancel and a click beside answer no', async () => {
+    const { shell, page } = await installed();
+    try {
+      const ask = (how: string) =>
+        page.evaluate(async (how) => {
+          const answer = (window as any).__harness.confirmBox('Remove shop.localhost?\nThe folder stays.', 'Remove');
+          await new Promise((r) => setTimeout(r, 50));
+          const dialog = document.querySelector('[role="alertdialog"]')!;
+          const texts = [dialog.querySelector('h2')!.textContent, dialog.querySelector('p')!.textContent];
+          if (how === 'escape') document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+          return { texts, answer: how === 'escape' ? await answer : null };
+        }, how);
+
+      const escaped = await ask('escape');
+      assert.deepEqual(escaped, { texts: ['Are you sure?', 'Remove shop.localhost?\nThe folder stays.'], answer: false });
+      assert.equal(await page.getByRole('alertdialog').count(), 0);
+
+      for (const [how, yes] of [
+        ['Escape', false],
+        ['Cancel', false],
+        ['beside', false],
+        ['Remove', true],
+      ] as const) {
+        const answer = page.evaluate(() => (window as any).__harness.confirmBox('Go on?', 'Remove'));
+        const dialog = page.getByRole('alertdialog', { name: 'Are you sure?' });
+        await dialog.waitFor();
+        // The page under the box cannot be reached while it is open.
+        assert.equal(await page.locator('#app').evaluate((el) => (el as HTMLElement).inert), true);
+        if (how === 'Escape') await page.keyboard.press('Escape');
+        else if (how === 'beside') await page.mouse.click(10, 600);
+        else await dialog.getByRole('button', { name: how }).click();
+        assert.equal(await answer, yes, how);
+        assert.equal(await dialog.count(), 0, how);
+        assert.equal(await page.locator('#app').evaluate((el) => (el as HTMLElement).inert), false);
+      }
+    } finally {
+      await closeAll(shell, page);
+    }
+  });
+
+  test('toasts and the working note lie above an open dialog', async () => {
+    const { shell, page } = await installed();
+    try {
+      shell.push('progress', progress('Saving shop'));
+      await note(page).waitFor();
+      // Never answered: the page closes with the box open.
+      page.evaluate(() => (window as any).__harness.confirmBox('Go on?')).catch(() => {});
+      await page.getByRole('alertdialog').waitFor();
+      await page.evaluate(() => (window as any).__harness.toast('Site added', 'green', ['It opens at ', { code: 'http://shop.localhost/' }]));
+      for (const target of [note(page), page.locator('.toast', { hasText: 'Site added' })]) {
+        const box = (await target.boundingBox())!;
+        const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('.toast')?.textContent ?? null, [box.x + 20, box.y + 12]);
+        assert.equal(onTop, await target.textContent());
+      }
+      assert.equal(await page.locator('.toast .code').textContent(), 'http://shop.localhost/');
+    } finally {
+      await closeAll(shell, page);
+    }
+  });
+});
+
+describe('buttons and failures', () => {
+  test('a button at work stays disabled through a snapshot, and comes back when its answer arrives', async () => {
+    let finish: () => void = () => {};
+    const { shell, page } = await installed({
+      'runtime-check': () => ({ ok: false, version: null, needed: true, url: '' }),
+      'runtime-install': () => new Promise((resolve) => (finish = () => resolve(true))),
+    });
+    try {
+      const button = page.getByRole('button', { name: 'Install it' });
+      await button.click();
+      assert.equal(await button.getAttribute('aria-busy'), 'true');
+      assert.equal(await button.locator('.spin').count(), 1);
+      shell.push('snapshot', snap());
+      await settled(page);
+      assert.equal(await button.isDisabled(), true);
+      finish();
+      await page.getByText('The Microsoft installer is opening').waitFor();
+      assert.equal(await button.isEnabled(), true);
+      assert.equal(await button.getAttribute('aria-busy'), null);
+      assert.equal(await button.locator('.spin').count(), 0);
+      assert.match((await page.locator('.toast', { hasText: 'installer' }).textContent())!, /Finish it, then start the servers\./);
+    } finally {
+      await closeAll(shell, page);
+    }
+  });
+
+  test('the failure toast shows the first 400 characters of the message', async () => {
+    const long = `Please wait: Tavrin is checking itself. ${'x'.repeat(600)}`;
+    const { shell, page } = await installed({
+      'runtime-check': () => ({ ok: false, version: null, needed: true, url: '' }),
+      'runtime-install': () => {
+        throw new Error(long);
+      },
+    });
+    try {
+      await page.getByRole('button', { name: 'Install it' }).click();
+      const t = page.locator('.toast.red');
+      await t.waitFor();
+      assert.equal(await t.locator('.toast-title').textContent(), 'That did not work');
+      assert.equal(await t.locator('.toast-more').textContent(), long.slice(0, 400));
+    } finally {
+      await closeAll(shell, page);
+    }
+  });
+
+  test('a red toast stays 9 seconds, the others 5', async () => {
+    const shell = await startStandin({ status: () => ({ app: app(ROOT), vorn: null, ampps: null }) }, harness.script);
+    const page = await browser.newPage({ viewport: { width: 640, height: 620 } });
+    try {
+      await page.clock.install();
+      await page.goto(shell.url);
+      await page.waitForFunction(() => (window as any).__tavrin?.ready === true);
+      await page.evaluate(() => {
+        (window as any).__harness.toast('Left off', '');
+        (window as any).__harness.toast('That did not work', 'red', 'Switch Mail on first.');
+      });
+      await page.clock.runFor(5300);
+      assert.deepEqual(await page.locator('.toast .toast-title').allTextContents(), ['That did not work']);
+      await page.clock.runFor(4000);
+      assert.equal(await page.locator('.toast').count(), 0);
+    } finally {
+      await page.close();
+      await shell.close();
+    }
+  });
+
+  test('an unknown request name fails in the page and never reaches the shell', async () => {
+    const { shell, page } = await installed();
+    try {
+      const error = await page.evaluate(() => (window as any).__harness.ask('format-disk').then(() => 'sent', (e: Error) => e.message));
+      assert.equal(error, 'Unknown request: format-disk');
+      await page.evaluate(() => (window as any).__harness.ask('status'));
+      assert.deepEqual(shell.asks.filter((a) => (a.name as string) === 'format-disk'), []);
+      assert.ok(shell.asks.some((a) => a.name === 'status'));
+    } finally {
+      await closeAll(shell, page);
+    }
+  });
+});
+
+describe('which page shows', () => {
+  test('tabs show pages; Settings looks at the network and backups once per visit; Updates checks once in 10 minutes', async () => {
+    const { shell, page } = await installed({
+      status: () => ({ ...snap({ lan: true }), ampps: null }),
+      'network-look': () => snap({ lan: true }),
+      'backup-list': () => snap({ lan: true }),
+    });
+    const count = (name: string) => shell.asks.filter((a) => a.name === name).length;
+    try {
+      const tabs = page.getByRole('group', { name: 'Pages' });
+      assert.equal(await tabs.getByRole('button', { name: 'Home' }).getAttribute('aria-current'), 'page');
+      await tabs.getByRole('button', { name: 'Settings' }).click();
+      await page.waitForFunction(() => location.hash.endsWith('&page=settings'));
+      await settled(page);
+      assert.deepEqual([count('network-look'), count('backup-list')], [1, 1]);
+      await tabs.getByRole('button', { name: 'Settings' }).click();
+      await settled(page);
+      assert.deepEqual([count('network-look'), count('backup-list')], [1, 1]);
+      assert.equal(await tabs.getByRole('button', { name: 'Settings' }).getAttribute('aria-current'), 'page');
+      assert.equal(await tabs.getByRole('button', { name: 'Home' }).getAttribute('aria-current'), null);
+
+      const before = count('update-check');
+      await tabs.getByRole('button', { name: 'Updates' }).click();
+      await tabs.getByRole('button', { name: 'Logs' }).click();
+      await tabs.getByRole('button', { name: 'Updates' }).click();
+      await settled(page);
+      assert.equal(count('update-check') - before, before === 0 ? 1 : 0);
+    } finally {
+      await closeAll(shell, page);
+    }
+  });
+
+  test('a stack that stops counting as installed brings the first-run page back', async () => {
+    const { shell, page } = await installed();
+    try {
+      await page.getByRole('group', { name: 'Pages' }).waitFor();
+      shell.push('snapshot', snap({ installed: false }));
+      await page.getByRole('heading', { name: 'Set up Tavrin' }).waitFor();
+      assert.equal(await page.getByRole('group', { name: 'Pages' }).isVisible(), false);
+      // The half-made stack's folder fills the box.
+      assert.equal(await page.getByLabel('Where should Tavrin live?').inputValue(), ROOT);
+    } finally {
+      await closeAll(shell, page);
+    }
+  });
+
+  test('a window opened again comes back on the page it showed', async () => {
+    const { shell, page } = await installed();
+    try {
+      await page.getByRole('button', { name: 'Logs' }).click();
+      const again = await browser.newPage({ viewport: { width: 640, height: 620 } });
+      await again.goto(await page.evaluate(() => location.href));
+      await again.waitForFunction(() => (window as any).__tavrin?.ready === true);
+      assert.equal(await again.getByRole('button', { name: 'Logs' }).getAttribute('aria-current'), 'page');
+      await again.close();
+    } finally {
+      await closeAll(shell, page);
+    }
+  });
+});

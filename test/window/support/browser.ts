@@ -1,0 +1,29 @@
+// Debian's Chromium, driven by Playwright, at the window's fixed size.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+function chromiumPath(): string {
+  const onPath = (process.env.PATH ?? '').split(path.delimiter).map((d) => path.join(d, 'chromium'));
+  // The binary itself: /usr/bin/chromium is a wrapper script that adds flags of its own.
+  for (const p of ['/usr/lib/chromium/chromium', ...onPath]) if (fs.existsSync(p)) return p;
+  throw new Error('Chromium is not installed (Debian package chromium).');
+}
+
+export const launch = (): Promise<Browser> => chromium.launch({ executablePath: chromiumPath(), headless: true });
+
+/** Script errors the page threw, so a test can insist there were none. */
+export const pageErrors = new WeakMap<Page, Error[]>();
+
+export type Look = 'light' | 'dark';
+
+/** A page the size of the window, in one look, with the window's hooks ready. */
+export async function openWindow(browser: Browser, url: string, look: Look = 'light'): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 640, height: 620 }, colorScheme: look });
+  const errors: Error[] = [];
+  page.on('pageerror', (e) => errors.push(e));
+  pageErrors.set(page, errors);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as any).__tavrin?.ready === true);
+  return page;
+}
