@@ -13,6 +13,9 @@
 // - The look: the window host sets the page's `prefers-color-scheme` to the look in use
 //   ("system" leaves it to the system), so the page styles itself with that media feature alone.
 // - The page exposes `window[PAGE_HOOKS]` (PageHooks) for the shell's picture run.
+// - out/window/ is made by `npx tsx tools/build-window.ts` (also `buildWindow()` from that file;
+//   tools/test runs it before the tests): index.html, window.js, style.css, icon.svg (the favicon)
+//   and fonts/. The page needs `connect-src` for the bridge socket and nothing from elsewhere.
 
 import type { Info, LogEntry, Progress, ServiceName } from './info.ts';
 
@@ -26,7 +29,8 @@ export interface AppPart {
   openAtLogin: boolean;
   onPath: boolean;
   theme: Theme;
-  /** The folder the first-run page offers: C:\Tavrin on Windows. */
+  /** The folder the first-run page offers: C:\Tavrin on Windows. The page takes the folder
+   *  separator of its hints from it (a backslash in it means Windows). */
   defaultRoot: string;
 }
 
