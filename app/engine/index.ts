@@ -19,6 +19,10 @@ import {
   type Tool,
 } from './layout.ts';
 import { hostPlatform, type Platform } from './platform/index.ts';
+import { applySettings, setPhpSettings, type SettingsChange } from './settings.ts';
+import type { PhpSettingsChange } from './config/php-settings.ts';
+import { fetchCacert, setup, type SetupOptions } from './setup.ts';
+import { addSite, removeSite } from './sites.ts';
 import { exists } from './util/files.ts';
 import { run as realRun, start as realStart, type Runner, type Starter } from './util/run.ts';
 import { apacheEnv, portCheck, startApache, stopApache } from './services/apache.ts';
@@ -259,6 +263,32 @@ export class Vorn {
 
   _homeOf(name: Component, version: string): string | null {
     return homeOf(this, name, version);
+  }
+
+  // First-run setup, sites and settings changes: each lives in its own file.
+
+  setup(opts?: SetupOptions): Promise<Info> {
+    return setup(this, opts);
+  }
+
+  _fetchCacert(required: boolean): Promise<void> {
+    return fetchCacert(this, required);
+  }
+
+  applySettings(change: SettingsChange): Promise<Info> {
+    return applySettings(this, change);
+  }
+
+  setPhpSettings(change: PhpSettingsChange): Promise<Info> {
+    return setPhpSettings(this, change);
+  }
+
+  addSite(site: { name?: unknown; folder?: unknown }): Promise<Info> {
+    return addSite(this, site);
+  }
+
+  removeSite(name: unknown): Promise<Info> {
+    return removeSite(this, name);
   }
 
   /** Counts servers an earlier run left running as running again, by their program name. */
