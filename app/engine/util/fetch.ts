@@ -16,6 +16,11 @@ export function hostOf(address: string): string {
   }
 }
 
+const seconds = (ms: number) => {
+  const n = Math.round(ms / 1000);
+  return n === 1 ? '1 second' : `${n} seconds`;
+};
+
 export const isSuccess = (status: number | undefined) => status !== undefined && status >= 200 && status <= 299;
 
 /** The network layer's reason in words a user can read; Node says only "aborted" for a cut body. */
@@ -48,10 +53,8 @@ function once(url: URL, opts: GetOptions): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const req = client.get(url, { headers: { 'User-Agent': USER_AGENT, Accept: '*/*' }, signal: opts.signal }, resolve);
     req.on('error', (e) => reject(e));
-    if (opts.idleMs) {
-      const seconds = Math.round(opts.idleMs / 1000);
-      req.setTimeout(opts.idleMs, () => req.destroy(new Error(`${url.host} sent nothing for ${seconds} seconds`)));
-    }
+    const idleMs = opts.idleMs;
+    if (idleMs) req.setTimeout(idleMs, () => req.destroy(new Error(`${url.host} sent nothing for ${seconds(idleMs)}`)));
   });
 }
 
@@ -84,7 +87,7 @@ export async function fetchText(address: string, timeoutMs = 30_000): Promise<st
     return Buffer.concat(chunks).toString('utf8');
   } catch (e) {
     if (e instanceof UserError) throw e;
-    if (abort.signal.aborted) throw new UserError(`${host} did not answer within ${Math.round(timeoutMs / 1000)} seconds`);
+    if (abort.signal.aborted) throw new UserError(`${host} did not answer within ${seconds(timeoutMs)}`);
     throw new UserError(reasonOf(e));
   } finally {
     clearTimeout(timer);
