@@ -48,6 +48,8 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
     build: BUILD,
     serverAccount: () => null,
     apacheStartArgs: [],
+    // httpd.exe -t prints them itself.
+    phpStartupCheck: () => null,
     dbClientArgs: [],
     dbServerArgs: () => [],
 

@@ -74,7 +74,9 @@ export async function startApache(v: Vorn): Promise<void> {
     if (test.code !== 0) {
       throw new UserError(`Apache refused its settings:\n${cleanApache(test.stderr || test.stdout)}`);
     }
-    const note = phpStartupTrouble(test.stderr + test.stdout);
+    const check = v.platform.phpStartupCheck(v.L.current('php'));
+    const php = check && (await v.run(check.exe, check.args, { env, timeoutMs: check.timeoutMs }));
+    const note = phpStartupTrouble(test.stderr + test.stdout + (php ? php.stderr + php.stdout : ''));
 
     const errorLogFrom = logSize(v.L.log.apache);
     const proc = started(v.start(httpd(v), [...v.platform.apacheStartArgs, '-f', v.L.httpdConf], { env, output: v.L.log.apacheStart }));
