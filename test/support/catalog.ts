@@ -8,6 +8,8 @@ import { run } from '../../app/engine/util/run.ts';
 import { buildCatalog, DEFAULT_DIR } from '../../tools/catalog/build.ts';
 import { filesDir } from '../../tools/catalog/catalog.ts';
 import type { Catalog, CatalogFile } from '../../tools/catalog/catalog.ts';
+import { serveCatalog } from '../../tools/catalog/serve.ts';
+import type { CatalogServer, ServeOptions } from '../../tools/catalog/serve.ts';
 
 let built: Promise<Catalog> | undefined;
 
@@ -22,6 +24,16 @@ export async function catalogDir(): Promise<string> {
 export async function catalog(): Promise<Catalog> {
   await catalogDir();
   return built!;
+}
+
+/**
+ * The catalog served as the official sites on 127.0.0.1, closed when the test ends. Its
+ * `sourcesUrl` is the value for TAVRIN_SOURCES.
+ */
+export async function startCatalog(t: TestContext, opts?: ServeOptions): Promise<CatalogServer> {
+  const server = await serveCatalog(await catalogDir(), opts);
+  t.after(() => server.close());
+  return server;
 }
 
 /** A new temporary folder, removed when the test ends. */

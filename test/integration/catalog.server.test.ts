@@ -1,0 +1,242 @@
+// The Linux catalog for real: its archives are named and checksummed so the download rules find
+// them, its homes run unpacked elsewhere from their own files only, and through the loopback copy
+// of the official sites the version sources find every part and `_ensure` installs each.
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { before, test } from 'node:test';
+import type { TestContext } from 'node:test';
+import { Vorn } from '../../app/engine/index.ts';
+import type { Component } from '../../app/engine/layout.ts';
+import { posixPlatform } from '../../app/engine/platform/posix.ts';
+import * as sources from '../../app/engine/sources/index.ts';
+import BUILT_IN from '../../app/engine/sources/manifest.json' with { type: 'json' };
+import { portFree } from '../../app/engine/util/ports.ts';
+import { run, start } from '../../app/engine/util/run.ts';
+import { waitFor } from '../../app/engine/util/wait.ts';
+import { buildCatalog } from '../../tools/catalog/build.ts';
+import { filesDir } from '../../tools/catalog/catalog.ts';
+import type { Catalog, CatalogFile } from '../../tools/catalog/catalog.ts';
+import { freePort } from '../standins/support.ts';
+import { catalog, catalogDir, startCatalog, tempDir, unpack } from '../support/catalog.ts';
+
+const platform = posixPlatform();
+const asRoot = process.getuid?.() === 0;
+let cat: Catalog;
+let dir: string;
+before(async () => {
+  cat = await catalog();
+  dir = await catalogDir();
+});
+
+const entries = (c: Catalog): CatalogFile[] =>
+  Object.values(c).flatMap((v: CatalogFile | CatalogFile[]) => (Array.isArray(v) ? v : [v]));
+
+/** Paths under these folders that a traced run opened, looked at or ran; a failed look does not count. */
+function touched(trace: string, folders: string[]): string[] {
+  const seen = new Set<string>();
+  for (const line of trace.split('\n')) {
+    const m = /"(\/[^"]*)".*\)\s+=\s+(\d+)/.exec(line);
+    if (!m) continue;
+    const p = m[1]!;
+    if (folders.some((f) => p === f || p.startsWith(`${f}/`))) seen.add(p);
+  }
+  return [...seen];
+}
+
+/** Runs a program under strace, answering its result and the paths it touched under `folders`. */
+async function traced(exe: string, args: string[], folders: string[], opts: Parameters<typeof run>[2] = {}) {
+  const log = path.join(fs.mkdtempSync(path.join(path.dirname(exe), '.trace-')), 'trace');
+  const r = await run('strace', ['-f', '-qq', '-e', 'trace=%file,execve', '-o', log, exe, ...args], { timeoutMs: 120_000, ...opts });
+  return { ...r, touched: touched(fs.readFileSync(log, 'utf8'), folders) };
+}
+
+async function home(t: TestContext, entry: CatalogFile, top: string | null): Promise<string> {
+  const dest = tempDir(t, 'catalog-home');
+  fs.chmodSync(dest, 0o755);
+  await unpack(entry, dest);
+  return top ? path.join(dest, top) : dest;
+}
+
+test('every archive is there with its checksums, under a name the built-in download rules match', () => {
+  for (const e of entries(cat)) {
+    const bytes = fs.readFileSync(path.join(filesDir(dir), e.file));
+    assert.equal(crypto.createHash('sha256').update(bytes).digest('hex'), e.sha256, e.file);
+    assert.equal(crypto.createHash('md5').update(bytes).digest('hex'), e.md5, e.file);
+  }
+  const apache = new RegExp(BUILT_IN.apache.zipPattern).exec(`/download/VS17/binaries/${cat.apache!.file}`);
+  assert.deepEqual(apache?.slice(1), [cat.apache!.version, cat.apache!.build]);
+  assert.match(cat.apache!.build, /^\d{6}$/);
+  assert.match(cat.mariadb![0]!.file, new RegExp(BUILT_IN.mariadb.filePattern, 'i'));
+  assert.equal(cat.mariadb![0]!.series, cat.mariadb![0]!.version.split('.').slice(0, 2).join('.'));
+  assert.match(`(${cat.mysql![0]!.file})`, /\((mysql-([\d.]+)-winx64\.zip)\)/);
+  assert.equal(cat.mysql![0]!.series, '8.4');
+  assert.equal(cat.php![0]!.line, '8.2');
+  assert.match(cat.php![0]!.file, /^php-8\.2\.\d+-Win32-vs16-x64\.zip$/);
+  assert.match(cat.adminer!.file, new RegExp(BUILT_IN.adminer.assetPattern));
+  assert.match(cat.mailpit!.file, new RegExp(BUILT_IN.mailpit.assetPattern));
+  assert.equal(cat.cacert!.file, 'cacert.pem');
+});
+
+test('building again with nothing changed leaves the catalog as it is', async () => {
+  const file = path.join(dir, 'catalog.json');
+  const before = fs.statSync(file).mtimeMs;
+  const again = await buildCatalog(dir);
+  assert.deepEqual(again, cat);
+  assert.equal(fs.statSync(file).mtimeMs, before);
+});
+
+test('Apache and PHP unpacked elsewhere serve a PHP page from their own files', async (t) => {
+  const apache = await home(t, cat.apache!, 'Apache24');
+  const php = await home(t, cat.php![0]!, null);
+  const work = tempDir(t, 'catalog-apache');
+  fs.chmodSync(work, 0o755);
+
+  const version = await run(path.join(apache, 'bin', 'httpd'), ['-v']);
+  assert.equal(version.code, 0, version.stderr);
+  assert.match(version.stdout, new RegExp(`Apache/${cat.apache!.version.replace(/\./g, '\\.')}`));
+
+  const ini = ['extension_dir = "' + path.join(php, 'ext') + '"', 'extension=mysqlnd', 'extension=pdo', 'extension=mysqli', 'extension=pdo_mysql', 'extension=mbstring', ''].join('\n');
+  fs.writeFileSync(path.join(work, 'php.ini'), ini);
+  const phpEnv = { ...process.env, PHPRC: work, PHP_INI_SCAN_DIR: '' };
+  const cli = await traced(path.join(php, 'php'), ['-r', "echo PHP_VERSION, ' ', implode(',', array_map('strtolower', get_loaded_extensions()));"], ['/etc/php', '/usr/lib/php'], { env: phpEnv });
+  assert.equal(cli.code, 0, cli.stderr);
+  assert.match(cli.stdout, new RegExp(`^${cat.php![0]!.version.replace(/\./g, '\\.')} `));
+  for (const ext of ['mysqli', 'pdo_mysql', 'mbstring']) assert.ok(cli.stdout.includes(ext), `${ext} loads from the home's ext`);
+  assert.deepEqual(cli.touched, [], "PHP reads nothing of the system's PHP");
+  const { PHPRC: _rc, PHP_INI_SCAN_DIR: _scan, ...bare } = process.env;
+  const unguarded = await traced(path.join(php, 'php'), ['-v'], ['/etc/php'], { env: bare });
+  assert.notDeepEqual(unguarded.touched, [], "without PHPRC the trace sees the system's PHP settings read");
+
+  const www = path.join(work, 'www');
+  fs.mkdirSync(www, { mode: 0o755 });
+  fs.writeFileSync(path.join(www, 'index.php'), "<?php echo 'PHP ', PHP_VERSION, extension_loaded('mysqli') ? ' with mysqli' : '';\n");
+  const port = await freePort();
+  const conf = path.join(work, 'httpd.conf');
+  fs.writeFileSync(conf, [
+    `ServerRoot "${apache}"`,
+    'LoadModule mpm_prefork_module modules/mod_mpm_prefork.so',
+    'LoadModule authz_core_module modules/mod_authz_core.so',
+    'LoadModule mime_module modules/mod_mime.so',
+    'LoadModule dir_module modules/mod_dir.so',
+    `LoadModule php_module "${path.join(php, `libphp${cat.php![0]!.line}.so`)}"`,
+    `PHPIniDir "${work}"`,
+    ...(asRoot ? ['User nobody', 'Group nogroup'] : []),
+    `Listen 127.0.0.1:${port}`,
+    'ServerName localhost',
+    'TypesConfig conf/mime.types',
+    `ErrorLog "${path.join(work, 'error.log')}"`,
+    `PidFile "${path.join(work, 'httpd.pid')}"`,
+    `DocumentRoot "${www}"`,
+    'DirectoryIndex index.php',
+    '<FilesMatch "\\.php$">',
+    '  SetHandler application/x-httpd-php',
+    '</FilesMatch>',
+    '',
+  ].join('\n'));
+  const httpdEnv = { ...process.env, PHPRC: work, PHP_INI_SCAN_DIR: '' };
+  const check = await traced(path.join(apache, 'bin', 'httpd'), ['-t', '-f', conf], ['/etc/apache2', '/usr/lib/apache2', '/etc/php', '/usr/lib/php'], { env: httpdEnv });
+  assert.equal(check.code, 0, check.stderr);
+  assert.match(check.stderr, /Syntax OK/);
+  assert.deepEqual(check.touched, [], 'Apache reads only its home and its configuration');
+
+  const server = start(path.join(apache, 'bin', 'httpd'), ['-DFOREGROUND', '-f', conf], { env: httpdEnv });
+  t.after(() => platform.killTree(server.pid));
+  assert.ok(await waitFor(async () => server.ended() || !(await portFree(port)), 15_000, 100), 'Apache answers');
+  const page = await fetch(`http://127.0.0.1:${port}/`);
+  assert.equal(await page.text(), `PHP ${cat.php![0]!.version} with mysqli`);
+});
+
+test('MariaDB unpacked elsewhere makes its data folder, serves and signs in from its own files only', async (t) => {
+  const mariadb = await home(t, cat.mariadb![0]!, `mariadb-${cat.mariadb![0]!.version}-winx64`);
+  const work = tempDir(t, 'catalog-mariadb');
+  const data = path.join(work, 'data');
+  fs.mkdirSync(data);
+  const system = ['/etc/mysql', '/usr/share/mysql', '/usr/lib/mysql'];
+  const bin = (n: string) => path.join(mariadb, 'bin', n);
+
+  const version = await run(bin('mariadbd'), ['--version']);
+  assert.equal(version.code, 0, version.stderr);
+  assert.ok(version.stdout.includes(cat.mariadb![0]!.version), version.stdout);
+  for (const tool of ['mariadb', 'mariadb-admin', 'mariadb-dump', 'mariadb-upgrade', 'mariadb-check', 'mariadb-install-db', 'my_print_defaults', 'resolveip', 'mariadb-import', 'mariadb-tzinfo-to-sql']) {
+    assert.ok(fs.statSync(bin(tool)).mode & 0o111, `${tool} is there and runs`);
+  }
+
+  const homeArgs = [`--basedir=${mariadb}`, `--plugin-dir=${path.join(mariadb, 'lib', 'plugin')}`, `--lc-messages-dir=${path.join(mariadb, 'share')}`, `--character-sets-dir=${path.join(mariadb, 'share', 'charsets')}`];
+  const root = asRoot ? ['--user=root'] : [];
+  const share = (n: string) => fs.readFileSync(path.join(mariadb, 'share', `${n}.sql`), 'utf8');
+  const password = "s3cret'\\x";
+  const quoted = `'${password.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+  const bootstrap = [
+    'create database if not exists mysql;', 'use mysql;', 'SET @auth_root_socket=NULL;',
+    ...['mysql_system_tables', 'mysql_performance_tables', 'mysql_system_tables_data', 'fill_help_tables', 'maria_add_gis_sp_bootstrap', 'mysql_sys_schema'].map(share),
+    'FLUSH PRIVILEGES;', `ALTER USER 'root'@'localhost' IDENTIFIED BY ${quoted};`, '',
+  ].join('\n');
+  const made = await traced(bin('mariadbd'), ['--no-defaults', '--bootstrap', `--datadir=${data}`, ...homeArgs, '--log-warnings=0', '--enforce-storage-engine=', ...root], system, { input: bootstrap });
+  assert.equal(made.code, 0, made.stderr);
+  assert.ok(fs.existsSync(path.join(data, 'mysql')));
+  assert.deepEqual(made.touched, [], "the data folder is made without the system's MariaDB files");
+
+  const port = await freePort();
+  const log = path.join(work, 'mariadb_error.log');
+  const server = start(bin('mariadbd'), [
+    '--no-defaults', `--datadir=${data}`, `--port=${port}`, '--bind-address=127.0.0.1', `--log-error=${log}`, `--pid-file=${path.join(work, 'mariadb.pid')}`,
+    `--tmpdir=${work}`, `--socket=${path.join(work, 'mariadb.sock')}`, ...homeArgs, ...root,
+  ]);
+  t.after(() => platform.killTree(server.pid));
+  assert.ok(await waitFor(async () => server.ended() || !(await portFree(port)), 60_000, 100), 'MariaDB answers');
+  assert.ok(!server.ended(), fs.readFileSync(log, 'utf8'));
+
+  const client = await traced(bin('mariadb'), ['--no-defaults', '--protocol=tcp', '--host=127.0.0.1', `--port=${port}`, '--user=root', '--skip-ssl', '--batch', '--skip-column-names'], ['/etc/mysql'], {
+    env: { ...process.env, MYSQL_PWD: password },
+    input: 'SELECT CURRENT_USER();',
+  });
+  assert.equal(client.code, 0, client.stderr);
+  assert.equal(client.stdout, 'root@localhost\n');
+  assert.deepEqual(client.touched, [], 'the client reads no system option file');
+});
+
+test("through the loopback sites the sources find every part and _ensure installs each into a vorn", async (t) => {
+  const served = await startCatalog(t);
+  const saved = process.env[sources.SOURCES_VARIABLE];
+  process.env[sources.SOURCES_VARIABLE] = served.sourcesUrl;
+  t.after(() => {
+    if (saved === undefined) delete process.env[sources.SOURCES_VARIABLE];
+    else process.env[sources.SOURCES_VARIABLE] = saved;
+  });
+  const root = tempDir(t, 'catalog-vorn');
+  const v = new Vorn(root);
+  await sources.loadManifest(path.join(v.L.conf, 'sources-cache.json'));
+
+  const found: Record<string, { version: string; sha256?: string | null }> = {
+    apache: await sources.apache(),
+    php: await sources.php('latest'),
+    mariadb: await sources.mariadb(null),
+    mysql: await sources.mysql(null),
+    adminer: await sources.adminer(),
+    mailpit: await sources.mailpit(),
+    cacert: { version: '', ...(await sources.cacert()) },
+  };
+  assert.equal(found.apache!.version, `${cat.apache!.version}-${cat.apache!.build}`);
+  assert.equal(found.php!.version, cat.php![0]!.version);
+  assert.equal(found.mariadb!.version, cat.mariadb![0]!.version);
+  assert.equal(found.mysql!.version, cat.mysql![0]!.version);
+  assert.equal(found.adminer!.version, cat.adminer!.version);
+  assert.equal(found.mailpit!.version, cat.mailpit!.version);
+  assert.equal(found.cacert!.sha256, cat.cacert!.sha256);
+
+  const parts: Component[] = ['apache', 'php', 'mariadb', 'mysql', 'adminer', 'mailpit'];
+  if (cat.phpmyadmin) parts.push('phpmyadmin');
+  for (const name of parts) {
+    assert.equal(await v._ensure(name), true, `${name} installed`);
+    assert.ok(v._has(name), `${name} is in use`);
+  }
+  const cur = (name: Component, ...rest: string[]) => path.join(v.L.current(name), ...rest);
+  for (const program of [cur('apache', 'bin', 'httpd'), cur('php', 'php'), cur('mariadb', 'bin', 'mariadbd'), cur('mysql', 'bin', 'mysqld'), cur('mailpit', 'mailpit')]) {
+    assert.ok(fs.statSync(program).mode & 0o111, `${program} runs`);
+  }
+  assert.ok(fs.existsSync(path.join(v.L.adminerDir, 'adminer.php')));
+  if (cat.phpmyadmin) assert.ok(fs.existsSync(cur('phpmyadmin', 'config.sample.inc.php')));
+  assert.equal(await v._ensure('apache'), false, 'a part in use is not fetched again');
+});
