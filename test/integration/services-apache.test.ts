@@ -1,0 +1,120 @@
+// Real Apache with PHP, started and stopped through the engine.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { portFree } from '../../app/engine/util/ports.ts';
+import { waitFor } from '../../app/engine/util/wait.ts';
+import { freePort, occupy, processesOf, stack } from './services-stack.ts';
+
+const get = async (port: number, file = '') => {
+  const r = await fetch(`http://127.0.0.1:${port}/${file}`, { headers: { Host: 'localhost' } });
+  return { status: r.status, text: await r.text() };
+};
+
+describe('Apache, for real', () => {
+  test('starts serving PHP, stops leaving no process and no pid file, and starts again at once', async (t) => {
+    const v = await stack(t);
+    fs.writeFileSync(path.join(v.state.docroot, 'index.php'), '<?php echo "php says ", 6 * 7;');
+    const port = v.state.ports.http;
+    await v.startApache();
+    assert.deepEqual(v.live.apache, { state: 'running', message: '' });
+    assert.deepEqual(await get(port), { status: 200, text: 'php says 42' });
+    const pid = v.state.pids.apache!;
+    assert.equal(fs.readFileSync(v.L.pid.apache, 'utf8').trim(), String(pid), 'the started pid is the master Apache writes down');
+    assert.ok(processesOf(v.L.httpdConf).length > 1, 'a master with its workers');
+
+    await v.stopApache();
+    assert.deepEqual(v.live.apache, { state: 'stopped', message: '' });
+    assert.deepEqual(processesOf(v.L.httpdConf), []);
+    assert.equal(fs.existsSync(v.L.pid.apache), false);
+    assert.equal(await portFree(port), true);
+    assert.equal(JSON.parse(fs.readFileSync(v.L.state, 'utf8')).pids.apache, undefined);
+
+    await v.startApache();
+    assert.equal(v.live.apache.state, 'running');
+  });
+
+  test('two quick starts run one Apache', async (t) => {
+    const v = await stack(t);
+    await Promise.all([v.startApache(), v.startApache()]);
+    const all = processesOf(v.L.httpdConf);
+    const masters = all.filter((p) => !all.some((q) => q.pid === p.ppid));
+    assert.deepEqual(masters.map((p) => p.pid), [v.state.pids.apache]);
+  });
+
+  test('another program on the web port is named before Apache runs', async (t) => {
+    const v = await stack(t);
+    await occupy(t, v.state.ports.http);
+    const message = `Port ${v.state.ports.http} is already used by node. Stop that program, or choose another web port in Settings.`;
+    await assert.rejects(v.startApache(), { message });
+    assert.deepEqual(v.live.apache, { state: 'stopped', message });
+    assert.equal(fs.existsSync(v.L.log.apacheStart), false, 'Apache never ran');
+  });
+
+  test("a broken line of the user's extras: Apache's own words, at most 8 lines, without its chatter", async (t) => {
+    const v = await stack(t);
+    await v.startApache();
+    await v.stopApache();
+    // sites whose folders are gone make Apache warn with AH00112, a dozen times, before the broken line
+    for (let i = 0; i < 12; i++) {
+      fs.appendFileSync(v.L.apacheExtra, `<VirtualHost *:${v.state.ports.http}>\r\nServerName old${i}.localhost\r\nDocumentRoot "/nowhere/old${i}"\r\n</VirtualHost>\r\n`);
+    }
+    fs.appendFileSync(v.L.apacheExtra, 'Bogus directive here\r\n');
+    const e = await v.startApache().then(() => assert.fail('started'), (e: Error) => e);
+    const [first, ...rest] = e.message.split('\n');
+    assert.equal(first, 'Apache refused its settings:');
+    assert.ok(rest.length >= 1 && rest.length <= 8, e.message);
+    assert.ok(rest.some((l) => l.includes("Invalid command 'Bogus'")), e.message);
+    assert.ok(!rest.some((l) => l === 'Syntax OK' || l.startsWith('AH00112')), e.message);
+    assert.equal(v.live.apache.state, 'stopped');
+    assert.deepEqual(processesOf(v.L.httpdConf), []);
+  });
+
+  test('an extension PHP cannot load leaves Apache running with a note naming it once', async (t) => {
+    const v = await stack(t);
+    await v.startApache();
+    await v.stopApache();
+    fs.appendFileSync(v.L.phpIni, '\r\nextension=imagick\r\nextension=imagick\r\n');
+    fs.writeFileSync(path.join(v.state.docroot, 'index.php'), '<?php echo extension_loaded("imagick") ? "yes" : "no";');
+    await v.startApache();
+    assert.deepEqual(v.live.apache, { state: 'running', message: 'PHP could not load: imagick. See the Logs page.' });
+    assert.deepEqual(await get(v.state.ports.http), { status: 200, text: 'no' });
+  });
+
+  test('an Apache that ends during its start shows the last lines of its start log', async (t) => {
+    const v = await stack(t);
+    await v.startApache();
+    await v.stopApache();
+    // passes the settings test, then cannot bind
+    const taken = await freePort();
+    await occupy(t, taken);
+    fs.appendFileSync(v.L.apacheExtra, `Listen 127.0.0.1:${taken}\r\n`);
+    const e = await v.startApache().then(() => assert.fail('started'), (e: Error) => e);
+    const [first, ...rest] = e.message.split('\n');
+    assert.equal(first, 'Apache did not start.');
+    assert.ok(rest.some((l) => l.includes('AH00072') && l.includes(String(taken))), e.message);
+    assert.ok(rest.length <= 8);
+    assert.equal(v.state.pids.apache, undefined);
+    assert.deepEqual(processesOf(v.L.httpdConf), []);
+  });
+
+  test('a deleted websites folder, and the stop that clears the failure from the row', async (t) => {
+    const v = await stack(t);
+    fs.rmSync(v.state.docroot, { recursive: true });
+    await assert.rejects(v.startApache(), { message: `The www folder is missing: ${v.state.docroot}` });
+    assert.equal(v.live.apache.message, `The www folder is missing: ${v.state.docroot}`);
+    await v.stopApache();
+    assert.deepEqual(v.live.apache, { state: 'stopped', message: '' });
+  });
+
+  test('an Apache killed from outside is noticed at the next poll', async (t) => {
+    const v = await stack(t);
+    await v.startApache();
+    await v.platform.killTree(v.state.pids.apache);
+    assert.ok(await waitFor(() => !v.platform.isAlive(v.state.pids.apache), 5000, 20));
+    v.poll();
+    assert.deepEqual(v.live.apache, { state: 'stopped', message: 'Apache stopped by itself. The Logs page shows why.' });
+    assert.equal(v.state.pids.apache, undefined);
+  });
+});
