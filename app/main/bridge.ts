@@ -1,0 +1,172 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_PATH, isRequestName, pageHash, unknownRequest, type NewsData, type NewsKind, type Reply, type RequestName } from '../common/bridge.ts';
+
+export type Handler = (args: unknown[]) => Promise<unknown> | unknown;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+
+/** What a failure tells the window: its message, or its own text when it has none. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || String(e);
+  return String(e);
+}
+
+/** The page's part of the protocol list: the token must be one of the offered protocols. */
+const offersToken = (header: string | undefined, token: string) =>
+  (header ?? '').split(',').some((p) => {
+    const a = Buffer.from(p.trim());
+    const b = Buffer.from(token);
+    return a.length === b.length && crypto.timingSafeEqual(a, b);
+  });
+
+/**
+ * The window's only way to the shell: the built page and one WebSocket on 127.0.0.1, at a port the
+ * system picks. A fresh token per run reaches the page in the address fragment and must come back
+ * as the socket's protocol; a request to another Host name (a rebound DNS name) or a socket opened
+ * from another page's Origin is refused.
+ */
+export class BridgeServer {
+  readonly token = crypto.randomBytes(24).toString('hex');
+  private server: http.Server;
+  private wss: WebSocketServer;
+  private sockets = new Set<WebSocket>();
+  private port = 0;
+
+  private constructor(
+    private readonly dir: string,
+    private readonly handlers: Partial<Record<RequestName, Handler>>,
+    private readonly onSocket: (open: number) => void,
+  ) {
+    this.wss = new WebSocketServer({ noServer: true, handleProtocols: () => this.token });
+    this.server = http.createServer((req, res) => this.serve(req, res));
+    this.server.on('upgrade', (req, socket, head) => {
+      socket.on('error', () => {});
+      if (!this.ownHost(req) || new URL(req.url ?? '/', 'http://x').pathname !== BRIDGE_PATH || req.headers.origin !== this.origin || !offersToken(req.headers['sec-websocket-protocol'], this.token)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.welcome(ws));
+    });
+  }
+
+  /** `onSocket` hears the number of open sockets whenever it changes. */
+  static async start(o: { dir: string; handlers: Partial<Record<RequestName, Handler>>; onSocket?: (open: number) => void }): Promise<BridgeServer> {
+    const b = new BridgeServer(o.dir, o.handlers, o.onSocket ?? (() => {}));
+    await new Promise<void>((resolve, reject) => {
+      b.server.once('error', reject);
+      b.server.listen(0, '127.0.0.1', () => resolve());
+    });
+    b.port = (b.server.address() as AddressInfo).port;
+    return b;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The page's address, with the token (and the page to show) in the fragment. */
+  pageUrl(page?: string): string {
+    return `${this.origin}/${pageHash(this.token, page)}`;
+  }
+
+  get windows(): number {
+    return this.sockets.size;
+  }
+
+  private ownHost(req: http.IncomingMessage) {
+    return req.headers.host === `127.0.0.1:${this.port}`;
+  }
+
+  private serve(req: http.IncomingMessage, res: http.ServerResponse) {
+    const refuse = (code: number) => {
+      res.writeHead(code, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': 0 });
+      res.end();
+    };
+    if (!this.ownHost(req)) return refuse(403);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(405);
+    let rel: string;
+    try {
+      rel = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
+    } catch {
+      return refuse(400);
+    }
+    if (rel.endsWith('/')) rel += 'index.html';
+    const file = path.join(this.dir, path.normalize(rel));
+    if (!file.startsWith(this.dir + path.sep) || rel.includes('\0')) return refuse(404);
+    fs.readFile(file, (err, body) => {
+      if (err) return refuse(404);
+      res.writeHead(200, {
+        'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Length': body.length,
+        'Cache-Control': 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
+        // The page loads nothing from elsewhere and talks only to this server.
+        'Content-Security-Policy': `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; connect-src 'self' ws://127.0.0.1:${this.port}; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    });
+  }
+
+  private welcome(ws: WebSocket) {
+    this.sockets.add(ws);
+    this.onSocket(this.sockets.size);
+    ws.on('close', () => {
+      this.sockets.delete(ws);
+      this.onSocket(this.sockets.size);
+    });
+    ws.on('error', () => {});
+    ws.on('message', (data) => this.ask(ws, data.toString()));
+  }
+
+  private async ask(ws: WebSocket, text: string) {
+    let msg: any;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg.id !== 'number') return;
+    const reply = (r: Reply) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(r));
+    };
+    const name = msg.name;
+    const handler = isRequestName(name) ? this.handlers[name] : undefined;
+    if (!handler) return reply({ id: msg.id, ok: false, error: unknownRequest(String(name)) });
+    try {
+      const value = await handler(Array.isArray(msg.args) ? msg.args : []);
+      reply({ id: msg.id, ok: true, value: value ?? null });
+    } catch (e) {
+      reply({ id: msg.id, ok: false, error: errorText(e) });
+    }
+  }
+
+  /** News go to every open window; with none open they are dropped, not kept. */
+  news<K extends NewsKind>(kind: K, data: NewsData[K]) {
+    if (this.sockets.size === 0) return;
+    const text = JSON.stringify({ news: kind, data });
+    for (const ws of this.sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  async close() {
+    for (const ws of this.sockets) ws.terminate();
+    this.wss.close();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}

@@ -1,0 +1,88 @@
+import type { PlatformPath } from 'node:path';
+import { OPEN_TARGETS, type OpenTarget } from '../common/bridge.ts';
+import { UserError } from '../engine/errors.ts';
+
+// Each request's arguments are checked here, apart from the work, so a malformed request from the
+// window fails with a sentence and never reaches the engine half-understood.
+
+const text = (v: unknown, what: string): string => {
+  if (typeof v !== 'string') throw new UserError(`${what} is missing.`);
+  return v;
+};
+
+const optionalText = (v: unknown, what: string): string => (v === undefined || v === null ? '' : text(v, what));
+
+const record = (v: unknown, what: string): Record<string, unknown> => {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new UserError(`${what} is missing.`);
+  return v as Record<string, unknown>;
+};
+
+export const serviceArg = (args: unknown[]) => {
+  const name = text(args[0], 'The server to start or stop');
+  if (!name) throw new UserError('The server to start or stop is missing.');
+  return name;
+};
+
+export function openTargetArg(args: unknown[]): OpenTarget {
+  const target = String(args[0]);
+  if (!(OPEN_TARGETS as readonly string[]).includes(target)) throw new UserError(`Unknown thing to open: ${target}`);
+  return target as OpenTarget;
+}
+
+export function folderChoiceArgs(args: unknown[]) {
+  const r = args[0] === undefined ? {} : record(args[0], 'The folder dialog\'s title');
+  return {
+    title: optionalText(r.title, 'The folder dialog\'s title') || 'Choose a folder',
+    start: optionalText(r.start, 'The folder to open the dialog in') || null,
+  };
+}
+
+export interface SetupRequest {
+  root: string;
+  docroot: string;
+  engine: string;
+  tool: string;
+}
+
+export function setupArgs(args: unknown[]): SetupRequest {
+  const r = record(args[0], 'The folder to set up');
+  return {
+    root: optionalText(r.root, 'The stack folder').trim(),
+    docroot: optionalText(r.docroot, 'The websites folder').trim(),
+    engine: optionalText(r.engine, 'The database server'),
+    tool: optionalText(r.tool, 'The database manager'),
+  };
+}
+
+/** Whether `folder` is `dir` or lies inside it; Windows paths compare without regard to case. */
+export function inside(folder: string, dir: string, p: PlatformPath): boolean {
+  const fold = (s: string) => (p.sep === '\\' ? s.toLowerCase() : s);
+  const rel = p.relative(fold(p.resolve(dir)), fold(p.resolve(folder)));
+  return rel === '' || (!rel.startsWith('..') && !p.isAbsolute(rel));
+}
+
+/**
+ * The stack folder a setup request names: an absolute path made normal, or the default when empty.
+ * The installed program refuses its own folder: an update replaces that folder whole.
+ */
+export function setupRoot(root: string, o: { defaultRoot: string; appDir: string; installed: boolean; path: PlatformPath }): string {
+  const p = o.path;
+  if (root && !p.isAbsolute(root)) throw new UserError(`Type the full folder path, like ${o.defaultRoot}, or use Browse.`);
+  const folder = root ? p.resolve(p.normalize(root)) : o.defaultRoot;
+  if (o.installed && inside(folder, o.appDir, p)) {
+    throw new UserError(`Choose a folder outside the Tavrin program itself, like ${o.defaultRoot}. An update of the app would erase it there.`);
+  }
+  return folder;
+}
+
+export const siteOpenArgs = (args: unknown[]) => {
+  const r = record(args[0], 'The site to open');
+  return { name: text(r.name, 'The site to open'), what: optionalText(r.what, 'What to open') };
+};
+
+export const textArg = (args: unknown[], what: string) => text(args[0], what);
+
+export const changesArg = (args: unknown[], what: string) => record(args[0], what);
+
+/** The copy request puts any value on the clipboard as text. */
+export const copyArg = (args: unknown[]) => (args[0] === undefined || args[0] === null ? '' : String(args[0]));

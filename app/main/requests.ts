@@ -1,0 +1,169 @@
+import fs from 'node:fs';
+import type { RequestName, StatusSnapshot } from '../common/bridge.ts';
+import type { Info } from '../common/info.ts';
+import { UserError } from '../engine/errors.ts';
+import type { SettingsChange } from '../engine/settings.ts';
+import type { Handler } from './bridge.ts';
+import type { Engine } from './engine-ops.ts';
+import {
+  changesArg,
+  copyArg,
+  folderChoiceArgs,
+  openTargetArg,
+  serviceArg,
+  setupArgs,
+  setupRoot,
+  siteOpenArgs,
+  textArg,
+} from './request-args.ts';
+import type { Shell } from './shell.ts';
+import { writeShims } from './shims.ts';
+
+/** The product's website; its mail guide is under /docs/mail. */
+export const WEBSITE = 'https://tavrin.app/';
+
+export interface RequestContext {
+  /** The program's own folder, which the installed program keeps stacks out of. */
+  appDir: string;
+  installed: boolean;
+}
+
+/** Every request the shell answers; a name of the window's list missing here is not built yet. */
+export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Record<RequestName, Handler>> {
+  const desktop = shell.parts.desktop;
+  const stack = (): Engine => {
+    if (!shell.engine) throw new UserError('Tavrin is not set up yet.');
+    return shell.engine;
+  };
+  /** Runs the engine's work, then answers a Snapshot made after it. */
+  const then = (work: (e: Engine) => Promise<unknown>) => async () => {
+    await work(stack());
+    return shell.snapshot();
+  };
+
+  const open = async (info: Info, target: string) => {
+    const f = info.files;
+    const addresses: Record<string, () => string> = {
+      site: () => info.url,
+      databases: () => info.toolUrl,
+      mail: () => {
+        if (stack().live.mail.state !== 'running') throw new UserError('Switch Mail on first.');
+        return info.services.mail.url;
+      },
+      mailGuide: () => new URL('docs/mail', WEBSITE).href,
+      website: () => WEBSITE,
+      appDownload: () => {
+        throw new UserError('There is no newer Tavrin to download.');
+      },
+    };
+    const paths: Record<string, string> = {
+      www: info.docroot,
+      root: info.root,
+      logs: f.logs,
+      backups: f.backups,
+      sites: f.sites,
+      phpIni: f.phpIni,
+      dbIni: f.dbIni,
+      apacheExtra: f.apacheExtra,
+    };
+    if (addresses[target]) await desktop.openUrl(addresses[target]());
+    else await desktop.openPath(paths[target]!);
+  };
+
+  return {
+    status: (): StatusSnapshot => ({ ...shell.snapshot(), ampps: null }),
+
+    'folder-choice': async (args) => {
+      const { title, start } = folderChoiceArgs(args);
+      return desktop.chooseFolder(title, start);
+    },
+
+    setup: async (args) => {
+      const a = setupArgs(args);
+      const root = setupRoot(a.root, { defaultRoot: desktop.defaultRoot, appDir: ctx.appDir, installed: ctx.installed, path: desktop.path });
+      fs.mkdirSync(root, { recursive: true });
+      const engine = shell.attach(root);
+      shell.parts.store.setRoot(root);
+      shell.parts.store.save();
+      await engine.setup({
+        ...(a.docroot ? { docroot: a.docroot } : {}),
+        ...(a.engine ? { engine: a.engine } : {}),
+        ...(a.tool ? { tool: a.tool } : {}),
+      });
+      writeShims(engine);
+      if (shell.settings.autoStart) await engine.startAll().catch(() => {});
+      return shell.snapshot();
+    },
+
+    start: async (args) => {
+      const service = serviceArg(args);
+      return then((e) => {
+        if (service === 'mail') {
+          if (!e.setMail) throw new UserError('Mail cannot be switched on in this version of Tavrin.');
+          return e.setMail(true);
+        }
+        return service === 'apache' ? e.startApache() : e.startDb();
+      })();
+    },
+
+    stop: async (args) => {
+      const service = serviceArg(args);
+      return then((e) => {
+        // Without local mail in this engine there is no inbox running to stop.
+        if (service === 'mail') return e.setMail ? e.setMail(false) : Promise.resolve();
+        return service === 'apache' ? e.stopApache() : e.stopDb();
+      })();
+    },
+
+    'start-everything': then((e) => e.startAll()),
+    'stop-everything': then((e) => e.stopAll()),
+
+    open: async (args) => {
+      const target = openTargetArg(args);
+      await open(stack().info(), target);
+      return true;
+    },
+
+    settings: async (args) => {
+      const change = changesArg(args, 'The settings to change') as SettingsChange;
+      return then((e) => e.applySettings(change))();
+    },
+
+    'php-settings': async (args) => {
+      const change = changesArg(args, 'The PHP settings to change');
+      return then((e) => e.setPhpSettings(change))();
+    },
+
+    'add-site': async (args) => {
+      const site = changesArg(args, 'The site to add');
+      return then((e) => e.addSite(site))();
+    },
+
+    'remove-site': async (args) => then((e) => e.removeSite(args[0]))(),
+
+    'site-open': async (args) => {
+      const { name, what } = siteOpenArgs(args);
+      const site = stack().info().sites.find((s) => s.name === name);
+      if (!site) throw new UserError('There is no site with that name.');
+      if (what === 'folder') await desktop.openPath(site.folder);
+      else await desktop.openUrl(site.url);
+      return true;
+    },
+
+    'password-change': async (args) => {
+      const next = textArg(args, 'The new password');
+      return then((e) => e.changePassword(next))();
+    },
+
+    copy: async (args) => {
+      await desktop.copy(copyArg(args));
+      return true;
+    },
+
+    'log-close': () => {
+      shell.logReader?.stop();
+      shell.logReader = null;
+      return true;
+    },
+  };
+}

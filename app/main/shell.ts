@@ -1,0 +1,241 @@
+import fs from 'node:fs';
+import type { Snapshot, Theme } from '../common/bridge.ts';
+import type { Progress } from '../common/info.ts';
+import { Vorn, type VornOptions } from '../engine/index.ts';
+import type { BridgeServer } from './bridge.ts';
+import type { Desktop } from './desktop.ts';
+import { later, type Engine } from './engine-ops.ts';
+import { lookOf, themeOf, type SettingsStore } from './settings.ts';
+import type { Switches } from './switches.ts';
+import type { Tray, TrayEvents } from './tray-host.ts';
+import { TRAY_NOTE, trayModel, type TrayAction } from './tray-menu.ts';
+import type { Size } from './switches.ts';
+
+/** What the shell needs of its window; the window host is the real one. */
+export interface AppWindow {
+  /** The page's address as last shown, so a window opened again comes back on the same page. */
+  readonly lastUrl: string;
+  show(): Promise<void>;
+  setLook(look: Theme): Promise<void>;
+  close(): Promise<void>;
+  evaluate(js: string, gesture?: boolean): Promise<any>;
+  drawn(): Promise<void>;
+  screenshot(): Promise<Buffer>;
+  resize(size: Size): Promise<void>;
+}
+
+export interface WindowHooks {
+  closed(): void;
+  openUrl(url: string): void;
+}
+
+export type WindowMaker = (url: string, look: Theme, hooks: WindowHooks) => Promise<AppWindow>;
+export type TrayMaker = (events: TrayEvents) => Promise<Tray | null>;
+
+export interface ShellParts {
+  desktop: Desktop;
+  switches: Switches;
+  store: SettingsStore;
+  version: string;
+  /** None: this shell makes no window of its own (the page is opened by someone else). */
+  makeWindow: WindowMaker | null;
+  vornOptions?: VornOptions;
+  /** Ends the program; the shell has cleaned up by then. */
+  exit(code: number): void;
+  /** Tells the person something when there is no window to tell it in. */
+  say(sentence: string): void;
+}
+
+/** The application's life: the engine held, the window, the tray, the timers and the way out. */
+export class Shell {
+  engine: Engine | null = null;
+  window: AppWindow | null = null;
+  tray: Tray | null = null;
+  bridge!: BridgeServer;
+  quitting = false;
+  /** The follower of the error logs while the Logs page is open. */
+  logReader: { stop(): void } | null = null;
+  private opening: Promise<AppWindow | null> | null = null;
+  private lastUrl: string | null = null;
+  private timers: NodeJS.Timeout[] = [];
+  private onLeave: (() => void)[] = [];
+
+  constructor(readonly parts: ShellParts) {}
+
+  get settings() {
+    return this.parts.store.settings;
+  }
+
+  get look(): Theme {
+    return lookOf(this.settings.theme, this.parts.switches.mode);
+  }
+
+  /** Something to undo on the way out (the instance lock, the bridge). */
+  atLeave(fn: () => void) {
+    this.onLeave.push(fn);
+  }
+
+  every(ms: number, fn: () => void, first?: number) {
+    if (first !== undefined) this.timers.push(setTimeout(fn, first));
+    this.timers.push(setInterval(fn, ms));
+  }
+
+  after(ms: number, fn: () => void) {
+    this.timers.push(setTimeout(fn, ms));
+  }
+
+  /** An unknown look is taken as "system"; the window follows the look now in use. */
+  applyTheme() {
+    this.settings.theme = themeOf(this.settings.theme);
+    this.window?.setLook(this.look).catch(() => {});
+  }
+
+  snapshot(): Snapshot {
+    const s = this.settings;
+    return {
+      app: {
+        version: this.parts.version,
+        autoStart: s.autoStart,
+        openAtLogin: s.openAtLogin,
+        onPath: s.onPath,
+        theme: themeOf(s.theme),
+        defaultRoot: this.parts.desktop.defaultRoot,
+      },
+      vorn: this.engine ? this.engine.info() : null,
+    };
+  }
+
+  progress(p: Progress) {
+    this.bridge.news('progress', p);
+  }
+
+  /** A new engine on `root` in place of the one held; its news go to the window and the tray. */
+  attach(root: string): Engine {
+    if (this.engine) {
+      this.engine.onChange(() => {});
+      this.engine.onProgress(() => {});
+    }
+    const engine = later(new Vorn(root, this.parts.vornOptions));
+    this.engine = engine;
+    engine.onChange(() => {
+      const snap = this.snapshot();
+      this.bridge.news('snapshot', snap);
+      this.refreshTray(snap);
+    });
+    engine.onProgress((p) => this.progress(p));
+    return engine;
+  }
+
+  refreshTray(snap: Snapshot = this.snapshot()) {
+    this.tray?.update(trayModel(snap.vorn));
+  }
+
+  trayEvents(): TrayEvents {
+    return {
+      click: () => void this.showWindow(),
+      item: (id: TrayAction) => {
+        if (id === 'open') void this.showWindow();
+        else if (id === 'start') this.engine?.startAll().catch(() => this.showWindow());
+        else if (id === 'stop') this.engine?.stopAll().catch(() => {});
+        else void this.quit();
+      },
+    };
+  }
+
+  /** Makes the window, or brings the one there is to the front, restored. */
+  async showWindow(): Promise<void> {
+    if (this.quitting) return;
+    if (this.window) {
+      await this.window.show().catch(() => {});
+      return;
+    }
+    await this.createWindow();
+  }
+
+  async createWindow(): Promise<AppWindow | null> {
+    const make = this.parts.makeWindow;
+    if (!make || this.quitting) return null;
+    this.opening ??= make(this.lastUrl ?? this.bridge.pageUrl(), this.look, {
+      closed: () => this.windowClosed(),
+      openUrl: (url) => void this.parts.desktop.openUrl(url).catch(() => {}),
+    })
+      .then((w) => (this.window = w))
+      .catch((e: Error) => {
+        this.parts.say(e.message);
+        if (this.tray) this.tray.balloon('Tavrin', e.message);
+        else void this.leave(1);
+        return null;
+      })
+      .finally(() => (this.opening = null));
+    return this.opening;
+  }
+
+  /**
+   * The person closed the window. The browser has gone with it; the shell, the tray and the servers
+   * go on, and the first time the tray says so. Without a tray nothing could bring the window back,
+   * so the application ends, leaving the servers for the next start to take over.
+   */
+  windowClosed() {
+    const w = this.window;
+    this.window = null;
+    if (w) this.lastUrl = w.lastUrl;
+    if (this.quitting) return;
+    if (!this.tray) {
+      void this.leave(0);
+      return;
+    }
+    if (!this.settings.trayHintShown) {
+      this.settings.trayHintShown = true;
+      try {
+        this.parts.store.save();
+      } catch {
+        // the note shows again next time; nothing else depends on it
+      }
+      this.tray.balloon(TRAY_NOTE.title, TRAY_NOTE.text);
+    }
+  }
+
+  private stopWork() {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers = [];
+    this.logReader?.stop();
+    this.logReader = null;
+  }
+
+  /** Quit: stops the servers first, then the tray, the window and the program. */
+  async quit() {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.stopWork();
+    const engine = this.engine;
+    if (engine?.installed) {
+      this.progress({ component: null, text: 'Stopping the servers', done: 0, total: 0 });
+      await engine.stopAll().catch(() => {});
+    }
+    await this.leave(0);
+  }
+
+  /** Ends the program without touching the servers: they run on and the next start takes them over. */
+  async leave(code: number) {
+    this.quitting = true;
+    this.stopWork();
+    this.tray?.close();
+    this.tray = null;
+    const w = this.window;
+    this.window = null;
+    await w?.close().catch(() => {});
+    for (const fn of this.onLeave.splice(0)) {
+      try {
+        fn();
+      } catch {
+        // the way out goes on
+      }
+    }
+    this.parts.exit(code);
+  }
+
+  /** The saved root is a stack when its state file is there. */
+  static isVorn(root: string | null, p: { join(...s: string[]): string }): root is string {
+    return !!root && fs.existsSync(p.join(root, 'vornhome.json'));
+  }
+}

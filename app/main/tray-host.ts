@@ -1,0 +1,161 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import readline from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+import { system32 } from '../engine/platform/windows.ts';
+import type { Runner } from '../engine/util/run.ts';
+import type { TrayAction, TrayModel } from './tray-menu.ts';
+
+export interface Tray {
+  update(model: TrayModel): void;
+  balloon(title: string, text: string): void;
+  close(): void;
+}
+
+export interface TrayEvents {
+  /** A click on the icon itself. */
+  click(): void;
+  item(id: TrayAction): void;
+}
+
+const ACTIONS: readonly string[] = ['open', 'start', 'stop', 'quit'];
+// Constrained Language Mode refuses Add-Type: a host that never says ready means no tray.
+const READY_MS = 15_000;
+
+/**
+ * The tray protocol: JSON lines to the helper (`{tooltip, items}`, `{balloon: {title, text}}`),
+ * JSON lines back (`{ready}`, `{click}`, `{item}`). Closing its input ends the helper.
+ */
+export class LineTray implements Tray {
+  private readyWait: Promise<boolean>;
+
+  constructor(
+    private readonly input: Writable,
+    output: Readable,
+    events: TrayEvents,
+  ) {
+    input.on('error', () => {});
+    this.readyWait = new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), READY_MS);
+      const lines = readline.createInterface({ input: output });
+      lines.on('line', (line) => {
+        let msg: any;
+        try {
+          msg = JSON.parse(line);
+        } catch {
+          return;
+        }
+        if (msg?.ready === true) {
+          clearTimeout(timer);
+          resolve(true);
+        } else if (msg?.click === true) events.click();
+        else if (typeof msg?.item === 'string' && ACTIONS.includes(msg.item)) events.item(msg.item as TrayAction);
+      });
+      lines.on('close', () => {
+        clearTimeout(timer);
+        resolve(false);
+      });
+    });
+  }
+
+  ready(): Promise<boolean> {
+    return this.readyWait;
+  }
+
+  private write(record: object) {
+    if (!this.input.writableEnded) this.input.write(JSON.stringify(record) + '\n');
+  }
+
+  update(model: TrayModel) {
+    this.write(model);
+  }
+
+  balloon(title: string, text: string) {
+    this.write({ balloon: { title, text } });
+  }
+
+  close() {
+    if (!this.input.writableEnded) this.input.end();
+  }
+}
+
+export const windowsTrayArgs = (script: string) => ['-NoLogo', '-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-File', script];
+
+/** The tray on Windows: our PowerShell script holding a NotifyIcon; none when it never gets ready. */
+export async function windowsTray(o: { script: string; icon: string; events: TrayEvents; env?: NodeJS.ProcessEnv }): Promise<Tray | null> {
+  const env = o.env ?? process.env;
+  const powershell = path.win32.join(system32(env), 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  const child = spawn(powershell, windowsTrayArgs(o.script), {
+    env: { ...env, VORNHOME_ICON: o.icon },
+    stdio: ['pipe', 'pipe', 'ignore'],
+    windowsHide: true,
+  });
+  child.on('error', () => {});
+  const tray = new LineTray(child.stdin, child.stdout, o.events);
+  if (await tray.ready()) return tray;
+  child.kill();
+  return null;
+}
+
+/** Whether this Linux session has a tray to show an icon in (a StatusNotifier host). */
+export async function linuxHasTray(run: Runner, env: NodeJS.ProcessEnv): Promise<boolean> {
+  if (!env.DBUS_SESSION_BUS_ADDRESS || !(env.DISPLAY || env.WAYLAND_DISPLAY)) return false;
+  const r = await run(
+    'dbus-send',
+    ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.kde.StatusNotifierWatcher'],
+    { timeoutMs: 5000 },
+  );
+  return r.code === 0 && /boolean true/.test(r.stdout);
+}
+
+/** The tray on a Linux desktop: the systray2 helper, with notify-send for the balloon note. */
+export async function linuxTray(o: { icon: string; events: TrayEvents; run: Runner; env?: NodeJS.ProcessEnv }): Promise<Tray | null> {
+  const env = o.env ?? process.env;
+  if (!(await linuxHasTray(o.run, env))) return null;
+  const require = createRequire(import.meta.url);
+  let SysTray: typeof import('systray2').default;
+  try {
+    // A CommonJS package whose class is its `default` export.
+    const mod: any = await import('systray2');
+    SysTray = mod.default.default ?? mod.default;
+    // The package ships its helper without the execute bit, and its own chmod fails silently.
+    const helper = path.join(path.dirname(require.resolve('systray2')), 'traybin', 'tray_linux_release');
+    fs.chmodSync(helper, 0o755);
+  } catch {
+    return null;
+  }
+  const icon = fs.readFileSync(o.icon).toString('base64');
+  const toMenu = (model: TrayModel) => ({
+    icon,
+    title: '',
+    tooltip: model.tooltip,
+    items: model.items.map((i) => ('separator' in i ? SysTray.separator : { title: i.title, tooltip: '', enabled: i.enabled, checked: false })),
+  });
+  let model: TrayModel | null = null;
+  const tray = new SysTray({ menu: toMenu({ tooltip: 'Tavrin', items: [] }), copyDir: false });
+  tray.onError(() => {});
+  await tray.onClick((action) => {
+    const hit = model?.items.find((i) => !('separator' in i) && i.title === action.item.title);
+    if (hit && !('separator' in hit)) o.events.item(hit.id);
+  });
+  try {
+    await Promise.race([tray.ready(), new Promise((_, reject) => setTimeout(() => reject(new Error('no tray')), READY_MS))]);
+  } catch {
+    tray.kill(false).catch(() => {});
+    return null;
+  }
+  return {
+    update(next) {
+      model = next;
+      tray.sendAction({ type: 'update-menu', menu: toMenu(next) }).catch(() => {});
+    },
+    balloon(title, text) {
+      o.run('notify-send', ['--app-name=Tavrin', title, text], { timeoutMs: 5000 }).catch(() => {});
+    },
+    close() {
+      tray.kill(false).catch(() => {});
+    },
+  };
+}
