@@ -18,7 +18,7 @@ import { APP_FEED_PATH, SOURCES_PATH, buildSites, type AppFeed, type Route } fro
 export type Fault = 'cut' | 'altered' | 'not-found' | 'no-length' | 'html';
 
 export interface ServeOptions {
-  /** What the application's version file offers. */
+  /** What the application's version file offers; by default this application's own version. */
   app?: Partial<AppFeed>;
 }
 
@@ -36,6 +36,8 @@ export interface CatalogServer {
   clearFaults(): void;
   close(): Promise<void>;
 }
+
+const ownVersion = (): string => JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version;
 
 const MAINTENANCE = Buffer.from('<!DOCTYPE html>\n<html><head><title>Maintenance</title></head><body><h1>We will be back soon</h1></body></html>\n');
 
@@ -144,7 +146,7 @@ export async function serveCatalog(dir: string, opts: ServeOptions = {}): Promis
       // a missing file answers 404 when asked for
     }
   }
-  const version = opts.app?.version ?? '0.1.0';
+  const version = opts.app?.version ?? ownVersion();
   sites = buildSites(dir, catalog, url, sizes, { version, notes: opts.app?.notes ?? `Tavrin ${version}.` });
 
   return {

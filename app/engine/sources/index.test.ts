@@ -82,7 +82,8 @@ test('every source reads its site on the loopback copy through the hosted rules'
 
   assert.equal(await sources.appRelease(), null, 'no version file address in the rules');
   const app = await sources.appRelease(server.appFeedUrl);
-  assert.equal(app?.version, '0.1.0');
+  assert.match(app!.version, /^\d+\.\d+\.\d+$/);
+  assert.equal(app!.url, `${server.url}/tavrin/Tavrin-Setup-${app!.version}.exe`);
   assert.match(app!.sha256, /^[0-9a-f]{64}$/);
 });
 
