@@ -36,6 +36,8 @@ const TEMPLATE = [
   '',
 ].join('\r\n').replace('[Date]\r\n', '[Date]\n');
 
+const HELPERS_NOTE = '; Shared libraries of the extensions below; they load first.';
+
 const data = (over: Partial<PhpIniData> = {}): PhpIniData => ({
   root: 'C:\\Tavrin Stack',
   template: TEMPLATE,
@@ -105,22 +107,23 @@ describe('php.ini from the template', () => {
     assert.ok(l.includes('MEMORY_LIMIT = 1G') && l.includes('memory_limit = 512M'));
   });
 
-  test('on Linux the shared libraries load before the first extension', () => {
-    const l = renderPhpIni(
-      data({
-        helpers: [
-          { name: 'mysqlnd', zend: false },
-          { name: 'opcache', zend: true },
-        ],
-      }),
-    ).split('\r\n');
-    const at = l.indexOf('extension=mysqlnd');
-    assert.deepEqual(l.slice(at - 1, at + 3), [
-      '; Shared libraries of the extensions below; they load first.',
-      'extension=mysqlnd',
-      'zend_extension=opcache',
-      'extension=bz2',
-    ]);
+  test('on Linux the shared libraries load first, under the extension folder line', () => {
+    const helpers = [
+      { name: 'mysqlnd', zend: false },
+      { name: 'opcache', zend: true },
+    ];
+    const cases: [string, string, string[]][] = [
+      ['the template\'s switches', TEMPLATE, ['extension_dir = "C:/Tavrin Stack/php/current/ext"', HELPERS_NOTE, 'extension=mysqlnd', 'zend_extension=opcache', 'extension=bz2']],
+      ['an extension on above the folder line', 'extension=curl\nextension_dir = "ext"\n', [HELPERS_NOTE, 'extension=mysqlnd', 'zend_extension=opcache', 'extension=curl']],
+      ['no folder line and no switches', '[PHP]\n', ['extension_dir = "C:/Tavrin Stack/php/current/ext"', HELPERS_NOTE, 'extension=mysqlnd', 'zend_extension=opcache', 'short_open_tag = On']],
+      ['a helper already on', '[PHP]\nextension=mysqlnd\n', ['[PHP]', HELPERS_NOTE, 'zend_extension=opcache', 'extension=mysqlnd']],
+    ];
+    for (const [what, template, want] of cases) {
+      const l = renderPhpIni(data({ template, helpers, extensions: ['bz2', 'curl'] })).split('\r\n');
+      const at = l.indexOf(want[0]);
+      assert.deepEqual(l.slice(at, at + want.length), want, what);
+      assert.equal(l.filter((x) => x === 'extension=mysqlnd').length, 1, what);
+    }
   });
 
   test('the time zone: the computer\'s IANA name, else UTC', () => {
@@ -165,7 +168,8 @@ describe('writePhpIni', () => {
     fs.rmSync(L.phpIni);
     assert.equal(writePhpIni(L, posix), true);
     const linux = fs.readFileSync(L.phpIni, 'utf8');
-    assert.match(linux, /\r\nextension=mysqlnd\r\nextension=mysqli\r\n/);
+    assert.ok(linux.indexOf('\r\nextension=mysqlnd\r\n') < linux.indexOf('\r\nextension=mysqli\r\n'));
+    assert.match(linux, /\r\nextension=mysqli\r\n/);
     assert.match(linux, /\r\n;extension=curl\r\n/);
     assert.ok(!linux.includes('\uFEFF'));
   });

@@ -49,6 +49,7 @@ export function renderPhpIni(d: PhpIniData): string {
   };
 
   put(/^\s*;?\s*extension_dir\s*=\s*"ext"\s*$/, `extension_dir = "${root}/php/current/ext"`);
+  const extensionDir = lines.findIndex((l) => l.startsWith('extension_dir = '));
 
   const settings: [string, string][] = [
     ['short_open_tag', 'On'],
@@ -82,11 +83,12 @@ export function renderPhpIni(d: PhpIniData): string {
     put(new RegExp(`^\\s*;\\s*extension\\s*=\\s*${reEscape(name)}\\s*(;.*)?$`), `extension=${name}`);
   }
 
-  // Libraries the extensions link against load before the first extension line, or PHP cannot resolve them.
+  // Libraries the extensions link against load before any extension line, or PHP cannot resolve them.
   const helpers = d.helpers.filter((h) => firstIndex(active(h.name, h.zend)) < 0).map((h) => `${h.zend ? 'zend_' : ''}extension=${h.name}`);
   if (helpers.length) {
     const first = firstIndex(/^\s*(zend_)?extension\s*=/);
-    lines.splice(first >= 0 ? first : lines.length, 0, '; Shared libraries of the extensions below; they load first.', ...helpers);
+    const at = first >= 0 ? Math.min(first, extensionDir + 1) : extensionDir + 1;
+    lines.splice(at, 0, '; Shared libraries of the extensions below; they load first.', ...helpers);
   }
 
   return crlfFile([...HEADER, ...lines]);
