@@ -76,6 +76,7 @@ test('every archive is there with its checksums, under a name the built-in downl
   assert.match(cat.php![0]!.file, /^php-8\.2\.\d+-Win32-vs16-x64\.zip$/);
   assert.match(cat.adminer!.file, new RegExp(BUILT_IN.adminer.assetPattern));
   assert.match(cat.mailpit!.file, new RegExp(BUILT_IN.mailpit.assetPattern));
+  assert.equal(new URL(BUILT_IN.phpmyadmin.file.replaceAll('{version}', cat.phpmyadmin!.version)).pathname.split('/').pop(), cat.phpmyadmin!.file);
   assert.equal(cat.cacert!.file, 'cacert.pem');
 });
 
@@ -87,9 +88,10 @@ test('building again with nothing changed leaves the catalog as it is', async ()
   assert.equal(fs.statSync(file).mtimeMs, before);
 });
 
-test('Apache and PHP unpacked elsewhere serve a PHP page from their own files', async (t) => {
+test('Apache, PHP and phpMyAdmin unpacked elsewhere serve pages from their own files', async (t) => {
   const apache = await home(t, cat.apache!, 'Apache24');
   const php = await home(t, cat.php![0]!, null);
+  const pma = await home(t, cat.phpmyadmin!, `phpMyAdmin-${cat.phpmyadmin!.version}-all-languages`);
   const work = tempDir(t, 'catalog-apache');
   fs.chmodSync(work, 0o755);
 
@@ -97,7 +99,8 @@ test('Apache and PHP unpacked elsewhere serve a PHP page from their own files', 
   assert.equal(version.code, 0, version.stderr);
   assert.match(version.stdout, new RegExp(`Apache/${cat.apache!.version.replace(/\./g, '\\.')}`));
 
-  const ini = ['extension_dir = "' + path.join(php, 'ext') + '"', 'extension=mysqlnd', 'extension=pdo', 'extension=mysqli', 'extension=pdo_mysql', 'extension=mbstring', ''].join('\n');
+  const extensions = ['mysqlnd', 'pdo', 'dom', 'xml', 'ctype', 'iconv', 'simplexml', 'tokenizer', 'mysqli', 'pdo_mysql', 'mbstring'];
+  const ini = [`extension_dir = "${path.join(php, 'ext')}"`, ...extensions.map((e) => `extension=${e}`), ''].join('\n');
   fs.writeFileSync(path.join(work, 'php.ini'), ini);
   const phpEnv = { ...process.env, PHPRC: work, PHP_INI_SCAN_DIR: '' };
   const cli = await traced(path.join(php, 'php'), ['-r', "echo PHP_VERSION, ' ', implode(',', array_map('strtolower', get_loaded_extensions()));"], ['/etc/php', '/usr/lib/php'], { env: phpEnv });
@@ -120,6 +123,7 @@ test('Apache and PHP unpacked elsewhere serve a PHP page from their own files', 
     'LoadModule authz_core_module modules/mod_authz_core.so',
     'LoadModule mime_module modules/mod_mime.so',
     'LoadModule dir_module modules/mod_dir.so',
+    'LoadModule alias_module modules/mod_alias.so',
     `LoadModule php_module "${path.join(php, `libphp${cat.php![0]!.line}.so`)}"`,
     `PHPIniDir "${work}"`,
     ...(asRoot ? ['User nobody', 'Group nogroup'] : []),
@@ -130,6 +134,7 @@ test('Apache and PHP unpacked elsewhere serve a PHP page from their own files', 
     `PidFile "${path.join(work, 'httpd.pid')}"`,
     `DocumentRoot "${www}"`,
     'DirectoryIndex index.php',
+    `Alias /phpmyadmin "${pma}"`,
     '<FilesMatch "\\.php$">',
     '  SetHandler application/x-httpd-php',
     '</FilesMatch>',
@@ -141,11 +146,34 @@ test('Apache and PHP unpacked elsewhere serve a PHP page from their own files', 
   assert.match(check.stderr, /Syntax OK/);
   assert.deepEqual(check.touched, [], 'Apache reads only its home and its configuration');
 
-  const server = start(path.join(apache, 'bin', 'httpd'), ['-DFOREGROUND', '-f', conf], { env: httpdEnv });
+  // phpMyAdmin reads the config.inc.php in its own folder: this one asks for German.
+  fs.writeFileSync(path.join(pma, 'config.inc.php'), [
+    '<?php',
+    "$cfg['blowfish_secret'] = 'tavrin-catalog-test-secret-32chars';",
+    "$cfg['Lang'] = 'de';",
+    "$cfg['Servers'][1]['host'] = '127.0.0.1';",
+    "$cfg['Servers'][1]['auth_type'] = 'cookie';",
+    '',
+  ].join('\n'));
+  const trace = path.join(work, 'httpd.trace');
+  const server = start('strace', ['-f', '-qq', '-e', 'trace=%file,execve', '-o', trace, path.join(apache, 'bin', 'httpd'), '-DFOREGROUND', '-f', conf], { env: httpdEnv });
   t.after(() => platform.killTree(server.pid));
   assert.ok(await waitFor(async () => server.ended() || !(await portFree(port)), 15_000, 100), 'Apache answers');
   const page = await fetch(`http://127.0.0.1:${port}/`);
   assert.equal(await page.text(), `PHP ${cat.php![0]!.version} with mysqli`);
+  const login = await fetch(`http://127.0.0.1:${port}/phpmyadmin/index.php`);
+  const html = await login.text();
+  assert.equal(login.status, 200, html);
+  assert.match(html, /<html[^>]* lang="de"/);
+  assert.match(html, /Benutzername/);
+  // Ending Apache ends strace, which then has written all it saw.
+  const [httpd] = await platform.childPids(server.pid);
+  process.kill(httpd!, 'SIGTERM');
+  assert.ok(await waitFor(() => server.ended(), 15_000, 100), 'Apache stops');
+  const seen = fs.readFileSync(trace, 'utf8');
+  assert.deepEqual(touched(seen, [path.join(pma, 'config.inc.php')]), [path.join(pma, 'config.inc.php')], 'the trace saw the page being made');
+  const system = ['/etc/apache2', '/usr/lib/apache2', '/etc/php', '/usr/lib/php', '/usr/share/php', '/usr/share/phpmyadmin', '/etc/phpmyadmin', '/var/lib/phpmyadmin'];
+  assert.deepEqual(touched(seen, system), [], 'the running stack reads only its homes');
 });
 
 test('MariaDB unpacked elsewhere makes its data folder, serves and signs in from its own files only', async (t) => {
@@ -216,6 +244,7 @@ test("through the loopback sites the sources find every part and _ensure install
     mysql: await sources.mysql(null),
     adminer: await sources.adminer(),
     mailpit: await sources.mailpit(),
+    phpmyadmin: await sources.phpmyadmin(),
     cacert: { version: '', ...(await sources.cacert()) },
   };
   assert.equal(found.apache!.version, `${cat.apache!.version}-${cat.apache!.build}`);
@@ -224,10 +253,10 @@ test("through the loopback sites the sources find every part and _ensure install
   assert.equal(found.mysql!.version, cat.mysql![0]!.version);
   assert.equal(found.adminer!.version, cat.adminer!.version);
   assert.equal(found.mailpit!.version, cat.mailpit!.version);
+  assert.equal(found.phpmyadmin!.version, cat.phpmyadmin!.version);
   assert.equal(found.cacert!.sha256, cat.cacert!.sha256);
 
-  const parts: Component[] = ['apache', 'php', 'mariadb', 'mysql', 'adminer', 'mailpit'];
-  if (cat.phpmyadmin) parts.push('phpmyadmin');
+  const parts: Component[] = ['apache', 'php', 'mariadb', 'mysql', 'adminer', 'phpmyadmin', 'mailpit'];
   for (const name of parts) {
     assert.equal(await v._ensure(name), true, `${name} installed`);
     assert.ok(v._has(name), `${name} is in use`);
@@ -237,6 +266,6 @@ test("through the loopback sites the sources find every part and _ensure install
     assert.ok(fs.statSync(program).mode & 0o111, `${program} runs`);
   }
   assert.ok(fs.existsSync(path.join(v.L.adminerDir, 'adminer.php')));
-  if (cat.phpmyadmin) assert.ok(fs.existsSync(cur('phpmyadmin', 'config.sample.inc.php')));
+  assert.ok(fs.existsSync(cur('phpmyadmin', 'config.sample.inc.php')));
   assert.equal(await v._ensure('apache'), false, 'a part in use is not fetched again');
 });

@@ -20,7 +20,7 @@ const PACKAGES = [
   'apache2-bin', 'apache2-data', 'media-types', 'libapache2-mod-php8.2', 'php8.2-cli', 'php8.2-common',
   'php8.2-mysql', 'php8.2-curl', 'php8.2-gd', 'php8.2-intl', 'php8.2-mbstring', 'php8.2-xml', 'php8.2-zip',
   'php8.2-sqlite3', 'php8.2-bz2', 'php8.2-gmp', 'php8.2-soap', 'php8.2-tidy', 'php8.2-opcache', 'php8.2-readline',
-  'mariadb-server-core', 'mariadb-client', 'mariadb-client-core', 'adminer', 'ca-certificates',
+  'mariadb-server-core', 'mariadb-client', 'mariadb-client-core', 'adminer', 'ca-certificates', 'phpmyadmin',
 ];
 
 const PHP_LINE = '8.2';
@@ -30,12 +30,38 @@ const MARIADB_TOOLS = [
   'my_print_defaults', 'resolveip', 'mariadb-import', 'mariadb-tzinfo-to-sql',
 ];
 
-/** One file or folder of a home: where it comes from, where it goes, and which files of a folder. */
+/** One file or folder of a home: where it comes from, where it goes, and which of a folder's entries. */
 interface Piece {
   from: string;
   to: string;
-  keep?: (name: string) => boolean;
+  /** Given each entry's path relative to `from`. */
+  keep?: (rel: string) => boolean;
+  /** A folder that may be missing; the home then has it empty. */
+  optional?: boolean;
 }
+
+/** A change to a copied file: `find` must be there once, so a changed package fails the build loudly. */
+interface Patch {
+  file: string;
+  find: string;
+  put: string;
+}
+
+// Debian splits phpMyAdmin over /usr/share/phpmyadmin, /etc/phpmyadmin and the libraries in
+// /usr/share/php. These make one folder of it that reads its own config.inc.php, as the official
+// zip does, and finds its libraries in its own vendor folder only.
+const PHPMYADMIN_PATCHES: Patch[] = [
+  { file: 'autoload.php', find: '<?php\n', put: "<?php\nset_include_path(__DIR__ . '/vendor');\n" },
+  { file: 'libraries/vendor_config.php', find: "'/etc/phpmyadmin/config.inc.php'", put: "ROOT_PATH . 'config.inc.php'" },
+  { file: 'libraries/vendor_config.php', find: "'/var/lib/phpmyadmin/tmp/'", put: "ROOT_PATH . 'tmp' . DIRECTORY_SEPARATOR" },
+  { file: 'libraries/vendor_config.php', find: "'/usr/share/doc/phpmyadmin/changelog.gz'", put: "ROOT_PATH . 'ChangeLog'" },
+  { file: 'libraries/vendor_config.php', find: "'/usr/share/doc/phpmyadmin/copyright'", put: "ROOT_PATH . 'LICENSE'" },
+  {
+    file: 'vendor/Williamdes/MariaDBMySQLKBS/Search.php',
+    find: "'/usr/share/php/data/Williamdes/MariaDBMySQLKBS/'",
+    put: "__DIR__ . '/../../data/Williamdes/MariaDBMySQLKBS/'",
+  },
+];
 
 /** The upstream version inside a Debian version: no epoch, no Debian revision or suffix. */
 export function upstream(debian: string): string {
@@ -84,21 +110,15 @@ function stampOf(packages: Record<string, string>): string {
 const standinVersion = (name: string) => fs.readFileSync(path.join(STANDINS, name, 'version'), 'utf8').trim();
 
 function place(home: string, pieces: Piece[]): void {
-  for (const { from, to, keep } of pieces) {
+  for (const { from, to, keep, optional } of pieces) {
     const dest = path.join(home, to);
     if (!fs.existsSync(from)) {
-      // Debian's MariaDB has no plugin package installed by default: the folder is there, empty.
-      if (keep) fs.mkdirSync(dest, { recursive: true });
-      else throw new Error(`Missing ${from}`);
+      if (!optional) throw new Error(`Missing ${from}`);
+      fs.mkdirSync(dest, { recursive: true });
       continue;
     }
     fs.mkdirSync(path.dirname(dest), { recursive: true });
-    fs.cpSync(from, dest, {
-      recursive: true,
-      dereference: true,
-      filter: (src) => !keep || src === from || fs.statSync(src).isDirectory() || keep(path.basename(src)),
-    });
-    if (keep) fs.mkdirSync(dest, { recursive: true });
+    fs.cpSync(from, dest, { recursive: true, dereference: true, filter: (src) => src === from || !keep || keep(path.relative(from, src)) });
   }
 }
 
@@ -111,11 +131,22 @@ async function zipFolder(folder: string, zipFile: string): Promise<void> {
   fs.renameSync(part, zipFile);
 }
 
+function patch(home: string, patches: Patch[]): void {
+  for (const { file, find, put } of patches) {
+    const target = path.join(home, file);
+    const text = fs.readFileSync(target, 'utf8');
+    const at = text.indexOf(find);
+    if (at < 0 || text.indexOf(find, at + 1) >= 0) throw new Error(`${file} no longer reads as expected: ${find}`);
+    fs.writeFileSync(target, text.slice(0, at) + put + text.slice(at + find.length));
+  }
+}
+
 interface Zipped {
   /** Folder inside the zip that holds the home, like the official archives; none puts files at the top. */
   top: string | null;
   file: string;
   pieces: Piece[];
+  patches?: Patch[];
 }
 
 function homes(v: Record<string, string>) {
@@ -125,8 +156,9 @@ function homes(v: Record<string, string>) {
   const mariadb = upstream(v['mariadb-server-core']!);
   const mysql = standinVersion('mysql');
   const mailpit = standinVersion('mailpit');
+  const phpmyadmin = upstream(v['phpmyadmin']!);
   const bin = (name: string, dir = '/usr/bin') => ({ from: path.join(dir, name), to: path.join('bin', name) });
-  const zips: Record<'apache' | 'php' | 'mariadb' | 'mysql' | 'mailpit', Zipped> = {
+  const zips: Record<'apache' | 'php' | 'mariadb' | 'mysql' | 'phpmyadmin' | 'mailpit', Zipped> = {
     apache: {
       top: 'Apache24',
       file: `httpd-${apache}-${build}-win64-VS17.zip`,
@@ -155,7 +187,8 @@ function homes(v: Record<string, string>) {
         bin('mariadbd', '/usr/sbin'),
         ...MARIADB_TOOLS.map((n) => bin(n)),
         { from: '/usr/share/mysql', to: 'share' },
-        { from: '/usr/lib/mysql/plugin', to: 'lib/plugin', keep: () => true },
+        // Debian keeps MariaDB's plugins in packages of their own; without any the folder is empty.
+        { from: '/usr/lib/mysql/plugin', to: 'lib/plugin', optional: true },
       ],
     },
     // The stand-in's own scripts, with MariaDB's server and clients beside them in libexec, so
@@ -164,13 +197,22 @@ function homes(v: Record<string, string>) {
       top: `mysql-${mysql}-winx64`,
       file: `mysql-${mysql}-winx64.zip`,
       pieces: [
-        { from: path.join(STANDINS, 'mysql', 'bin'), to: 'bin', keep: (n) => !n.endsWith('.ts') },
+        { from: path.join(STANDINS, 'mysql', 'bin'), to: 'bin' },
         { from: path.join(STANDINS, 'mysql', 'version'), to: 'version' },
         { from: '/usr/sbin/mariadbd', to: 'libexec/mysqld' },
         ...['mariadb', 'mariadb-admin', 'mariadb-dump'].map((n) => ({ from: path.join('/usr/bin', n), to: path.join('libexec', n) })),
         { from: '/usr/share/mysql', to: 'share' },
-        { from: '/usr/lib/mysql/plugin', to: 'lib/plugin', keep: () => true },
+        { from: '/usr/lib/mysql/plugin', to: 'lib/plugin', optional: true },
       ],
+    },
+    phpmyadmin: {
+      top: `phpMyAdmin-${phpmyadmin}-all-languages`,
+      file: `phpMyAdmin-${phpmyadmin}-all-languages.zip`,
+      pieces: [
+        { from: '/usr/share/phpmyadmin', to: '.', keep: (rel) => rel !== 'doc' },
+        { from: '/usr/share/php', to: 'vendor' },
+      ],
+      patches: PHPMYADMIN_PATCHES,
     },
     mailpit: {
       top: null,
@@ -183,6 +225,7 @@ function homes(v: Record<string, string>) {
     php: [{ file: zips.php.file, version: php, line: PHP_LINE }],
     mariadb: [{ file: zips.mariadb.file, version: mariadb, series: seriesOf(mariadb) }],
     mysql: [{ file: zips.mysql.file, version: mysql, series: seriesOf(mysql) }],
+    phpmyadmin: { file: zips.phpmyadmin.file, version: phpmyadmin },
     mailpit: { file: zips.mailpit.file, version: mailpit },
     adminer: { file: `adminer-${upstream(v['adminer']!)}-mysql.php`, version: upstream(v['adminer']!) },
     cacert: { file: 'cacert.pem', version: upstream(v['ca-certificates']!) },
@@ -243,7 +286,9 @@ async function build(dir: string): Promise<Catalog> {
     const { zips, plain, input } = homes(versions);
     await Promise.all(zips.map(async (z, i) => {
       const root = path.join(stage, String(i));
-      place(z.top ? path.join(root, z.top) : root, z.pieces);
+      const home = z.top ? path.join(root, z.top) : root;
+      place(home, z.pieces);
+      patch(home, z.patches ?? []);
       await zipFolder(root, path.join(files, z.file));
     }));
     for (const [name, from] of Object.entries(plain)) fs.copyFileSync(from, path.join(files, name));
