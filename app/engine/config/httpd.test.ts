@@ -409,3 +409,17 @@ test('site names', () => {
   for (const n of ok) assert.ok(SITE_NAME.test(n), n);
   for (const n of bad) assert.ok(!SITE_NAME.test(n), JSON.stringify(n));
 });
+
+test("the account Apache's workers run as on Linux: the vorn's owner, never root", (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-account-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  if (process.getuid?.() !== 0) {
+    assert.equal(posix.serverAccount(dir), null, 'nothing to drop without root');
+    return;
+  }
+  assert.deepEqual(posix.serverAccount(dir), { user: '#65534', group: '#65534' }, 'a vorn root owns');
+  assert.deepEqual(posix.serverAccount(path.join(dir, 'not made yet')), { user: '#65534', group: '#65534' });
+  fs.chownSync(dir, 1234, 1235);
+  assert.deepEqual(posix.serverAccount(dir), { user: '#1234', group: '#1235' });
+  assert.equal(windows.serverAccount(dir), null);
+});
