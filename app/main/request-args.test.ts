@@ -1,0 +1,39 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+import { folderChoiceArgs, inside, openTargetArg, setupArgs, setupRoot } from './request-args.ts';
+
+const win = { defaultRoot: 'C:\\Tavrin', appDir: 'C:\\Program Files\\Tavrin', installed: true, path: path.win32 };
+
+test('the setup folder: absolute and normal, the default when empty; a relative path fails first', () => {
+  assert.equal(setupRoot('', win), 'C:\\Tavrin');
+  assert.equal(setupRoot('D:\\Stack\\..\\Web\\', win), 'D:\\Web');
+  for (const relative of ['Tavrin', '.\\Tavrin', 'Tavrin\\www']) {
+    assert.throws(() => setupRoot(relative, win), { message: 'Type the full folder path, like C:\\Tavrin, or use Browse.' });
+  }
+  const linux = { defaultRoot: '/home/ann/Tavrin', appDir: '/opt/tavrin', installed: true, path: path.posix };
+  assert.throws(() => setupRoot('~/Tavrin', linux), { message: 'Type the full folder path, like /home/ann/Tavrin, or use Browse.' });
+});
+
+test('the installed program refuses its own folder and what lies inside it; a development build does not', () => {
+  const refusal = {
+    message: 'Choose a folder outside the Tavrin program itself, like C:\\Tavrin. An update of the app would erase it there.',
+  };
+  assert.throws(() => setupRoot('C:\\Program Files\\Tavrin', win), refusal);
+  assert.throws(() => setupRoot('c:\\program files\\tavrin\\stack', win), refusal, 'Windows paths compare without case');
+  assert.equal(setupRoot('C:\\Program Files\\Tavrin Stack', win), 'C:\\Program Files\\Tavrin Stack', 'a sibling with a longer name is outside');
+  assert.equal(setupRoot('C:\\Program Files\\Tavrin\\stack', { ...win, installed: false }), 'C:\\Program Files\\Tavrin\\stack');
+  assert.equal(inside('/opt/tavrin/x', '/opt/tavrin', path.posix), true);
+  assert.equal(inside('/opt/Tavrin/x', '/opt/tavrin', path.posix), false, 'Linux paths keep their case');
+});
+
+test('arguments are checked before any work: missing parts default, wrong kinds fail with a sentence', () => {
+  assert.deepEqual(setupArgs([{ root: ' C:\\T ', engine: 'mysql' }]), { root: 'C:\\T', docroot: '', engine: 'mysql', tool: '' });
+  assert.throws(() => setupArgs([]), { message: 'The folder to set up is missing.' });
+  assert.throws(() => setupArgs([{ root: 5 }]), { message: 'The stack folder is missing.' });
+  assert.deepEqual(folderChoiceArgs([]), { title: 'Choose a folder', start: null });
+  assert.deepEqual(folderChoiceArgs([{ title: 'Where?', start: '/srv' }]), { title: 'Where?', start: '/srv' });
+  assert.equal(openTargetArg(['phpIni']), 'phpIni');
+  assert.throws(() => openTargetArg(['../etc']), { message: 'Unknown thing to open: ../etc' });
+  assert.throws(() => openTargetArg([]), { message: 'Unknown thing to open: undefined' });
+});
