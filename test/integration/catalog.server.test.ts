@@ -21,6 +21,7 @@ import type { Catalog, CatalogFile } from '../../tools/catalog/catalog.ts';
 import { freePort } from '../standins/support.ts';
 import { catalog, catalogDir, startCatalog, tempDir, unpack } from '../support/catalog.ts';
 
+const REPO = path.resolve(import.meta.dirname, '..', '..');
 const platform = posixPlatform();
 const asRoot = process.getuid?.() === 0;
 let cat: Catalog;
@@ -86,6 +87,22 @@ test('building again with nothing changed leaves the catalog as it is', async ()
   const again = await buildCatalog(dir);
   assert.deepEqual(again, cat);
   assert.equal(fs.statSync(file).mtimeMs, before);
+});
+
+test('builders started side by side into a new folder both answer one catalog; a lost archive is made again', async (t) => {
+  const fresh = tempDir(t, 'catalog-build');
+  const builder = () => run(process.execPath, ['--import', 'tsx', path.join('tools', 'catalog', 'build.ts'), fresh], { cwd: REPO, timeoutMs: 300_000 });
+  const [a, b] = await Promise.all([builder(), builder()]);
+  assert.equal(a.code, 0, a.stderr);
+  assert.equal(b.code, 0, b.stderr);
+  const built = JSON.parse(fs.readFileSync(path.join(fresh, 'catalog.json'), 'utf8')) as Catalog;
+  assert.deepEqual(Object.keys(built).sort(), Object.keys(cat).sort());
+  assert.ok(!fs.existsSync(path.join(fresh, 'build.lock')), 'the lock is given back');
+
+  const lost = path.join(filesDir(fresh), built.apache!.file);
+  fs.rmSync(lost);
+  await buildCatalog(fresh);
+  assert.ok(fs.existsSync(lost));
 });
 
 test('Apache, PHP and phpMyAdmin unpacked elsewhere serve pages from their own files', async (t) => {

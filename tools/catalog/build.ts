@@ -8,8 +8,8 @@ import { pathToFileURL } from 'node:url';
 import { posixPlatform } from '../../app/engine/platform/posix.ts';
 import { run } from '../../app/engine/util/run.ts';
 import { sleep } from '../../app/engine/util/wait.ts';
-import { filesDir, writeCatalog } from './catalog.ts';
-import type { Catalog, CatalogInput } from './catalog.ts';
+import { filesDir, readCatalog, writeCatalog } from './catalog.ts';
+import type { Catalog, CatalogFile, CatalogInput } from './catalog.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 export const DEFAULT_DIR = path.join(REPO, '.cache', 'catalog');
@@ -234,6 +234,18 @@ function homes(v: Record<string, string>) {
   return { zips: Object.values(zips), plain, input };
 }
 
+/** The catalog in `dir` when it was built from `stamp` and every archive it names is still there. */
+function readIfCurrent(dir: string, stamp: string): Catalog | null {
+  try {
+    if (fs.readFileSync(path.join(dir, 'stamp.json'), 'utf8') !== stamp) return null;
+    const catalog = readCatalog(dir);
+    const files = Object.values(catalog).flat() as CatalogFile[];
+    return files.every((f) => fs.existsSync(path.join(filesDir(dir), f.file))) ? catalog : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Runs `work` while holding `dir`'s build lock; test files build side by side. */
 async function withLock<T>(dir: string, work: () => Promise<T>): Promise<T> {
   fs.mkdirSync(dir, { recursive: true });
@@ -273,11 +285,11 @@ async function build(dir: string): Promise<Catalog> {
   const versions = await packageVersions();
   const stamp = stampOf(versions);
   const stampFile = path.join(dir, 'stamp.json');
-  const catalogFile = path.join(dir, 'catalog.json');
-  if (fs.existsSync(catalogFile) && fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) {
-    return JSON.parse(fs.readFileSync(catalogFile, 'utf8')) as Catalog;
-  }
+  const cached = readIfCurrent(dir, stamp);
+  if (cached) return cached;
   fs.rmSync(stampFile, { force: true });
+  // What a builder that was killed left behind; we hold the lock, so no one else is using it.
+  for (const name of fs.readdirSync(dir)) if (name.startsWith('stage-')) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
   const files = filesDir(dir);
   fs.rmSync(files, { recursive: true, force: true });
   fs.mkdirSync(files, { recursive: true });
