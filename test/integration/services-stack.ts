@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { TestContext } from 'node:test';
 import { Vorn } from '../../app/engine/index.ts';
 import type { Component } from '../../app/engine/layout.ts';
 
@@ -22,8 +21,13 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** What a test (or a benchmark) does when it ends. */
+export interface Ending {
+  after(fn: () => unknown): void;
+}
+
 /** Something else listening on 127.0.0.1 at a port; closed when the test ends. */
-export async function occupy(t: TestContext, port: number): Promise<void> {
+export async function occupy(t: Ending, port: number): Promise<void> {
   const server = net.createServer((s) => s.destroy());
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -87,7 +91,7 @@ export interface StackOptions {
  * A new vorn with Apache, PHP and the engine installed, on free ports, its websites folder made.
  * Every server it starts is stopped when the test ends, also when the test fails.
  */
-export async function stack(t: TestContext, opts: StackOptions = {}): Promise<Vorn> {
+export async function stack(t: Ending, opts: StackOptions = {}): Promise<Vorn> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-services-'));
   // Run as root, Apache's workers take another account, which must reach the websites folder.
   fs.chmodSync(root, 0o755);
