@@ -146,6 +146,35 @@ test('mail sent in is found by search, released to the relay host, and kept acro
   assert.match(fs.readFileSync(i.log, 'utf8'), /\[smtpd\] starting on 127\.0\.0\.1:\d+/);
 });
 
+test('STARTTLS to the relay host: a trusted certificate carries the message, an unknown one is refused', async (t) => {
+  const certs = tempDir(t, 'mailpit-tls');
+  const key = path.join(certs, 'key.pem');
+  const cert = path.join(certs, 'cert.pem');
+  const made = await run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1']);
+  assert.equal(made.code, 0, made.stderr);
+  const sink = await smtpSink({ key: fs.readFileSync(key, 'utf8'), cert: fs.readFileSync(cert, 'utf8') });
+  t.after(() => sink.close());
+  const env = { ...relayEnv(sink.port), MP_SMTP_RELAY_STARTTLS: 'true' };
+
+  const trusting = await inbox(t);
+  const first = await serve(t, trusting, { ...env, NODE_EXTRA_CA_CERTS: cert });
+  await sendMail(trusting.smtp, { from: 'site@tavrin.test', to: ['someone@example.org'], message: message('Over TLS', 'x') });
+  const ok = await release(trusting, (await search(trusting, 'Over TLS')).messages[0]!.ID, ['friend@example.net']);
+  assert.equal(ok.status, 200, await ok.text());
+  assert.equal(sink.got.length, 1);
+  assert.equal(sink.got[0]!.secure, true, 'the message and the sign-in went after STARTTLS');
+  assert.equal(sink.got[0]!.auth.length, 1);
+  await stop(first.pid);
+
+  const wary = await inbox(t);
+  await serve(t, wary, env);
+  await sendMail(wary.smtp, { from: 'site@tavrin.test', to: ['someone@example.org'], message: message('Over TLS', 'x') });
+  const refused = await release(wary, (await search(wary, 'Over TLS')).messages[0]!.ID, ['friend@example.net']);
+  assert.equal(refused.status, 400);
+  assert.match(await refused.text(), /certificate/i);
+  assert.equal(sink.got.length, 1, 'nothing went to a server it could not trust');
+});
+
 test('release refusals come back as the answer text', async (t) => {
   const i = await inbox(t);
   await serve(t, i);

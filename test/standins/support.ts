@@ -1,5 +1,6 @@
 // Helpers of the stand-ins' tests.
 import net from 'node:net';
+import tls from 'node:tls';
 
 /** A port nothing listens on now, chosen by the system. */
 export function freePort(): Promise<number> {
@@ -54,20 +55,23 @@ export interface Received {
   from: string;
   to: string[];
   data: string;
+  /** The message came after STARTTLS. */
+  secure: boolean;
 }
 
-/** A mail server on 127.0.0.1 that takes everything and keeps what it got. */
-export async function smtpSink(): Promise<{ port: number; got: Received[]; close(): Promise<void> }> {
+/**
+ * A mail server on 127.0.0.1 that takes everything and keeps what it got; with a key and
+ * certificate it offers STARTTLS.
+ */
+export async function smtpSink(tlsOptions?: { key: string; cert: string }): Promise<{ port: number; got: Received[]; close(): Promise<void> }> {
   const got: Received[] = [];
-  const server = net.createServer((socket) => {
-    let current: Received = { auth: [], from: '', to: [], data: '' };
+  const server = net.createServer((plain) => {
+    let current: Received = { auth: [], from: '', to: [], data: '', secure: false };
     let inData = false;
     let buf = '';
-    const say = (s: string) => socket.write(`${s}\r\n`);
-    socket.setEncoding('utf8');
-    say('220 sink ready');
-    socket.on('error', () => {});
-    socket.on('data', (chunk: string) => {
+    let stream: net.Socket = plain;
+    const say = (s: string) => stream.write(`${s}\r\n`);
+    const onData = (chunk: string) => {
       buf += chunk;
       let nl;
       while ((nl = buf.indexOf('\r\n')) >= 0) {
@@ -77,14 +81,22 @@ export async function smtpSink(): Promise<{ port: number; got: Received[]; close
           if (line === '.') {
             inData = false;
             got.push(current);
-            current = { auth: current.auth, from: '', to: [], data: '' };
+            current = { auth: current.auth, from: '', to: [], data: '', secure: current.secure };
             say('250 queued');
           } else current.data += `${line.startsWith('.') ? line.slice(1) : line}\r\n`;
           continue;
         }
         const verb = line.split(' ')[0]!.toUpperCase();
-        if (verb === 'EHLO') socket.write('250-sink\r\n250 AUTH PLAIN LOGIN\r\n');
-        else if (verb === 'AUTH') {
+        if (verb === 'EHLO') stream.write(`250-sink\r\n${tlsOptions && !current.secure ? '250-STARTTLS\r\n' : ''}250 AUTH PLAIN LOGIN\r\n`);
+        else if (verb === 'STARTTLS' && tlsOptions) {
+          say('220 go ahead');
+          plain.removeListener('data', onData);
+          stream = new tls.TLSSocket(plain, { isServer: true, ...tlsOptions });
+          stream.setEncoding('utf8');
+          stream.on('error', () => {});
+          stream.on('data', onData);
+          current.secure = true;
+        } else if (verb === 'AUTH') {
           current.auth.push(line.slice(5));
           say('235 ok');
         } else if (verb === 'MAIL') {
@@ -98,10 +110,14 @@ export async function smtpSink(): Promise<{ port: number; got: Received[]; close
           say('354 go on');
         } else if (verb === 'QUIT') {
           say('221 bye');
-          socket.end();
+          stream.end();
         } else say('250 ok');
       }
-    });
+    };
+    plain.setEncoding('utf8');
+    plain.on('error', () => {});
+    plain.on('data', onData);
+    say('220 sink ready');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   return {
