@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { fakeRunner } from '../../test/support/fake-runner.ts';
+import { WINDOWS_SCRIPTS, linuxDesktop, windowsDesktop } from './desktop.ts';
+
+const PS = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+const WIN_ENV = { SystemRoot: 'C:\\Windows', APPDATA: 'C:\\Users\\ann\\AppData\\Roaming', USERNAME: 'ann' };
+
+function temp(t: TestContext) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-desktop-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+test('Windows: opening goes through Start-Process with the target in the environment; its problem text fails the request', async () => {
+  const r = fakeRunner([
+    { exe: PS, args: ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_SCRIPTS.open], env: { VORNHOME_TARGET: 'C:\\Tavrin\\logs' }, timeoutMs: 15_000, answer: { stdout: 'DONE\r\n' } },
+    {
+      exe: PS,
+      args: ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_SCRIPTS.open],
+      env: { VORNHOME_TARGET: 'C:\\Tavrin\\gone' },
+      timeoutMs: 15_000,
+      answer: { stdout: 'This command cannot be run due to the error: The system cannot find the file specified.\r\n' },
+    },
+  ]);
+  const d = windowsDesktop(r.run, WIN_ENV);
+  await d.openPath('C:\\Tavrin\\logs');
+  await assert.rejects(d.openPath('C:\\Tavrin\\gone'), { message: 'This command cannot be run due to the error: The system cannot find the file specified.' });
+  r.done();
+  assert.ok(!WINDOWS_SCRIPTS.open.includes('Tavrin'), 'no value is part of the script text');
+});
+
+test('Windows: the clipboard and the folder dialog run single-threaded with their values in the environment', async () => {
+  const folder = ['-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_SCRIPTS.folder];
+  const r = fakeRunner([
+    { exe: PS, args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_SCRIPTS.copy], env: { VORNHOME_TEXT: "pa'ss\"word" }, timeoutMs: 15_000, answer: { stdout: 'DONE\r\n' } },
+    { exe: PS, args: folder, env: { VORNHOME_TITLE: 'Where should Tavrin live?', VORNHOME_START: '' }, timeoutMs: 1_800_000, answer: { stdout: 'PICKED D:\\Stäck\r\n' } },
+    { exe: PS, args: folder, env: { VORNHOME_TITLE: 'Choose a folder', VORNHOME_START: 'C:\\www' }, timeoutMs: 1_800_000, answer: { stdout: 'NONE\r\n' } },
+  ]);
+  const d = windowsDesktop(r.run, WIN_ENV);
+  await d.copy("pa'ss\"word");
+  assert.equal(await d.chooseFolder('Where should Tavrin live?', null), 'D:\\Stäck');
+  assert.equal(await d.chooseFolder('Choose a folder', 'C:\\www'), null);
+  r.done();
+});
+
+test('Windows: the settings base, the default stack folder and a lock name per user and settings folder', () => {
+  const d = windowsDesktop(fakeRunner([]).run, WIN_ENV);
+  assert.equal(d.settingsBase(), 'C:\\Users\\ann\\AppData\\Roaming');
+  assert.equal(d.defaultRoot, 'C:\\Tavrin');
+  const a = d.instanceAddress('C:\\Users\\ann\\AppData\\Roaming\\Tavrin')!;
+  assert.match(a, /^\\\\\.\\pipe\\tavrin-ann-[0-9a-f]{12}$/);
+  assert.equal(d.instanceAddress('c:\\users\\ann\\appdata\\roaming\\tavrin'), a, 'the same folder in other letters is the same lock');
+  assert.notEqual(d.instanceAddress('D:\\portable\\settings'), a);
+});
+
+test('Linux: zenity picks a folder; cancel is none; a dialog that cannot open fails with a sentence', async () => {
+  const r = fakeRunner([
+    { exe: 'zenity', args: ['--file-selection', '--directory', '--title=Where are your websites?', '--filename=/srv/www/'], timeoutMs: 1_800_000, answer: { stdout: '/srv/www/shop\n' } },
+    { exe: 'zenity', args: ['--file-selection', '--directory', '--title=Choose a folder'], timeoutMs: 1_800_000, answer: { code: 1 } },
+    { exe: 'zenity', args: ['--file-selection', '--directory', '--title=Choose a folder'], timeoutMs: 1_800_000, answer: { code: -1, stderr: 'spawn zenity ENOENT' } },
+  ]);
+  const d = linuxDesktop(r.run, { HOME: '/home/ann' });
+  assert.equal(await d.chooseFolder('Where are your websites?', '/srv/www'), '/srv/www/shop');
+  assert.equal(await d.chooseFolder('Choose a folder', null), null);
+  await assert.rejects(d.chooseFolder('Choose a folder', null), { message: 'The folder dialog did not open: spawn zenity ENOENT.' });
+  r.done();
+});
+
+test('Linux: the clipboard through xclip, addresses and files through xdg-open; a missing file fails before', async (t) => {
+  const dir = temp(t);
+  const r = fakeRunner([
+    { exe: 'xclip', args: ['-selection', 'clipboard', '-in'], input: 'secret', timeoutMs: 15_000 },
+    { exe: 'xdg-open', args: ['http://localhost:8080/'], timeoutMs: 15_000 },
+    { exe: 'xdg-open', args: [dir], timeoutMs: 15_000, answer: { code: 3, stderr: 'xdg-open: no method available for opening it\n' } },
+  ]);
+  const d = linuxDesktop(r.run, { HOME: '/home/ann' });
+  await d.copy('secret');
+  await d.openUrl('http://localhost:8080/');
+  await assert.rejects(d.openPath(dir), { message: 'xdg-open: no method available for opening it' });
+  await assert.rejects(d.openPath(path.join(dir, 'gone.ini')), { message: `${path.join(dir, 'gone.ini')} does not exist.` });
+  r.done();
+});
+
+test('Linux: the browser comes from the setting or PATH, and Debian\'s chromium wrapper is passed over', (t) => {
+  const dir = temp(t);
+  const exe = (name: string) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, '#!/bin/sh\n', { mode: 0o755 });
+    return file;
+  };
+  const chosen = exe('my-chrome');
+  exe('chromium');
+  fs.writeFileSync(path.join(dir, 'google-chrome'), 'not executable', { mode: 0o644 });
+  const d = linuxDesktop(fakeRunner([]).run, { HOME: '/home/ann', PATH: `/nowhere:${dir}` });
+  assert.equal(d.findBrowser(chosen), chosen);
+  assert.equal(d.findBrowser(null), path.join(dir, 'chromium'), 'a file without the execute bit is no browser');
+  assert.equal(linuxDesktop(fakeRunner([]).run, { PATH: '/nowhere' }).findBrowser(undefined), null);
+  if (fs.existsSync('/usr/lib/chromium/chromium')) {
+    assert.equal(linuxDesktop(fakeRunner([]).run, { PATH: '/usr/bin' }).findBrowser(null), '/usr/lib/chromium/chromium');
+  }
+});
+
+test('Linux: the settings base follows XDG; the lock lives in the runtime folder or a private one in the temporary folder', (t) => {
+  const runtime = temp(t);
+  fs.chmodSync(runtime, 0o700);
+  const run = fakeRunner([]).run;
+  assert.equal(linuxDesktop(run, { HOME: '/home/ann', XDG_CONFIG_HOME: '/cfg' }).settingsBase(), '/cfg');
+  assert.equal(linuxDesktop(run, { HOME: '/home/ann' }).settingsBase(), '/home/ann/.config');
+  assert.equal(linuxDesktop(run, { HOME: '/home/ann' }).defaultRoot, '/home/ann/Tavrin');
+  const inRuntime = linuxDesktop(run, { XDG_RUNTIME_DIR: runtime }).instanceAddress('/home/ann/.config/Tavrin')!;
+  assert.equal(path.dirname(inRuntime), runtime);
+  const fallback = linuxDesktop(run, {}).instanceAddress('/home/ann/.config/Tavrin')!;
+  const st = fs.statSync(path.dirname(fallback));
+  assert.equal(st.mode & 0o777, 0o700, 'the temporary folder of our own is private');
+  assert.equal(st.uid, process.getuid!());
+  assert.ok(Buffer.byteLength(fallback) < 108, 'a socket path fits the system limit');
+});
