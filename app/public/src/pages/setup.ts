@@ -106,10 +106,15 @@ export function setupPage(): Page {
     if (!state) return;
     if (folder.value === '') folder.value = state.vorn?.root ?? state.app.defaultRoot;
     const sep = separatorOf(state.app.defaultRoot);
-    write(fresh.hint, [code(newWwwHint(folder.value, sep))]);
-    const www = state.ampps?.www ?? null;
-    ampps.label.hidden = www === null;
-    if (www !== null) write(ampps.hint, [code(www)]);
+    const www = newWwwHint(folder.value, sep);
+    write(fresh.hint, [code(www)]);
+    fresh.hint.title = www;
+    const amppsWww = state.ampps?.www ?? null;
+    ampps.label.hidden = amppsWww === null;
+    if (amppsWww !== null) {
+      write(ampps.hint, [code(amppsWww)]);
+      ampps.hint.title = amppsWww;
+    }
     else if (ampps.input.checked) fresh.input.checked = true;
     start.disabled = settingUp;
   }
@@ -139,6 +144,7 @@ export function setupPage(): Page {
     if (chosen) {
       otherFolder = chosen;
       write(other.hint, [code(chosen)]);
+      other.hint.title = chosen;
       other.input.checked = true;
     } else if (otherFolder === null) {
       fresh.input.checked = true;
