@@ -1,13 +1,12 @@
-// A vorn whose parts are Debian's installed programs, laid out the way the catalog lays them out,
-// for the tests that start real servers.
+// A vorn whose parts are unpacked from the component catalog, for the tests that start real servers.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Vorn } from '../../app/engine/index.ts';
 import type { Component } from '../../app/engine/layout.ts';
-
-const STANDIN_MYSQL = path.resolve(import.meta.dirname, '..', 'standins', 'mysql');
+import type { Catalog, CatalogFile } from '../../tools/catalog/catalog.ts';
+import { catalog, unpack } from '../support/catalog.ts';
 
 /** A port nothing listens on now, chosen by the system. */
 export function freePort(): Promise<number> {
@@ -36,50 +35,37 @@ export async function occupy(t: Ending, port: number): Promise<void> {
   t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
 }
 
-const link = (target: string, at: string) => {
-  fs.mkdirSync(path.dirname(at), { recursive: true });
-  fs.symlinkSync(target, at);
-};
+type Part = 'apache' | 'php' | 'mariadb' | 'mysql';
 
-function linkEach(fromDir: string, toDir: string, keep: (name: string) => boolean) {
-  fs.mkdirSync(toDir, { recursive: true });
-  for (const name of fs.readdirSync(fromDir)) if (keep(name)) link(path.join(fromDir, name), path.join(toDir, name));
+/** The catalog's archive of a part and the folder inside it that is the home, as the official archives have it. */
+function archiveOf(c: Catalog, part: Part): { entry: CatalogFile; top: string | null } {
+  switch (part) {
+    case 'apache':
+      return { entry: c.apache!, top: 'Apache24' };
+    case 'php':
+      return { entry: c.php![0]!, top: null };
+    default: {
+      const entry = c[part]![0]!;
+      return { entry, top: entry.file.replace(/\.zip$/, '') };
+    }
+  }
 }
 
-const HOMES: Record<'apache' | 'php' | 'mariadb' | 'mysql', (home: string) => void> = {
-  apache(home) {
-    link('/usr/sbin/apache2', path.join(home, 'bin', 'httpd'));
-    linkEach('/usr/lib/apache2/modules', path.join(home, 'modules'), (n) => n.endsWith('.so') && !n.startsWith('libphp'));
-    link('/etc/mime.types', path.join(home, 'conf', 'mime.types'));
-    link('/usr/share/apache2/icons', path.join(home, 'icons'));
-  },
-  php(home) {
-    link('/usr/lib/apache2/modules/libphp8.2.so', path.join(home, 'libphp8.2.so'));
-    link('/usr/bin/php8.2', path.join(home, 'php'));
-    link('/usr/lib/php/8.2/php.ini-development', path.join(home, 'php.ini-development'));
-    linkEach('/usr/lib/php/20220829', path.join(home, 'ext'), (n) => n.endsWith('.so'));
-  },
-  mariadb(home) {
-    link('/usr/sbin/mariadbd', path.join(home, 'bin', 'mariadbd'));
-    for (const n of ['mariadb', 'mariadb-admin', 'mariadb-dump', 'mariadb-upgrade', 'mariadb-check', 'mariadb-install-db']) {
-      link(path.join('/usr/bin', n), path.join(home, 'bin', n));
-    }
-    link('/usr/share/mysql', path.join(home, 'share'));
-    fs.mkdirSync(path.join(home, 'lib', 'plugin'), { recursive: true });
-  },
-  // The stand-in's scripts find their home from their own path, so they are copied, and the
-  // server is a copy named mysqld, so the running program is called that.
-  mysql(home) {
-    fs.cpSync(path.join(STANDIN_MYSQL, 'bin'), path.join(home, 'bin'), { recursive: true, filter: (f) => !f.endsWith('.ts') });
-    fs.copyFileSync(path.join(STANDIN_MYSQL, 'version'), path.join(home, 'version'));
-    fs.mkdirSync(path.join(home, 'libexec'), { recursive: true });
-    fs.copyFileSync('/usr/sbin/mariadbd', path.join(home, 'libexec', 'mysqld'));
-    fs.chmodSync(path.join(home, 'libexec', 'mysqld'), 0o755);
-    for (const n of ['mariadb', 'mariadb-admin', 'mariadb-dump']) link(path.join('/usr/bin', n), path.join(home, 'libexec', n));
-    link('/usr/share/mysql', path.join(home, 'share'));
-    fs.mkdirSync(path.join(home, 'lib', 'plugin'), { recursive: true });
-  },
-};
+/** Unpacks a part into `{root}/{part}/{version}` and points `current` at it; answers the version. */
+async function install(root: string, part: Part): Promise<string> {
+  const { entry, top } = archiveOf(await catalog(), part);
+  const stage = path.join(root, part, `${entry.version}.unpacking`);
+  await unpack(entry, stage);
+  const home = path.join(root, part, entry.version);
+  if (top) {
+    fs.renameSync(path.join(stage, top), home);
+    fs.rmSync(stage, { recursive: true });
+  } else {
+    fs.renameSync(stage, home);
+  }
+  fs.symlinkSync(home, path.join(root, part, 'current'));
+  return entry.version;
+}
 
 export interface StackOptions {
   engine?: 'mariadb' | 'mysql';
@@ -98,12 +84,7 @@ export async function stack(t: Ending, opts: StackOptions = {}): Promise<Vorn> {
   const engine = opts.engine ?? 'mariadb';
   const parts = ['apache', 'php', engine] as const;
   const components: Partial<Record<Component, { current: string; previous: null }>> = {};
-  for (const part of parts) {
-    const version = path.join(root, part, '1.0.0');
-    HOMES[part](version);
-    fs.symlinkSync(version, path.join(root, part, 'current'));
-    components[part] = { current: '1.0.0', previous: null };
-  }
+  for (const part of parts) components[part] = { current: await install(root, part), previous: null };
   fs.mkdirSync(path.join(root, 'www'));
   const ports = { http: await freePort(), db: await freePort(), smtp: 1025, mail: 8025 };
   fs.writeFileSync(
