@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { test, type TestContext } from 'node:test';
+import WebSocket from 'ws';
+import { BRIDGE_PATH, parseHash } from '../common/bridge.ts';
+import { UserError } from '../engine/errors.ts';
+import { BridgeServer } from './bridge.ts';
+
+async function bridge(t: TestContext) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bridge-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>t</title>');
+  fs.writeFileSync(path.join(os.tmpdir(), 'tavrin-bridge-outside.txt'), 'outside');
+  const b = await BridgeServer.start({
+    dir,
+    handlers: {
+      status: () => ({ app: 'here' }),
+      start: async (args) => {
+        if (args[0] === 'nginx') throw new UserError('There is no such server.');
+        if (args[0] === 'bug') throw new TypeError("Cannot read properties of undefined (reading 'state')");
+        await new Promise((r) => setTimeout(r, 50));
+        return { started: args[0] };
+      },
+      copy: () => undefined,
+    },
+  });
+  t.after(async () => {
+    await b.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return b;
+}
+
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    http.get(url, { headers }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode!, body, headers: res.headers }));
+    }).on('error', reject);
+  });
+}
+
+/** Opens a socket as a page would; answers the HTTP status when refused. */
+function connect(url: string, o: { token?: string; origin?: string; host?: string }): Promise<WebSocket | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, o.token ? [o.token] : [], { origin: o.origin, headers: o.host ? { host: o.host } : {} });
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode!));
+    ws.once('error', () => resolve(-1));
+  });
+}
+
+test('the page is served with its policy; another Host name, other methods and paths out of the folder are refused', async (t) => {
+  const b = await bridge(t);
+  const page = await get(`${b.origin}/`);
+  assert.equal(page.status, 200);
+  assert.match(page.body, /<title>t<\/title>/);
+  assert.match(String(page.headers['content-security-policy']), /default-src 'self'.*connect-src 'self' ws:\/\/127\.0\.0\.1:\d+/);
+  assert.equal(page.headers['content-type'], 'text/html; charset=utf-8');
+  assert.equal((await get(`${b.origin}/`, { host: `evil.example:${new URL(b.origin).port}` })).status, 403, 'a rebound DNS name');
+  assert.equal((await get(`${b.origin}/`, { host: `localhost:${new URL(b.origin).port}` })).status, 403);
+  assert.equal((await get(`${b.origin}/%2e%2e/tavrin-bridge-outside.txt`)).status, 404);
+  assert.equal((await get(`${b.origin}/..%2ftavrin-bridge-outside.txt`)).status, 404);
+  assert.equal((await get(`${b.origin}/missing.js`)).status, 404);
+  const post = await new Promise<number>((resolve) => http.request(`${b.origin}/`, { method: 'POST' }, (res) => resolve(res.statusCode!)).end());
+  assert.equal(post, 405);
+});
+
+test('the socket needs the token, the page\'s own Origin and the server\'s own Host', async (t) => {
+  const b = await bridge(t);
+  const url = `ws://127.0.0.1:${new URL(b.origin).port}${BRIDGE_PATH}`;
+  const token = parseHash(new URL(b.pageUrl()).hash)!.token;
+  assert.equal(token, b.token);
+  assert.equal(await connect(url, { origin: b.origin }), 403, 'no token');
+  assert.equal(await connect(url, { origin: b.origin, token: 'ab'.repeat(24) }), 403, 'a wrong token');
+  assert.equal(await connect(url, { origin: 'http://evil.example', token }), 403, 'another page');
+  assert.equal(await connect(url, { token }), 403, 'no Origin at all');
+  assert.equal(await connect(url, { origin: b.origin, token, host: 'evil.example' }), 403, 'another Host');
+  assert.equal(await connect(`ws://127.0.0.1:${new URL(b.origin).port}/other`, { origin: b.origin, token }), 403, 'another path');
+  const ws = await connect(url, { origin: b.origin, token });
+  assert.ok(ws instanceof WebSocket);
+  assert.equal(ws.protocol, token);
+  assert.equal(b.windows, 1);
+  ws.close();
+});
+
+test('each request is answered once, in the order requests finish; failures carry their message', async (t) => {
+  const b = await bridge(t);
+  const ws = (await connect(`ws://127.0.0.1:${new URL(b.origin).port}${BRIDGE_PATH}`, { origin: b.origin, token: b.token })) as WebSocket;
+  const replies: any[] = [];
+  ws.on('message', (m) => replies.push(JSON.parse(String(m))));
+  const ask = (id: number, name: string, args: unknown[] = []) => ws.send(JSON.stringify({ id, name, args }));
+  ask(1, 'start', ['apache']);
+  ask(2, 'status');
+  ask(3, 'start', ['nginx']);
+  ask(4, 'start', ['bug']);
+  ask(5, 'restart-the-world');
+  ask(6, 'log-open');
+  ask(7, 'copy', ['x']);
+  ws.send('not json');
+  await new Promise((r) => setTimeout(r, 150));
+  assert.equal(replies.at(-1).id, 1, 'the slow request answers last');
+  assert.deepEqual([...replies].sort((a, b) => a.id - b.id), [
+    { id: 1, ok: true, value: { started: 'apache' } },
+    { id: 2, ok: true, value: { app: 'here' } },
+    { id: 3, ok: false, error: 'There is no such server.' },
+    { id: 4, ok: false, error: "Cannot read properties of undefined (reading 'state')" },
+    { id: 5, ok: false, error: 'Unknown request: restart-the-world' },
+    { id: 6, ok: false, error: 'Unknown request: log-open' },
+    { id: 7, ok: true, value: null },
+  ]);
+  b.news('progress', { component: null, text: 'Stopping the servers', done: 0, total: 0 });
+  await new Promise((r) => setTimeout(r, 30));
+  assert.deepEqual(replies.at(-1), { news: 'progress', data: { component: null, text: 'Stopping the servers', done: 0, total: 0 } });
+  ws.close();
+});
