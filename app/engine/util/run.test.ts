@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { exists, tail } from './files.ts';
 import { portFree } from './ports.ts';
-import { run } from './run.ts';
+import { run, start } from './run.ts';
 import { waitFor } from './wait.ts';
 
 describe('run', () => {
@@ -49,6 +49,35 @@ describe('run', () => {
     const r = await run('head', ['-c', '1'], { input: 'y'.repeat(4 << 20) });
     assert.equal(r.code, 0);
     assert.equal(r.stdout, 'y');
+  });
+});
+
+describe('start', () => {
+  test('a detached server: its own session, both output streams in the emptied log, no handle of ours left on it', async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-start-'));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const log = path.join(dir, 'start.log');
+    fs.writeFileSync(log, 'an old start\n');
+    const openBefore = fs.readdirSync('/proc/self/fd').length;
+    const p = start('sh', ['-c', 'echo out; echo err >&2; sleep 30'], { output: log });
+    t.after(() => {
+      if (!p.ended()) process.kill(p.pid, 'SIGKILL');
+    });
+    assert.ok(p.pid > 0);
+    assert.equal(fs.readdirSync('/proc/self/fd').length, openBefore);
+    assert.ok(await waitFor(() => fs.readFileSync(log, 'utf8') === 'out\nerr\n', 3000, 20));
+    const stat = fs.readFileSync(`/proc/${p.pid}/stat`, 'utf8');
+    const [, , sid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    assert.equal(Number(sid), p.pid, 'leads a session of its own');
+    assert.equal(p.ended(), false);
+    process.kill(p.pid, 'SIGKILL');
+    assert.ok(await waitFor(() => p.ended(), 3000, 20));
+  });
+
+  test('a program that cannot start has ended at once, or as soon as the system says so', async () => {
+    const p = start('/nonexistent/server', []);
+    assert.equal(p.pid, 0);
+    assert.ok(await waitFor(() => p.ended(), 1000, 10));
   });
 });
 
