@@ -3,7 +3,10 @@ import zlib from 'node:zlib';
 
 export interface RawEntry {
   name: string;
+  /** For a link, its target. */
   data: string;
+  /** Unix mode with the file type; a plain file by default, 0o120777 for a symbolic link. */
+  mode?: number;
 }
 
 /** A stored (uncompressed) zip holding exactly these entry names. */
@@ -34,7 +37,7 @@ export function rawZip(entries: RawEntry[]): Buffer {
     central.writeUInt32LE(data.length, 20);
     central.writeUInt32LE(data.length, 24);
     central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE((0o100644 << 16) >>> 0, 38);
+    central.writeUInt32LE(((e.mode ?? 0o100644) << 16) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
     locals.push(local, name, data);
     centrals.push(central, name);

@@ -91,7 +91,7 @@ test('MariaDB: the newest stable long term line, then its newest release with a 
 });
 
 test('MySQL: long term lines from the version choice, the zip of a line and its checksum', () => {
-  const choice = `<select><option value="9.4">9.4.0 Innovation</option>
+  const choice = `<select><option value="9.4">9.4.0 Innovation</option><option value="8.6">8.6.0 lts</option>
     <option value="8.0" >8.0.43 LTS</option><option value="8.4" selected>
       8.4.6 LTS</option></select>`;
   assert.deepEqual(parse.mysqlLines(choice, RULES.mysql), ['8.4', '8.0']);

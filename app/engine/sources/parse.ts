@@ -108,7 +108,7 @@ export function mariadbRelease(line: unknown, rule: Manifest['mariadb'], series:
 
 /** The long term support lines in the downloads page's version choice, newest first. */
 export function mysqlLines(page: string, rule: Manifest['mysql']): string[] {
-  const found = [...page.matchAll(new RegExp(rule.linePattern, 'gi'))].map((m) => m[1]!);
+  const found = [...page.matchAll(new RegExp(rule.linePattern, 'g'))].map((m) => m[1]!);
   return [...new Set(found)].sort(newestFirst);
 }
 

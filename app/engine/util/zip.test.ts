@@ -52,6 +52,16 @@ test('an archive whose entries leave their folder writes nothing anywhere and fa
   }
 });
 
+test('an entry written through a link that points outside is refused by tar', async (t) => {
+  const dir = tempDir(t);
+  const outside = path.join(dir, 'outside');
+  fs.mkdirSync(outside);
+  const zip = path.join(dir, 'linked.zip');
+  fs.writeFileSync(zip, rawZip([{ name: 'top/link', data: outside, mode: 0o120777 }, { name: 'top/link/evil.txt', data: 'bad' }]));
+  await assert.rejects(unzip(zip, path.join(dir, 'out'), linux), { message: /^Could not unpack linked\.zip: .*symlink/ });
+  assert.deepEqual(fs.readdirSync(outside), []);
+});
+
 test('a file that is not a zip fails with what tar said', async (t) => {
   const dir = tempDir(t);
   const zip = path.join(dir, 'broken.zip');
