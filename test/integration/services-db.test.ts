@@ -3,8 +3,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { Vorn } from '../../app/engine/index.ts';
 import { sqlQuote } from '../../app/engine/services/db.ts';
 import { portFree } from '../../app/engine/util/ports.ts';
+import { run } from '../../app/engine/util/run.ts';
 import { occupy, processesOf, stack } from './services-stack.ts';
 
 /** How many root accounts have exactly this password. */
@@ -155,4 +157,23 @@ describe('MySQL through its stand-in', () => {
     await v.stopDb();
     assert.deepEqual(processesOf(v.L.root), []);
   });
+});
+
+test('the servers outlive the application that started them; the next run takes them over and stops them', async (t) => {
+  const first = await stack(t);
+  const engine = path.resolve(import.meta.dirname, '..', '..', 'app', 'engine', 'index.ts');
+  const script = path.join(first.L.tmp, 'start-and-leave.mts');
+  fs.mkdirSync(first.L.tmp, { recursive: true });
+  fs.writeFileSync(script, `import { Vorn } from ${JSON.stringify(engine)};\nawait new Vorn(${JSON.stringify(first.L.root)}).startAll();\n`);
+  const r = await run(process.execPath, ['--import', 'tsx', script], { cwd: path.resolve(import.meta.dirname, '..', '..') });
+  assert.equal(r.code, 0, r.stderr);
+
+  const next = new Vorn(first.L.root);
+  t.after(() => next.stopAll());
+  await next.adopt();
+  assert.equal(next.live.apache.state, 'running');
+  assert.equal(next.live.db.state, 'running');
+  assert.equal((await next.sql('SELECT 1;')).ok, true);
+  await next.stopAll();
+  assert.deepEqual(processesOf(first.L.root), []);
 });
