@@ -42,14 +42,15 @@ export function renderPhpIni(d: PhpIniData): string {
   const lines = splitLines(d.template);
   if (lines.at(-1) === '') lines.pop();
   const firstIndex = (re: RegExp) => lines.findIndex((l) => re.test(l));
+  /** Replaces the first line that matches, else adds the line at the end; answers where it went. */
   const put = (re: RegExp, line: string) => {
     const i = firstIndex(re);
-    if (i >= 0) lines[i] = line;
-    else lines.push(line);
+    if (i < 0) return lines.push(line) - 1;
+    lines[i] = line;
+    return i;
   };
 
-  put(/^\s*;?\s*extension_dir\s*=\s*"ext"\s*$/, `extension_dir = "${root}/php/current/ext"`);
-  const extensionDir = lines.findIndex((l) => l.startsWith('extension_dir = '));
+  const extensionDir = put(/^\s*;?\s*extension_dir\s*=\s*"ext"\s*$/, `extension_dir = "${root}/php/current/ext"`);
 
   const settings: [string, string][] = [
     ['short_open_tag', 'On'],
