@@ -164,9 +164,15 @@ export class BridgeServer {
     for (const ws of this.sockets) if (ws.readyState === ws.OPEN) ws.send(text);
   }
 
+  /** Closes the windows' sockets after what was sent to them has gone out, then the server. */
   async close() {
+    const open = [...this.sockets];
+    for (const ws of open) ws.close(1001);
+    const closed = Promise.all(open.map((ws) => new Promise((r) => ws.once('close', r))));
+    await Promise.race([closed, new Promise((r) => setTimeout(r, 500))]);
     for (const ws of this.sockets) ws.terminate();
     this.wss.close();
+    this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 }

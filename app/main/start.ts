@@ -46,6 +46,8 @@ const OLD_INSTALLERS_MS = 15_000;
 
 function systemWindow(desktop: Desktop, sw: Switches, folder: string, shell: () => Shell): WindowMaker {
   return async (url, look, hooks) => {
+    // Only the picture run draws without a screen: a window nobody can see helps nobody.
+    if (!desktop.hasScreen() && sw.shots === null) throw new Error('Tavrin needs a desktop to show its window, and this session has none (no DISPLAY or WAYLAND_DISPLAY).');
     const browser = desktop.findBrowser(shell().settings.browser);
     if (!browser) throw new Error(desktop.noBrowser);
     return WindowHost.open(
@@ -123,11 +125,6 @@ export async function startShell(o: ShellOptions): Promise<RunningShell> {
   s.refreshTray();
 
   const shots = sw.shots !== null;
-  if (s.parts.makeWindow && !desktop.hasScreen() && !shots) {
-    s.parts.say('Tavrin needs a desktop to show its window, and this session has none (no DISPLAY or WAYLAND_DISPLAY).');
-    await s.leave(1);
-    return { second: false, shell: s, pageUrl: null };
-  }
   const windowReady = !sw.hidden || shots || shownEarly ? s.createWindow() : Promise.resolve(null);
 
   s.after(OLD_INSTALLERS_MS, () => fs.rm(desktop.path.join(os.tmpdir(), 'Tavrin-Update'), { recursive: true, force: true }, () => {}));

@@ -1,0 +1,292 @@
+// The real shell in the test process on temporary settings folders, with stand-in windows and
+// trays that record what the shell asks of them.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test, type TestContext } from 'node:test';
+import WebSocket from 'ws';
+import { BRIDGE_PATH, type Down } from '../app/common/bridge.ts';
+import { Vorn } from '../app/engine/index.ts';
+import type { AppWindow, TrayMaker, WindowHooks, WindowMaker } from '../app/main/shell.ts';
+import type { TrayEvents } from '../app/main/tray-host.ts';
+import type { TrayModel } from '../app/main/tray-menu.ts';
+import { startTestShell } from './support/shell.ts';
+
+interface FakeWindows {
+  make: WindowMaker;
+  made: { url: string; look: string; hooks: WindowHooks }[];
+  shown: number;
+  looks: string[];
+  /** The person closes the last window made. */
+  close(): void;
+}
+
+function fakeWindows(): FakeWindows {
+  const f: FakeWindows = {
+    made: [],
+    shown: 0,
+    looks: [],
+    make: async (url, look, hooks) => {
+      f.made.push({ url, look, hooks });
+      const w: AppWindow = {
+        lastUrl: url.replace(/(#token=[0-9a-f]+).*/, '$1&page=logs'),
+        show: async () => void f.shown++,
+        setLook: async (l) => void f.looks.push(l),
+        close: async () => {},
+        evaluate: async () => null,
+        drawn: async () => {},
+        screenshot: async () => Buffer.alloc(0),
+        resize: async () => {},
+      };
+      return w;
+    },
+    close: () => f.made.at(-1)!.hooks.closed(),
+  };
+  return f;
+}
+
+interface FakeTray {
+  make: TrayMaker;
+  made: number;
+  models: TrayModel[];
+  balloons: string[];
+  events: TrayEvents | null;
+}
+
+function fakeTray(): FakeTray {
+  const f: FakeTray = {
+    made: 0,
+    models: [],
+    balloons: [],
+    events: null,
+    make: async (events) => {
+      f.made++;
+      f.events = events;
+      return { update: (m) => void f.models.push(m), balloon: (title, text) => void f.balloons.push(`${title}: ${text}`), close: () => {} };
+    },
+  };
+  return f;
+}
+
+function temp(t: TestContext, prefix: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A stack folder that counts as installed: its parts' current folders are there. */
+function installedVorn(root: string): string {
+  const v = new Vorn(root);
+  for (const c of ['apache', 'php', 'mariadb'] as const) {
+    v.state.components[c] = { ...v.state.components[c], current: '1.0' } as (typeof v.state.components)[typeof c];
+    fs.mkdirSync(v.L.current(c), { recursive: true });
+  }
+  v._save();
+  assert.equal(new Vorn(root).installed, true);
+  return root;
+}
+
+async function page(url: string) {
+  const u = new URL(url);
+  const token = u.hash.match(/token=([0-9a-f]+)/)![1]!;
+  const ws = new WebSocket(`ws://${u.host}${BRIDGE_PATH}`, [token], { origin: u.origin });
+  await new Promise((r, j) => ws.once('open', r).once('error', j));
+  const down: Down[] = [];
+  ws.on('message', (m) => down.push(JSON.parse(String(m))));
+  let id = 0;
+  const ask = async (name: string, ...args: unknown[]) => {
+    const my = ++id;
+    ws.send(JSON.stringify({ id: my, name, args }));
+    for (;;) {
+      const r = down.find((d) => 'id' in d && d.id === my);
+      if (r) return r as { ok: boolean; value?: any; error?: string };
+      await new Promise((res) => setTimeout(res, 5));
+    }
+  };
+  return { ws, down, ask, close: () => ws.close() };
+}
+
+test('a second start brings the first window to the front and ends without a window or an icon', async (t) => {
+  const windows = fakeWindows();
+  const first = await startTestShell(t, { window: windows.make, tray: fakeTray().make });
+  await first.shell.createWindow();
+  assert.equal(windows.made.length, 1);
+
+  const secondWindows = fakeWindows();
+  const secondTray = fakeTray();
+  const second = startTestShell(t, { settingsDir: first.settingsDir, window: secondWindows.make, tray: secondTray.make });
+  await assert.rejects(second, /another shell holds this settings folder/);
+  for (let i = 0; i < 100 && windows.shown === 0; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(windows.shown, 1, 'the first window was brought forward');
+  assert.equal(secondWindows.made.length + secondTray.made, 0, 'the second copy made nothing');
+  assert.equal(fs.existsSync(path.join(first.settingsDir, 'settings.json')), false, 'nor read or wrote settings');
+});
+
+test('--hidden shows only the icon; "Open Tavrin" makes the window, on the page it showed when it comes back', async (t) => {
+  const windows = fakeWindows();
+  const tray = fakeTray();
+  const s = await startTestShell(t, { argv: ['--hidden'], window: windows.make, tray: tray.make });
+  assert.equal(windows.made.length, 0);
+  assert.equal(tray.made, 1);
+  tray.events!.item('open');
+  for (let i = 0; i < 100 && !s.shell.window; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(windows.made.length, 1);
+  assert.match(windows.made[0]!.url, /^http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{48}$/);
+
+  windows.close();
+  assert.equal(s.exits.length, 0, 'closing the window leaves the shell running');
+  tray.events!.click();
+  for (let i = 0; i < 100 && windows.made.length === 1; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.match(windows.made[1]!.url, /#token=[0-9a-f]{48}&page=logs$/, 'the window opens again where it was');
+});
+
+test('the first close shows the note once in the life of the settings file; closing without a tray ends the program', async (t) => {
+  const windows = fakeWindows();
+  const tray = fakeTray();
+  const s = await startTestShell(t, { window: windows.make, tray: tray.make });
+  await s.shell.createWindow();
+  windows.close();
+  await s.shell.showWindow();
+  windows.close();
+  assert.deepEqual(tray.balloons, [
+    'Tavrin is still running: Your servers stay on. Find Tavrin near the clock, or choose Quit there to stop everything.',
+  ]);
+  assert.equal(JSON.parse(fs.readFileSync(path.join(s.settingsDir, 'settings.json'), 'utf8')).trayHintShown, true);
+  await s.stop();
+
+  const again = fakeTray();
+  const w2 = fakeWindows();
+  const s2 = await startTestShell(t, { settingsDir: s.settingsDir, window: w2.make, tray: again.make });
+  await s2.shell.createWindow();
+  w2.close();
+  assert.deepEqual(again.balloons, [], 'later closes, after a restart too, are silent');
+  await s2.stop();
+
+  const w3 = fakeWindows();
+  const s3 = await startTestShell(t, { window: w3.make, tray: 'none' });
+  await s3.shell.createWindow();
+  w3.close();
+  assert.equal(await s3.exited, 0, 'without a tray nothing could bring the window back');
+});
+
+test('a theme of "blue" behaves as "system"; --mode= forces the look for the run only', async (t) => {
+  const windows = fakeWindows();
+  const s = await startTestShell(t, { settings: { theme: 'blue' }, window: windows.make });
+  await s.shell.createWindow();
+  assert.equal(s.shell.snapshot().app.theme, 'system');
+  assert.equal(windows.made[0]!.look, 'system');
+  await s.stop();
+
+  const forced = fakeWindows();
+  const s2 = await startTestShell(t, { settings: { theme: 'light' }, argv: ['--mode=dark'], window: forced.make });
+  await s2.shell.createWindow();
+  assert.equal(forced.made[0]!.look, 'dark');
+  assert.equal(s2.shell.snapshot().app.theme, 'light', 'the saved choice is what the page shows');
+});
+
+test('--vorn= uses another stack for the run and leaves the saved root alone', async (t) => {
+  const saved = installedVorn(temp(t, 'tavrin-saved-'));
+  const borrowed = installedVorn(temp(t, 'tavrin-borrowed-'));
+  const tray = fakeTray();
+  const windows = fakeWindows();
+  const s = await startTestShell(t, { settings: { root: saved, autoStart: false }, argv: [`--vorn=${borrowed}`], window: windows.make, tray: tray.make });
+  assert.equal(s.shell.engine!.L.root, borrowed);
+  assert.equal(s.shell.snapshot().vorn!.root, borrowed);
+  await s.shell.createWindow();
+  windows.close(); // saves the settings for the note
+  const file = JSON.parse(fs.readFileSync(path.join(s.settingsDir, 'settings.json'), 'utf8'));
+  assert.equal(file.root, saved);
+  assert.equal(file.trayHintShown, true);
+});
+
+test('Quit stops the servers after telling the window; a window close does not', async (t) => {
+  const root = installedVorn(temp(t, 'tavrin-quit-'));
+  const windows = fakeWindows();
+  const tray = fakeTray();
+  const s = await startTestShell(t, { settings: { root, autoStart: false }, window: windows.make, tray: tray.make });
+  const engine = s.shell.engine!;
+  let stops = 0;
+  const realStop = engine.stopAll.bind(engine);
+  engine.stopAll = async () => {
+    stops++;
+    return realStop();
+  };
+  const p = await page(s.url);
+  t.after(() => p.close());
+  await s.shell.createWindow();
+  windows.close();
+  assert.equal(stops, 0, 'a closed window leaves the servers running');
+  assert.equal(tray.models.at(-1)!.tooltip, 'Tavrin: stopped');
+  assert.deepEqual(
+    tray.models.at(-1)!.items.filter((i) => 'id' in i && i.enabled).map((i) => ('id' in i ? i.id : '')),
+    ['open', 'start', 'stop', 'quit'],
+  );
+
+  tray.events!.item('quit');
+  assert.equal(await s.exited, 0);
+  assert.equal(stops, 1);
+  const told = () => p.down.some((d) => 'news' in d && d.news === 'progress' && d.data.text === 'Stopping the servers');
+  for (let i = 0; i < 100 && !told(); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(told(), 'the window heard why it waits');
+});
+
+test('Quit with nothing installed ends at once, without the stopping report', async (t) => {
+  const s = await startTestShell(t, { tray: fakeTray().make });
+  const p = await page(s.url);
+  t.after(() => p.close());
+  await s.shell.quit();
+  assert.equal(await s.exited, 0);
+  await new Promise((r) => setTimeout(r, 20));
+  assert.ok(!p.down.some((d) => 'news' in d && d.news === 'progress'));
+});
+
+test('requests without a stack: status answers no vorn, stack requests refuse, a relative setup root makes no folder', async (t) => {
+  const s = await startTestShell(t);
+  const p = await page(s.url);
+  t.after(() => p.close());
+  const status = await p.ask('status');
+  assert.equal(status.ok, true);
+  assert.equal(status.value.vorn, null);
+  assert.equal(status.value.ampps, null);
+  assert.deepEqual(Object.keys(status.value.app).sort(), ['autoStart', 'defaultRoot', 'onPath', 'openAtLogin', 'theme', 'version']);
+  assert.deepEqual(await p.ask('start-everything'), { id: 2, ok: false, error: 'Tavrin is not set up yet.' });
+  assert.deepEqual(await p.ask('open', 'site'), { id: 3, ok: false, error: 'Tavrin is not set up yet.' });
+  const before = fs.readdirSync(process.cwd());
+  const setup = await p.ask('setup', { root: 'relative/stack', docroot: '', engine: '', tool: '' });
+  assert.equal(setup.error, `Type the full folder path, like ${s.desktop.defaultRoot}, or use Browse.`);
+  assert.deepEqual(fs.readdirSync(process.cwd()), before);
+  assert.equal(s.shell.engine, null);
+  s.desktop.folders.push('/srv/picked');
+  assert.equal((await p.ask('folder-choice', { title: 'Where should Tavrin live?' })).value, '/srv/picked');
+  assert.equal((await p.ask('folder-choice')).value, null);
+  assert.deepEqual(await p.ask('copy', 12), { id: 7, ok: true, value: true });
+  assert.deepEqual(s.desktop.copied, ['12']);
+  assert.deepEqual(await p.ask('log-close'), { id: 8, ok: true, value: true });
+});
+
+test('open and site open on a stack: addresses to the browser, folders to the file manager, refusals in words', async (t) => {
+  const root = installedVorn(temp(t, 'tavrin-open-'));
+  const v = new Vorn(root);
+  const shop = path.join(root, 'shop');
+  fs.mkdirSync(shop);
+  v.state.sites = [{ name: 'shop', folder: shop }];
+  v._save();
+  const s = await startTestShell(t, { settings: { root, autoStart: false } });
+  const p = await page(s.url);
+  t.after(() => p.close());
+  const port = s.shell.engine!.state.ports.http;
+  const base = port === 80 ? 'http://localhost/' : `http://localhost:${port}/`;
+  assert.equal((await p.ask('open', 'mail')).error, 'Switch Mail on first.');
+  assert.equal((await p.ask('open', 'nowhere')).error, 'Unknown thing to open: nowhere');
+  assert.equal((await p.ask('open', 'appDownload')).error, 'There is no newer Tavrin to download.');
+  assert.deepEqual(s.desktop.opened, [], 'a refused open opens nothing');
+  assert.equal((await p.ask('open', 'site')).value, true);
+  assert.equal((await p.ask('open', 'databases')).value, true);
+  assert.equal((await p.ask('open', 'root')).value, true);
+  assert.equal((await p.ask('site-open', { name: 'shop', what: 'site' })).value, true);
+  assert.equal((await p.ask('site-open', { name: 'shop', what: 'folder' })).value, true);
+  assert.equal((await p.ask('site-open', { name: 'Shop', what: 'folder' })).error, 'There is no site with that name.');
+  assert.equal((await p.ask('open', 'logs')).error, `${path.join(root, 'logs')} does not exist.`);
+  assert.deepEqual(s.desktop.opened, [base, `${base}adminer/`, root, base.replace('localhost', 'shop.localhost'), shop]);
+});
