@@ -74,7 +74,8 @@ export class WindowHost {
   private origin: string;
   private wanted: Size;
   private ending = false;
-  private fitting = false;
+  private fitPending: Promise<void> | null = null;
+  private fitChain: Promise<void> = Promise.resolve();
   lastUrl: string;
   closed = false;
 
@@ -215,31 +216,36 @@ export class WindowHost {
     if (!this.ending) this.events.closed();
   }
 
-  /** Puts the window back to its size: out of maximised or full screen, then to the wanted content size. */
-  async fit() {
-    if (this.fitting || this.closed) return;
-    this.fitting = true;
-    try {
-      const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId }, undefined, STEP_MS);
-      if (bounds.windowState === 'minimized') return;
-      if (bounds.windowState !== 'normal') {
-        await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }, undefined, STEP_MS);
-      }
-      // Windows draws the frame inside the bounds: correct by what the page actually gets.
-      const inner = await this.evaluate('({ width: innerWidth, height: innerHeight })');
-      const outer = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId }, undefined, STEP_MS)).bounds;
-      const dw = this.wanted.width - inner.width;
-      const dh = this.wanted.height - inner.height;
-      if (dw !== 0 || dh !== 0) {
-        await this.cdp.send(
-          'Browser.setWindowBounds',
-          { windowId: this.windowId, bounds: { width: outer.width + dw, height: outer.height + dh } },
-          undefined,
-          STEP_MS,
-        );
-      }
-    } finally {
-      this.fitting = false;
+  /**
+   * Puts the window back to its size: out of maximised or full screen, then to the wanted content
+   * size. Fits run one at a time; asks that come while one waits to run share it.
+   */
+  fit(): Promise<void> {
+    if (this.fitPending) return this.fitPending;
+    const next = this.fitChain.then(() => {
+      this.fitPending = null;
+      return this.fitOnce();
+    });
+    this.fitPending = next;
+    this.fitChain = next.catch(() => {});
+    return next;
+  }
+
+  private async fitOnce() {
+    if (this.closed) return;
+    const bounds = async () => (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId }, undefined, STEP_MS)).bounds;
+    const setBounds = (b: object) => this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: b }, undefined, STEP_MS);
+    const state = (await bounds()).windowState;
+    if (state === 'minimized') return;
+    // A state cannot be left and a size set in one call.
+    if (state !== 'normal') await setBounds({ windowState: 'normal' });
+    // Windows draws the frame inside the bounds: correct by what the page actually gets.
+    const inner = await this.evaluate('({ width: innerWidth, height: innerHeight })');
+    const dw = this.wanted.width - inner.width;
+    const dh = this.wanted.height - inner.height;
+    if (dw !== 0 || dh !== 0) {
+      const outer = await bounds();
+      await setBounds({ width: outer.width + dw, height: outer.height + dh });
     }
   }
 

@@ -1,0 +1,107 @@
+// The window host's DevTools client against Debian's real Chromium, headless.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { WindowHost } from '../app/main/window-host.ts';
+
+const BROWSER = '/usr/lib/chromium/chromium';
+
+const PAGE = `<!doctype html><title>The page's own title</title>
+<body><a id="blank" href="https://example.com/docs" target="_blank">docs</a><a id="away" href="https://example.org/">away</a>
+<a id="inside" href="#token=00&page=logs">logs</a></body>`;
+
+async function openWindow(t: TestContext) {
+  const server = http.createServer((_req, res) => {
+    res.setHeader('Content-Type', 'text/html');
+    res.end(PAGE);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-browser-'));
+  const opened: string[] = [];
+  let closed = 0;
+  const w = await WindowHost.open(
+    {
+      browser: BROWSER,
+      profileDir: profile,
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/#token=00`,
+      title: 'Tavrin v0.1.0',
+      look: 'dark',
+      workArea: null,
+      headless: true,
+      keepDrawing: true,
+      asRoot: process.getuid?.() === 0,
+    },
+    { closed: () => closed++, openUrl: (u) => opened.push(u) },
+  );
+  t.after(async () => {
+    await w.close();
+    server.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  });
+  return { w, opened, closed: () => closed };
+}
+
+const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
+
+test('the window has its fixed size and its own title, whatever the page calls itself', async (t) => {
+  const { w } = await openWindow(t);
+  await settle();
+  assert.deepEqual(await w.evaluate('({ width: innerWidth, height: innerHeight })'), { width: 640, height: 620 });
+  assert.equal(await w.evaluate('document.title'), 'Tavrin v0.1.0');
+  await w.evaluate("document.title = 'Changed by the page'");
+  await settle(50);
+  assert.equal(await w.evaluate('document.title'), 'Tavrin v0.1.0');
+  assert.equal(await w.evaluate("matchMedia('(prefers-color-scheme: dark)').matches"), true, 'the page sees the look in use');
+  await w.setLook('light');
+  assert.equal(await w.evaluate("matchMedia('(prefers-color-scheme: light)').matches"), true);
+});
+
+test('new windows are refused and their web addresses go to the default browser; navigation away never happens', async (t) => {
+  const { w, opened } = await openWindow(t);
+  assert.equal(await w.evaluate("String(window.open('https://example.net/x'))"), 'null');
+  await w.evaluate("document.getElementById('blank').click()", true);
+  await w.evaluate("document.getElementById('away').click()", true);
+  await w.evaluate("document.getElementById('inside').click()", true);
+  await w.evaluate("location.href = 'https://example.org/elsewhere'");
+  await settle(500);
+  assert.deepEqual(opened, ['https://example.net/x', 'https://example.com/docs', 'https://example.org/', 'https://example.org/elsewhere']);
+  assert.match(await w.evaluate('location.href'), /^http:\/\/127\.0\.0\.1:\d+\/#token=00&page=logs$/, 'the page stayed, and moved only within itself');
+  assert.match(w.lastUrl, /#token=00&page=logs$/, 'the host knows the page shown, to open again on it');
+});
+
+test('a maximised window goes back to its size; a picture is the content', async (t) => {
+  const { w } = await openWindow(t);
+  // What a maximise button or a window manager does, through the same protocol.
+  const inside = w as unknown as { cdp: { send(m: string, p: object): Promise<any> }; windowId: number };
+  const { cdp, windowId } = inside;
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+  let size: unknown;
+  for (let i = 0; i < 40; i++) {
+    await settle(50);
+    size = await w.evaluate('({ width: innerWidth, height: innerHeight })');
+    if ((await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'normal' && JSON.stringify(size) === '{"width":640,"height":620}') break;
+  }
+  assert.deepEqual(size, { width: 640, height: 620 });
+  assert.equal((await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState, 'normal');
+
+  await w.evaluate("window.dispatchEvent(new Event('resize'))");
+  await w.resize({ width: 500, height: 400 });
+  assert.deepEqual(await w.evaluate('({ width: innerWidth, height: innerHeight })'), { width: 500, height: 400 });
+  const png = await w.screenshot();
+  assert.equal(png.subarray(1, 4).toString(), 'PNG');
+  assert.equal(png.readUInt32BE(16), 500);
+  assert.equal(png.readUInt32BE(20), 400);
+});
+
+test('closing from the shell ends the browser without calling it a close by the person', async (t) => {
+  const { w, closed } = await openWindow(t);
+  const pid = w.pid!;
+  await w.close();
+  assert.equal(w.closed, true);
+  assert.equal(closed(), 0);
+  assert.throws(() => process.kill(pid, 0), 'the browser process is gone');
+});
