@@ -18,7 +18,7 @@ export interface AppWindow {
   show(): Promise<void>;
   setLook(look: Theme): Promise<void>;
   close(): Promise<void>;
-  evaluate(js: string, gesture?: boolean): Promise<any>;
+  evaluate(js: string, gesture?: boolean, timeoutMs?: number): Promise<any>;
   drawn(): Promise<void>;
   screenshot(): Promise<Buffer>;
   resize(size: Size): Promise<void>;

@@ -12,6 +12,9 @@ export interface Step {
   gesture: boolean;
 }
 
+// A step may wait for long work it started (a setup downloads everything).
+const STEP_LIMIT_MS = 15 * 60_000;
+
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A steps file: a JSON list of `{name, js, wait?, gesture?}`. */
@@ -63,7 +66,7 @@ export async function takeShots(w: AppWindow, sw: Switches, print: (line: string
   for (const step of steps) {
     let result: unknown;
     try {
-      result = await w.evaluate(step.js, step.gesture);
+      result = await w.evaluate(step.js, step.gesture, STEP_LIMIT_MS);
     } catch (e) {
       result = `ERROR ${(e as Error).message}`;
     }
