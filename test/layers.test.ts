@@ -38,8 +38,10 @@ function violations(file: string, source: string): string[] {
   for (const spec of importsOf(source)) {
     let ok: boolean;
     if (spec.startsWith('.')) {
-      const target = layerOf(path.resolve(path.dirname(file), spec));
-      ok = target !== null && rule.may.includes(target);
+      const to = path.resolve(path.dirname(file), spec);
+      const target = layerOf(to);
+      // A test beside its source may use the shared test support too.
+      ok = (target !== null && rule.may.includes(target)) || (file.endsWith('.test.ts') && to.startsWith(path.join(ROOT, 'test') + path.sep));
     } else if (isNode(spec)) {
       ok = rule.node;
     } else {
@@ -71,6 +73,8 @@ test('the check names the file and the rule it broke', () => {
     ['app/public/src/frame.ts', "const m = await import('node:path');", 'app/public may import only'],
     ['app/main/start.ts', "import { Vorn } from '../engine/index.ts';", null],
     ['app/public/src/frame.ts', "import type { Info } from '../../common/info.ts';", null],
+    ['app/engine/index.test.ts', "import { fakeRunner } from '../../test/support/fake-runner.ts';", null],
+    ['app/engine/index.ts', "import { fakeRunner } from '../../test/support/fake-runner.ts';", 'app/engine may import only'],
   ];
   for (const [file, source, rule] of cases) {
     const found = violations(path.join(ROOT, file), source);

@@ -16,6 +16,8 @@ export interface MariadbSetup {
   /** MariaDB's `current` folder. */
   home: string;
   datadir: string;
+  /** The stack's own temporary folder. */
+  tmp: string;
   /** Root's password, only letters, digits, `-` and `_`; null for none. */
   password: string | null;
 }
@@ -74,6 +76,8 @@ export interface Platform {
   readonly build: StackBuild;
   /** The account Apache's workers switch to when it starts with rights it must drop; none otherwise. */
   serverAccount(root: string): ServerAccount | null;
+  /** Lets that account write into a folder of the stack (PHP's sessions and uploads). */
+  shareWithServer(dir: string, root: string): void;
 
   /** Arguments Apache's start takes before `-f`. */
   readonly apacheStartArgs: readonly string[];

@@ -164,6 +164,11 @@ export function posixPlatform(): Platform {
       return { user: `#${owner.uid}`, group: `#${owner.gid}` };
     },
 
+    shareWithServer(dir, root) {
+      const account = this.serverAccount(root);
+      if (account) fs.chownSync(dir, Number(account.user.slice(1)), Number(account.group.slice(1)));
+    },
+
     // Plain httpd forks a daemon and exits; in the foreground the started pid is the master.
     apacheStartArgs: ['-DFOREGROUND'],
     // httpd -t stops before PHP starts, so PHP's own command line reads the same settings instead;
@@ -182,13 +187,15 @@ export function posixPlatform(): Platform {
       return engine === 'mysql' ? own : [...own, ...mariadbDirs(home)];
     },
 
-    mariadbSetup({ bin, home, datadir, password }) {
+    mariadbSetup({ bin, home, datadir, tmp, password }) {
       const exe = bin('server');
       const input = fs.existsSync(exe) ? bootstrapSql(path.join(home, 'share'), password) : null;
       if (input === null) return null;
       // Unlike the Windows installer, the bootstrap does not make the folder itself.
       fs.mkdirSync(datadir, { recursive: true });
-      const args = ['--no-defaults', '--bootstrap', `--datadir=${datadir}`, ...mariadbDirs(home), '--log-warnings=0', '--enforce-storage-engine='];
+      // Its own tmpdir: the system's /tmp is shared with every other server's temporary tables.
+      fs.mkdirSync(tmp, { recursive: true });
+      const args = ['--no-defaults', '--bootstrap', `--datadir=${datadir}`, `--tmpdir=${tmp}`, ...mariadbDirs(home), '--log-warnings=0', '--enforce-storage-engine='];
       return { exe, args: asRoot() ? [...args, '--user=root'] : args, input, timeoutMs: 300_000 };
     },
     isAlive,

@@ -47,6 +47,7 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
     tar: tool('tar.exe'),
     build: BUILD,
     serverAccount: () => null,
+    shareWithServer: () => {},
     apacheStartArgs: [],
     // httpd.exe -t prints them itself.
     phpStartupCheck: () => null,

@@ -59,6 +59,7 @@ export async function startApache(v: Vorn): Promise<void> {
   v._set('apache', 'starting');
   await failStart(v, 'apache', async (started) => {
     ensureFolders(v.L);
+    v.platform.shareWithServer(v.L.tmp, v.L.root);
     writePhpIni(v.L, v.platform);
     writePhpExtras(v.L, v._toolSettings());
     writeDbTools(v.L, v._toolSettings());

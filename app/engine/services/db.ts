@@ -108,7 +108,7 @@ export async function initDatabase(v: Vorn, wantedPassword?: string): Promise<vo
     // any other is set through SQL at the first start, behind a random one meanwhile.
     const wanted = s.dbPassword;
     const given = wanted === '' ? null : plainPassword(wanted) ? wanted : newPassword();
-    const call = v.platform.mariadbSetup({ bin: (kind) => v._dbBin(kind), home, datadir, password: given });
+    const call = v.platform.mariadbSetup({ bin: (kind) => v._dbBin(kind), home, datadir, tmp: v.L.tmp, password: given });
     if (!call) throw new UserError('MariaDB is missing its setup program.');
     if (given !== null && given !== wanted) {
       s.dbPasswordNext = wanted;

@@ -1,0 +1,190 @@
+// First-run setup from the catalog served as the official sites, then the stack it made, for real.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import { Vorn } from '../../app/engine/index.ts';
+import { writeShims } from '../../app/main/shims.ts';
+import { run } from '../../app/engine/util/run.ts';
+import { catalog, startCatalog, tempDir } from '../support/catalog.ts';
+import { freePort } from './services-stack.ts';
+
+interface Reply {
+  status: number;
+  body: string;
+  location?: string;
+  cookies: string[];
+}
+
+function get(port: number, urlPath: string, cookies: string[] = []): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const headers = { Host: `localhost:${port}`, ...(cookies.length ? { Cookie: cookies.join('; ') } : {}) };
+    const req = http.get({ host: '127.0.0.1', port, path: urlPath, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          body,
+          location: res.headers.location,
+          cookies: (res.headers['set-cookie'] ?? []).map((c) => c.split(';')[0]!),
+        }),
+      );
+    });
+    req.on('error', reject);
+  });
+}
+
+/** Follows redirects the way a browser does, keeping the cookies it is given (the last of a name wins). */
+async function browse(port: number, urlPath: string): Promise<Reply> {
+  const jar = new Map<string, string>();
+  let at = new URL(urlPath, `http://localhost:${port}`);
+  let reply = await get(port, urlPath);
+  for (let hops = 0; hops < 5; hops++) {
+    for (const c of reply.cookies) jar.set(c.split('=')[0]!, c);
+    if (!reply.location) break;
+    at = new URL(reply.location, at);
+    reply = await get(port, at.pathname + at.search, [...jar.values()]);
+  }
+  return reply;
+}
+
+async function newVorn(t: TestContext, name = 'stack'): Promise<{ v: Vorn; ports: { http: number; db: number } }> {
+  const dir = tempDir(t, 'setup');
+  // Apache's workers run as another account when the tests run as root: they must reach the stack.
+  fs.chmodSync(dir, 0o755);
+  const v = new Vorn(path.join(dir, name));
+  t.after(() => v.stopAll());
+  return { v, ports: { http: await freePort(), db: await freePort() } };
+}
+
+const fileRequests = (requests: string[]) => requests.filter((r) => /\.(zip|php|pem)$/.test(r));
+
+describe('first-run setup from the official sites', () => {
+  test('an empty folder becomes a working stack; a second setup fetches only the rules and a checksum', async (t) => {
+    const sites = await startCatalog(t);
+    process.env.TAVRIN_SOURCES = sites.sourcesUrl;
+    const { v, ports } = await newVorn(t);
+    const progress: string[] = [];
+    v.onProgress((p) => progress.push(p.text));
+
+    const info = await v.setup({ ports });
+    const s = v.state;
+    for (const c of ['apache', 'php', 'mariadb', 'adminer'] as const) assert.ok(s.components[c].current, `${c} is current`);
+    assert.match(s.dbPassword, /^[A-Za-z0-9_-]{16}$/);
+    for (const f of [v.L.cacert, v.L.phpIni, v.L.myIni, v.L.dbLogin, v.L.httpdConf, path.join(v.L.www, 'index.php')]) assert.ok(fs.existsSync(f), f);
+    assert.equal(info.installed, true);
+    assert.deepEqual(s.pids, {});
+    assert.deepEqual(Object.values(v.live).map((l) => l.state), ['stopped', 'stopped', 'stopped']);
+    assert.ok(progress.includes('Writing the settings'));
+    assert.ok(progress.some((p) => p.startsWith('Downloading MariaDB ')));
+
+    await v.startAll();
+    const welcome = await get(ports.http, '/');
+    assert.equal(welcome.status, 200);
+    assert.match(welcome.body, new RegExp((await catalog()).php![0]!.version.replace(/\./g, '\\.')));
+
+    fs.writeFileSync(
+      path.join(v.L.www, 'dbs.php'),
+      `<?php $db = new mysqli('127.0.0.1', 'root', ${JSON.stringify(s.dbPassword)}, '', ${ports.db});\n` +
+        `foreach ($db->query('SHOW DATABASES') as $row) echo $row['Database'], "\\n";\n`,
+    );
+    const dbs = await get(ports.http, '/dbs.php');
+    assert.match(dbs.body, /^information_schema$/m);
+    assert.match(dbs.body, /^mysql$/m);
+
+    const adminer = await browse(ports.http, '/adminer/');
+    assert.equal(adminer.status, 200, adminer.body);
+    assert.match(adminer.body, /information_schema/);
+
+    const bin = writeShims(v)!;
+    const php = await run(path.join(bin, 'php'), ['-r', 'echo php_ini_loaded_file(), "|", ini_get("memory_limit");']);
+    assert.equal(php.stdout.split('|')[0], v.L.phpIni);
+    const mysql = await run(path.join(bin, 'mysql'), ['--no-defaults', '-h', '127.0.0.1', '-P', String(ports.db), '-uroot', '-N', '-e', 'SELECT 1'], {
+      env: { ...process.env, MYSQL_PWD: s.dbPassword },
+    });
+    assert.equal(mysql.stdout.trim(), '1', mysql.stderr);
+
+    const pids = { ...s.pids };
+    await v.stopAll();
+    for (const pid of Object.values(pids)) assert.equal(v.platform.isAlive(pid), false);
+
+    const phpIni = fs.readFileSync(v.L.phpIni);
+    const myIni = fs.readFileSync(v.L.myIni);
+    const password = s.dbPassword;
+    const asked = sites.requests.length;
+    await v.setup({ ports });
+    const again = sites.requests.slice(asked);
+    assert.deepEqual(again, [new URL(sites.sourcesUrl).pathname, '/ca/cacert.pem.sha256']);
+    assert.deepEqual(fs.readFileSync(v.L.phpIni), phpIni);
+    assert.deepEqual(fs.readFileSync(v.L.myIni), myIni);
+    assert.equal(v.state.dbPassword, password);
+  });
+
+  test('the engine of an installed stack stays; another manager is fetched; an unknown engine fetches nothing', async (t) => {
+    const sites = await startCatalog(t);
+    process.env.TAVRIN_SOURCES = sites.sourcesUrl;
+    const { v, ports } = await newVorn(t);
+    await v.setup({ ports });
+    await v.setup({ engine: 'mysql' });
+    assert.equal(v.state.dbEngine, 'mariadb');
+    if ((await catalog()).phpmyadmin) {
+      await v.setup({ tool: 'phpmyadmin' });
+      assert.equal(v.tool, 'phpmyadmin');
+      assert.ok(v._has('phpmyadmin'));
+    }
+
+    const other = (await newVorn(t, 'other')).v;
+    const asked = sites.requests.length;
+    await assert.rejects(other.setup({ engine: 'postgres' }), { message: 'The database server is MariaDB or MySQL.' });
+    await assert.rejects(other.setup({ tool: 'dbeaver' }), { message: 'The database manager is Adminer or phpMyAdmin.' });
+    assert.equal(sites.requests.length, asked);
+  });
+
+  test('a download cut halfway fails setup; the next setup fetches only what is missing', async (t) => {
+    const sites = await startCatalog(t);
+    process.env.TAVRIN_SOURCES = sites.sourcesUrl;
+    const { v, ports } = await newVorn(t);
+    const mariadb = (await catalog()).mariadb![0]!;
+    const zip = `/mariadb/mariadb-${mariadb.version}/winx64-packages/${mariadb.file}`;
+    sites.fault(zip, 'cut');
+    await assert.rejects(v.setup({ ports }), { message: /^Download stopped: / });
+    assert.equal(v._has('apache'), true);
+    assert.equal(v._has('mariadb'), false);
+    sites.clearFaults();
+    const asked = sites.requests.length;
+    await v.setup({ ports });
+        // The engine comes before the manager, so the cut left Adminer to fetch as well.
+    assert.deepEqual([...new Set(fileRequests(sites.requests.slice(asked)).map((r) => path.posix.basename(r)))], [mariadb.file, `adminer-${(await catalog()).adminer!.version}-mysql.php`, 'cacert.pem']);
+    assert.equal(v.installed, true);
+  });
+
+  test('the certificate list: required when none is on disk, kept when one is', async (t) => {
+    const sites = await startCatalog(t);
+    process.env.TAVRIN_SOURCES = sites.sourcesUrl;
+    const { v, ports } = await newVorn(t);
+    sites.fault('/ca/cacert.pem.sha256', 'not-found');
+    await assert.rejects(v.setup({ ports }), { message: /answered 404/ });
+    assert.equal(fs.existsSync(v.L.cacert), false);
+    fs.writeFileSync(v.L.cacert, 'an older list\n');
+    await v.setup({ ports });
+    assert.equal(fs.readFileSync(v.L.cacert, 'utf8'), 'an older list\n');
+    assert.equal(v.installed, true);
+  });
+
+  test('a websites folder that is new gets the welcome page; one that holds files gets none', async (t) => {
+    const sites = await startCatalog(t);
+    process.env.TAVRIN_SOURCES = sites.sourcesUrl;
+    const { v, ports } = await newVorn(t);
+    const fresh = path.join(tempDir(t, 'docroot'), 'sites', 'new');
+    await v.setup({ ports, docroot: fresh });
+    assert.ok(fs.existsSync(path.join(fresh, 'index.php')));
+    const busy = tempDir(t, 'busy');
+    fs.writeFileSync(path.join(busy, 'app.php'), '<?php echo 1;');
+    await v.setup({ docroot: busy });
+    assert.deepEqual(fs.readdirSync(busy), ['app.php']);
+    assert.equal(v.state.docroot, busy);
+  });
+});
