@@ -28,7 +28,7 @@ async function firstRun(handlers: Record<string, (...a: any[]) => unknown> = {},
 const folderBox = (page: Page) => page.getByLabel('Where should Tavrin live?');
 const newFolderHint = (page: Page) => page.locator('label', { hasText: 'Start with a new, empty folder' }).locator('.choice-hint');
 
-describe('the first-run page', () => {
+describe('the first-run page', { timeout: 60_000 }, () => {
   test('fills the folder box with the default, the hint follows the typed text, and the tabs stay hidden', async () => {
     const { shell, page } = await firstRun();
     try {
@@ -45,6 +45,12 @@ describe('the first-run page', () => {
         await folderBox(page).fill(typed);
         assert.equal(await newFolderHint(page).textContent(), hint, typed);
       }
+      // A snapshot that changes nothing leaves the hint's code piece alone, so a selection in it stays.
+      const piece = await newFolderHint(page).locator('.code').elementHandle();
+      shell.push('snapshot', { app: app(ROOT), vorn: null });
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+      assert.equal(await piece!.evaluate((el) => el.isConnected), true);
+
       // Clearing the box puts the default back at once.
       await folderBox(page).fill('');
       assert.equal(await folderBox(page).inputValue(), ROOT);

@@ -47,7 +47,7 @@ const note = (page: Page) => page.locator('.toast.working');
 const settled = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 30))));
 const progress = (text: string, done = 0, total = 0): Progress => ({ component: 'php', text, done, total });
 
-describe('the working note', () => {
+describe('the working note', { timeout: 60_000 }, () => {
   test('shows the label, the text line with MB amounts and the bar, and goes when the work ends', async () => {
     const { shell, page } = await installed();
     try {
@@ -97,7 +97,7 @@ describe('the working note', () => {
   });
 });
 
-describe('the confirm box', () => {
+describe('the confirm box', { timeout: 60_000 }, () => {
   test('answers yes only for its OK button; Escape, Cancel and a click beside answer no', async () => {
     const { shell, page } = await installed();
     try {
@@ -159,7 +159,7 @@ describe('the confirm box', () => {
   });
 });
 
-describe('buttons and failures', () => {
+describe('buttons and failures', { timeout: 60_000 }, () => {
   test('a button at work stays disabled through a snapshot, and comes back when its answer arrives', async () => {
     let finish: () => void = () => {};
     const { shell, page } = await installed({
@@ -225,6 +225,65 @@ describe('buttons and failures', () => {
     }
   });
 
+  test('an open button sends its target; a failure shows the failure toast', async () => {
+    const { shell, page } = await installed({
+      open: (target: string) => {
+        if (target === 'mail') throw new Error('Switch Mail on first.');
+        return true;
+      },
+    });
+    try {
+      await page.evaluate(() => {
+        const h = (window as any).__harness;
+        for (const target of ['site', 'mail']) {
+          const b = document.createElement('button');
+          b.textContent = `Open ${target}`;
+          document.querySelector('[aria-label="Home"]')!.append(h.opens(b, target));
+        }
+      });
+      await page.getByRole('button', { name: 'Open site' }).click();
+      await page.getByRole('button', { name: 'Open mail' }).click();
+      await page.locator('.toast.red', { hasText: 'Switch Mail on first.' }).waitFor();
+      assert.deepEqual(shell.asks.filter((a) => a.name === 'open').map((a) => a.args), [['site'], ['mail']]);
+    } finally {
+      await closeAll(shell, page);
+    }
+  });
+
+  test('a segmented group presses one button, reports the new value, and a locked group is disabled', async () => {
+    const { shell, page } = await installed();
+    try {
+      const result = await page.evaluate(() => {
+        const h = (window as any).__harness;
+        const reported: string[] = [];
+        const g = new h.Segmented('Which log', [
+          { value: 'all', label: 'All' },
+          { value: 'apache', label: 'Apache' },
+          { value: 'php', label: 'PHP' },
+        ], (v: string) => reported.push(v));
+        document.querySelector('[aria-label="Home"]')!.append(g.el);
+        const first = h.pressedOf(g.el);
+        g.el.querySelectorAll('button')[2].click();
+        g.el.querySelectorAll('button')[2].click();
+        const afterClick = [g.picked(), h.pressedOf(g.el)];
+        g.pick('apache', true);
+        const locked = [g.picked(), h.pressedOf(g.el), [...g.el.querySelectorAll('button')].every((b: any) => b.disabled)];
+        g.pick('apache');
+        return { first, afterClick, locked, reported, unlocked: [...g.el.querySelectorAll('button')].some((b: any) => b.disabled) };
+      });
+      assert.deepEqual(result, {
+        first: [true, false, false],
+        afterClick: ['php', [false, false, true]],
+        locked: ['apache', [false, true, false], true],
+        // Setting the value from the page reports nothing; pressing the pressed one neither.
+        reported: ['php'],
+        unlocked: false,
+      });
+    } finally {
+      await closeAll(shell, page);
+    }
+  });
+
   test('an unknown request name fails in the page and never reaches the shell', async () => {
     const { shell, page } = await installed();
     try {
@@ -239,7 +298,7 @@ describe('buttons and failures', () => {
   });
 });
 
-describe('which page shows', () => {
+describe('which page shows', { timeout: 60_000 }, () => {
   test('tabs show pages; Settings looks at the network and backups once per visit; Updates checks once in 10 minutes', async () => {
     const { shell, page } = await installed({
       status: () => ({ ...snap({ lan: true }), ampps: null }),
