@@ -43,7 +43,8 @@ function violations(file: string, source: string): string[] {
       // A test beside its source may use the shared test support too.
       ok = (target !== null && rule.may.includes(target)) || (file.endsWith('.test.ts') && to.startsWith(path.join(ROOT, 'test') + path.sep));
     } else if (isNode(spec)) {
-      ok = rule.node;
+      // A test runs in Node whatever layer it checks: the window's unit tests use node:test.
+      ok = rule.node || file.endsWith('.test.ts');
     } else {
       ok = true; // a package: the window bundles its fonts and icons from them
     }
@@ -75,6 +76,7 @@ test('the check names the file and the rule it broke', () => {
     ['app/public/src/frame.ts', "import type { Info } from '../../common/info.ts';", null],
     ['app/engine/index.test.ts', "import { fakeRunner } from '../../test/support/fake-runner.ts';", null],
     ['app/engine/index.ts', "import { fakeRunner } from '../../test/support/fake-runner.ts';", 'app/engine may import only'],
+    ['app/public/src/bridge.test.ts', "import { test } from 'node:test';", null],
   ];
   for (const [file, source, rule] of cases) {
     const found = violations(path.join(ROOT, file), source);
