@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { Progress } from '../../app/common/info.ts';
+import { PAGE_COLOURS } from '../../app/main/settings.ts';
 import { launch, openWindow, pageErrors } from './support/browser.ts';
 import { buildHarness } from './support/harness.ts';
 import { app, info } from './support/snapshots.ts';
@@ -341,6 +342,20 @@ describe('which page shows', { timeout: 60_000 }, () => {
       assert.equal(await page.getByLabel('Where should Tavrin live?').inputValue(), ROOT);
     } finally {
       await closeAll(shell, page);
+    }
+  });
+
+  test('each look paints the page in the colour the shell gives the window behind it', async () => {
+    const shell = await startStandin({ status: () => ({ app: app(ROOT), vorn: null, ampps: null }) });
+    try {
+      for (const look of ['light', 'dark'] as const) {
+        const page = await openWindow(browser, shell.url, look);
+        const [r, g, b] = (await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).match(/\d+/g)!.map(Number);
+        assert.equal(`#${[r, g, b].map((n) => n!.toString(16).padStart(2, '0')).join('')}`, PAGE_COLOURS[look], look);
+        await page.close();
+      }
+    } finally {
+      await shell.close();
     }
   });
 
