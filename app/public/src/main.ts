@@ -7,7 +7,7 @@ import { logsPage } from './pages/logs.ts';
 import { repair, settingsPage } from './pages/settings.ts';
 import { setupPage } from './pages/setup.ts';
 import { checkUpdates, updatesPage } from './pages/updates.ts';
-import { PAGE_NAMES, installed, merge, win, type PageName } from './state.ts';
+import { installed, isPageName, merge, win } from './state.ts';
 import { listenForOpens } from './widgets/open.ts';
 import { fail } from './widgets/toast.ts';
 import { renderBusy } from './working-note.ts';
@@ -15,7 +15,7 @@ import { renderBusy } from './working-note.ts';
 const hooks: PageHooks = {
   ready: false,
   show: (page) => {
-    if ((PAGE_NAMES as readonly string[]).includes(page)) show(page as PageName);
+    if (isPageName(page)) show(page);
   },
   repair: () => void repair(),
 };
@@ -34,7 +34,7 @@ async function start() {
     return;
   }
   const again = pageInAddress();
-  show(again && (PAGE_NAMES as readonly string[]).includes(again) ? (again as PageName) : installed() ? 'home' : 'setup');
+  show(isPageName(again) ? again : installed() ? 'home' : 'setup');
   render();
   hooks.ready = true;
   void checkRuntime();

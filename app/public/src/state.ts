@@ -3,6 +3,7 @@ import type { AmppsFound, Snapshot } from '../../common/bridge.ts';
 
 export const PAGE_NAMES = ['setup', 'home', 'logs', 'updates', 'settings'] as const;
 export type PageName = (typeof PAGE_NAMES)[number];
+export const isPageName = (name: unknown): name is PageName => (PAGE_NAMES as readonly unknown[]).includes(name);
 
 export interface WindowState {
   /** The last snapshot applied, with the AMPPS folder of the last status answer; none until the first. */

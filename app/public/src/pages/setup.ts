@@ -13,6 +13,12 @@ import { newWwwHint, separatorOf, setupSize } from './setup-rules.ts';
 
 type Websites = 'new' | 'ampps' | 'other';
 
+/** A folder as a choice's hint; the whole path shows as a tooltip when the hint is cut short. */
+function folderHint(hint: HTMLElement, folder: string) {
+  write(hint, [code(folder)]);
+  if (hint.title !== folder) hint.title = folder;
+}
+
 export function setupPage(): Page {
   let otherFolder: string | null = null;
   let settingUp = false;
@@ -106,15 +112,10 @@ export function setupPage(): Page {
     if (!state) return;
     if (folder.value === '') folder.value = state.vorn?.root ?? state.app.defaultRoot;
     const sep = separatorOf(state.app.defaultRoot);
-    const www = newWwwHint(folder.value, sep);
-    write(fresh.hint, [code(www)]);
-    fresh.hint.title = www;
+    folderHint(fresh.hint, newWwwHint(folder.value, sep));
     const amppsWww = state.ampps?.www ?? null;
     ampps.label.hidden = amppsWww === null;
-    if (amppsWww !== null) {
-      write(ampps.hint, [code(amppsWww)]);
-      ampps.hint.title = amppsWww;
-    }
+    if (amppsWww !== null) folderHint(ampps.hint, amppsWww);
     else if (ampps.input.checked) fresh.input.checked = true;
     start.disabled = settingUp;
   }
@@ -143,8 +144,7 @@ export function setupPage(): Page {
     }
     if (chosen) {
       otherFolder = chosen;
-      write(other.hint, [code(chosen)]);
-      other.hint.title = chosen;
+      folderHint(other.hint, chosen);
       other.input.checked = true;
     } else if (otherFolder === null) {
       fresh.input.checked = true;
