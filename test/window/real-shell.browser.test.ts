@@ -18,7 +18,7 @@ before(async () => {
 after(() => browser.close());
 
 describe('the window on the real shell', () => {
-  test('the first-run page takes its folder from the shell, which refuses a relative one; Browse fills the box', async (t) => {
+  test('the first-run page takes its folder from the shell, which refuses a relative one; the size follows the server; Browse fills the box', async (t) => {
     const home = tempDir(t, 'home');
     const desktop = recordingDesktop({ ...process.env, HOME: home });
     const { url } = await startTestShell(t, { desktop, settings: { autoStart: false } });
@@ -31,6 +31,12 @@ describe('the window on the real shell', () => {
     assert.equal(await page.locator('input[value="new"] ~ .choice-hint').textContent(), `${def}/www`);
     await box.fill(`${home}/stacks/`);
     assert.equal(await page.locator('input[value="new"] ~ .choice-hint').textContent(), `${home}/stacks/www`);
+
+    const intro = page.locator('.setup-intro');
+    await page.getByRole('button', { name: 'MySQL' }).click();
+    assert.match((await intro.textContent())!, /This takes a few minutes and about 1 GB\.$/);
+    await page.getByRole('button', { name: 'MariaDB' }).click();
+    assert.match((await intro.textContent())!, /about 600 MB\.$/);
 
     await box.fill('stacks/web');
     await page.getByRole('button', { name: 'Download and set up' }).click();
