@@ -1,0 +1,121 @@
+// Sites and settings changes on a real stack set up from the catalog, with Apache running.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { test } from 'node:test';
+import { Vorn } from '../../app/engine/index.ts';
+import { startCatalog, tempDir } from '../support/catalog.ts';
+import { freePort } from './services-stack.ts';
+
+function get(port: number, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: '/', headers: { Host: host } }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+test('sites and settings on a running stack', async (t) => {
+  const sites = await startCatalog(t);
+  process.env.TAVRIN_SOURCES = sites.sourcesUrl;
+  const dir = tempDir(t, 'sites');
+  // Apache's workers run as another account when the tests run as root: they must reach the stack.
+  fs.chmodSync(dir, 0o755);
+  const folders = path.join(dir, 'folders');
+  const v = new Vorn(path.join(dir, 'stack'));
+  t.after(() => v.stopAll());
+  await v.setup({ ports: { http: await freePort(), db: await freePort() } });
+  await v.startApache();
+
+  const folder = (name: string) => {
+    const f = path.join(folders, name);
+    fs.mkdirSync(f, { recursive: true });
+    return f;
+  };
+
+  await t.test('names are normalised, and refused with the rule they break', async () => {
+    const shopDir = folder('shop');
+    await v.addSite({ name: ' Shop.LOCALHOST ', folder: shopDir });
+    assert.deepEqual(v.state.sites.at(-1), { name: 'shop', folder: shopDir });
+    await v.addSite({ name: 'my--shop', folder: shopDir }); // one folder may have two names
+    await v.addSite({ name: 'www2', folder: folder('w') });
+
+    const refused: [unknown, unknown, string][] = [
+      ['-shop', shopDir, 'A site name uses small letters, numbers and dashes, like my-shop.'],
+      ['shop-', shopDir, 'A site name uses small letters, numbers and dashes, like my-shop.'],
+      ['my_shop', shopDir, 'A site name uses small letters, numbers and dashes, like my-shop.'],
+      ['my.shop', shopDir, 'A site name uses small letters, numbers and dashes, like my-shop.'],
+      ['a'.repeat(41), shopDir, 'A site name uses small letters, numbers and dashes, like my-shop.'],
+      ['www', shopDir, '"www" is already taken. Choose another name.'],
+      ['localhost', shopDir, '"localhost" is already taken. Choose another name.'],
+      ['shop', folder('other'), 'There is already a site named shop.'],
+      ['blog', '', 'Choose the folder of the site.'],
+      ['blog', path.join(folders, 'nowhere'), `That folder does not exist: ${path.join(folders, 'nowhere')}`],
+      ['blog', folder('say "hi"'), 'That folder name has a character Apache cannot use.'],
+    ];
+    const before = JSON.stringify(v.state.sites);
+    for (const [name, f, message] of refused) await assert.rejects(v.addSite({ name, folder: f }), { message }, String(name));
+    assert.equal(JSON.stringify(v.state.sites), before);
+
+    await v.removeSite('SHOP');
+    assert.deepEqual(v.state.sites.map((s) => s.name), ['my--shop', 'www2']);
+    await assert.rejects(v.removeSite('shop'), { message: 'There is no site named shop.' });
+  });
+
+  await t.test('a site added while Apache runs answers at its own address right after', async () => {
+    const blog = folder('blog');
+    fs.writeFileSync(path.join(blog, 'index.php'), '<?php echo "blog ", PHP_VERSION;');
+    await v.addSite({ name: 'blog', folder: blog });
+    assert.equal(v.live.apache.state, 'running');
+    const page = await get(v.state.ports.http, `blog.localhost:${v.state.ports.http}`);
+    assert.match(page.body, /^blog 8\./);
+  });
+
+  await t.test('ports: text is taken, anything but a whole number in range is refused, the two ports differ', async () => {
+    const { http: web, db } = v.state.ports;
+    for (const bad of [0, 65536, 80.5, '', 'eighty']) {
+      await assert.rejects(v.applySettings({ ports: { http: bad } }), { message: 'A port is a number from 1 to 65535.' }, String(bad));
+    }
+    await assert.rejects(v.applySettings({ ports: { http: db } }), { message: 'The web port and the database port must be different.' });
+    await assert.rejects(v.applySettings({ ports: { db: web } }), { message: 'The web port and the database port must be different.' });
+    await assert.rejects(v.applySettings({ docroot: path.join(folders, 'gone') }), { message: `That folder does not exist: ${path.join(folders, 'gone')}` });
+    assert.deepEqual(v.state.ports.http, web);
+
+    const next = await freePort();
+    await v.applySettings({ ports: { http: String(next) } });
+    assert.equal(v.state.ports.http, next);
+    assert.equal((await get(next, `localhost:${next}`)).status, 200);
+  });
+
+  await t.test('saving nothing restarts nothing but writes the managers files again', async () => {
+    const pid = v.state.pids.apache;
+    fs.rmSync(v.L.dbLogin);
+    await v.applySettings({});
+    assert.equal(v.state.pids.apache, pid);
+    assert.ok(fs.existsSync(v.L.dbLogin));
+  });
+
+  await t.test('a PHP change Apache will not start with is put back byte for byte', async () => {
+    const ini = fs.readFileSync(v.L.phpIni);
+    const extra = fs.readFileSync(v.L.apacheExtra);
+    fs.appendFileSync(v.L.apacheExtra, '\r\nThisIsNotADirective on\r\n');
+    try {
+      await assert.rejects(v.setPhpSettings({ memory: 512 }), (e: Error) => {
+        assert.match(e.message, /^Apache did not start with these settings, so they were put back\.\nApache refused its settings:/);
+        return true;
+      });
+      assert.deepEqual(fs.readFileSync(v.L.phpIni), ini);
+    } finally {
+      fs.writeFileSync(v.L.apacheExtra, extra);
+    }
+    await v.startApache();
+    await v.setPhpSettings({ memory: 512 });
+    assert.equal(v.info().php?.memory, 512);
+    assert.deepEqual(await v.setPhpSettings({}).then((i) => i.php?.memory), 512);
+  });
+});
