@@ -40,8 +40,9 @@ function violations(file: string, source: string): string[] {
     if (spec.startsWith('.')) {
       const to = path.resolve(path.dirname(file), spec);
       const target = layerOf(to);
-      // A test beside its source may use the shared test support too.
-      ok = (target !== null && rule.may.includes(target)) || (file.endsWith('.test.ts') && to.startsWith(path.join(ROOT, 'test') + path.sep));
+      // A test beside its source may use the shared test support and the catalog tools too.
+      const support = ['test', 'tools'].some((d) => to.startsWith(path.join(ROOT, d) + path.sep));
+      ok = (target !== null && rule.may.includes(target)) || (file.endsWith('.test.ts') && support);
     } else if (isNode(spec)) {
       // A test runs in Node whatever layer it checks: the window's unit tests use node:test.
       ok = rule.node || file.endsWith('.test.ts');
