@@ -139,7 +139,10 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
       return then((e) => e.addSite(site))();
     },
 
-    'remove-site': async (args) => then((e) => e.removeSite(args[0]))(),
+    'remove-site': async (args) => {
+      const name = textArg(args, 'The site to remove');
+      return then((e) => e.removeSite(name))();
+    },
 
     'site-open': async (args) => {
       const { name, what } = siteOpenArgs(args);

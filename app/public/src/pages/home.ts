@@ -1,56 +1,29 @@
-// The Home page. For now it carries the runtime note; the servers and sites come with their own work.
+// The Home page: the notes, the servers with their switches, the buttons that open things, the sites.
 import { h } from '../dom.ts';
 import type { Page } from '../frame.ts';
-import { icon } from '../icons.ts';
-import { ask } from '../link.ts';
-import { busyLabel, installed } from '../state.ts';
-import { loading } from '../widgets/loading.ts';
-import { fail, toast } from '../widgets/toast.ts';
+import { busyLabel, win } from '../state.ts';
+import { notes, renderNotes } from './home-notes.ts';
+import { actionsRow, serversCard } from './home-servers.ts';
+import { sitesCard } from './sites.ts';
 
-const installButton = h('button', { type: 'button', class: 'btn green' }, icon('download'), 'Install it');
-const runtimeNote = h(
-  'div',
-  { class: 'note yellow', role: 'note', hidden: true },
-  icon('warning'),
-  h(
-    'div',
-    { class: 'note-body' },
-    h('div', { class: 'note-title' }, 'One free Microsoft part is missing'),
-    h('p', {}, 'Apache and PHP need the Microsoft Visual C++ runtime. Tavrin can download it from Microsoft and open its installer.'),
-    h('div', { class: 'note-actions' }, installButton),
-  ),
-);
-
-installButton.addEventListener('click', async () => {
-  loading(installButton, true);
-  try {
-    await ask('runtime-install');
-    toast('The Microsoft installer is opening', 'green', 'Finish it, then start the servers.');
-  } catch (e) {
-    fail(e);
-  } finally {
-    loading(installButton, false);
-  }
-});
-
-/** Shows the runtime note when the stack needs the Visual C++ runtime; a failed look changes nothing. */
-export async function checkRuntime() {
-  if (!installed()) return;
-  try {
-    runtimeNote.hidden = (await ask('runtime-check')).ok;
-  } catch {
-    // The note stays as it was.
-  }
-}
+export { allowNetwork, checkRuntime } from './home-notes.ts';
 
 export function homePage(): Page {
-  const el = h('section', { class: 'page', 'aria-label': 'Home' }, runtimeNote);
+  const servers = serversCard();
+  const actions = actionsRow();
+  const sites = sitesCard();
+  const el = h('section', { class: 'page home', 'aria-label': 'Home' }, ...notes, servers.el, actions.el, sites.el);
   return {
     name: 'home',
     el,
     render() {
-      // The download runs under the busy lock, so it waits while another long task holds it.
-      installButton.disabled = busyLabel() !== null;
+      renderNotes();
+      const info = win.state?.vorn;
+      if (!info) return;
+      const busy = busyLabel() !== null;
+      servers.render(info, busy);
+      actions.render(info, busy);
+      sites.render(info, busy);
     },
   };
 }

@@ -1,0 +1,128 @@
+// The add-site dialog: a folder of the user's and the name that gives it its own address.
+import { h, setText } from '../dom.ts';
+import { apply, refresh } from '../frame.ts';
+import { icon } from '../icons.ts';
+import { ask } from '../link.ts';
+import { addressLine, siteNameFrom } from '../pages/home-rules.ts';
+import { win } from '../state.ts';
+import { loading } from '../widgets/loading.ts';
+import { toast } from '../widgets/toast.ts';
+import { code, write } from '../widgets/write.ts';
+import { modal } from './modal.ts';
+
+const folderBox = h('input', {
+  class: 'input mono',
+  id: 'add-site-folder',
+  type: 'text',
+  readonly: true,
+  placeholder: 'No folder chosen yet',
+  'aria-describedby': 'add-site-folder-hint',
+});
+// The folder comes first: without it nothing can be added.
+const chooseButton = h('button', { type: 'button', class: 'btn', autofocus: true }, icon('folder'), 'Choose');
+const nameBox = h('input', {
+  class: 'input',
+  id: 'add-site-name',
+  type: 'text',
+  maxlength: 40,
+  placeholder: 'my-shop',
+  spellcheck: 'false',
+  autocomplete: 'off',
+  'aria-describedby': 'add-site-address add-site-error',
+});
+const address = h('p', { class: 'hint site-address', id: 'add-site-address' });
+const errorText = h('span', { class: 'text' });
+const errorLine = h('div', { class: 'field-error', id: 'add-site-error', role: 'alert', hidden: true }, icon('alert'), errorText);
+const addButton = h('button', { type: 'button', class: 'btn primary' }, icon('plus'), 'Add');
+let close = () => {};
+
+const panel = h(
+  'div',
+  { class: 'dialog add-site', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'add-site-title', tabindex: -1 },
+  h(
+    'div',
+    { class: 'dialog-head' },
+    h('h2', { class: 'dialog-title', id: 'add-site-title' }, 'Add a site'),
+    h('button', { type: 'button', class: 'btn icon-only quiet', 'aria-label': 'Close', title: 'Close', onclick: () => close() }, icon('close')),
+  ),
+  h(
+    'div',
+    { class: 'field' },
+    h('label', { class: 'label', for: 'add-site-folder' }, 'Folder of the site'),
+    h('div', { class: 'row' }, folderBox, chooseButton),
+    h('p', { class: 'hint', id: 'add-site-folder-hint' }, 'The folder that holds index.php or index.html. For Laravel and the like, that is its public folder.'),
+  ),
+  h('div', { class: 'field' }, h('label', { class: 'label', for: 'add-site-name' }, 'Name'), nameBox, address, errorLine),
+  h('div', { class: 'dialog-actions' }, h('button', { type: 'button', class: 'btn', onclick: () => close() }, 'Cancel'), addButton),
+);
+
+function renderSiteAddress() {
+  write(address, addressLine(nameBox.value, win.state?.vorn?.ports.http ?? 80));
+}
+
+function showError(message: string | null) {
+  errorLine.hidden = message === null;
+  setText(errorText, message ?? '');
+  if (message === null) nameBox.removeAttribute('aria-invalid');
+  else nameBox.setAttribute('aria-invalid', 'true');
+}
+
+chooseButton.addEventListener('click', async () => {
+  let chosen: string | null;
+  try {
+    chosen = await ask('folder-choice', { title: 'Which folder is the site in?', start: folderBox.value || win.state?.vorn?.docroot });
+  } catch {
+    return;
+  }
+  if (!chosen) return;
+  folderBox.value = chosen;
+  folderBox.title = chosen;
+  if (nameBox.value.trim() === '') nameBox.value = siteNameFrom(chosen);
+  showError(null);
+  renderSiteAddress();
+});
+
+nameBox.addEventListener('input', () => {
+  showError(null);
+  renderSiteAddress();
+});
+
+async function add() {
+  const name = nameBox.value.trim().toLowerCase();
+  const folder = folderBox.value;
+  if (!folder) return showError('Choose the folder of the site first.');
+  if (!name) return showError('Give the site a name.');
+  if (addButton.getAttribute('aria-busy') === 'true') return;
+  loading(addButton, true);
+  try {
+    const snap = await ask('add-site', { name, folder });
+    apply(snap);
+    close();
+    const site = snap.vorn?.sites.find((s) => s.name === name);
+    toast('Site added', 'green', site ? ['It opens at ', code(site.url)] : undefined);
+  } catch (e) {
+    showError(e instanceof Error ? e.message : String(e));
+    await refresh();
+  } finally {
+    loading(addButton, false);
+  }
+}
+
+addButton.addEventListener('click', () => void add());
+for (const box of [folderBox, nameBox]) {
+  box.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    void add();
+  });
+}
+
+/** Opens the dialog empty. */
+export function addSiteDialog() {
+  folderBox.value = '';
+  folderBox.title = '';
+  nameBox.value = '';
+  showError(null);
+  renderSiteAddress();
+  close = modal(panel, () => close());
+}

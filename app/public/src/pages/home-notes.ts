@@ -1,0 +1,104 @@
+// The notes above the Home page: the missing Visual C++ runtime and the question whether other
+// devices may open the sites.
+import { h } from '../dom.ts';
+import { apply, refresh } from '../frame.ts';
+import { icon } from '../icons.ts';
+import { ask } from '../link.ts';
+import { busyLabel, installed, win } from '../state.ts';
+import { loading } from '../widgets/loading.ts';
+import { fail, toast } from '../widgets/toast.ts';
+import { code } from '../widgets/write.ts';
+import { needsAllow } from './home-rules.ts';
+
+const installButton = h('button', { type: 'button', class: 'btn green' }, icon('download'), 'Install it');
+const runtimeNote = h(
+  'div',
+  { class: 'note yellow', role: 'note', hidden: true },
+  icon('warning'),
+  h(
+    'div',
+    { class: 'note-body' },
+    h('div', { class: 'note-title' }, 'One free Microsoft part is missing'),
+    h('p', {}, 'Apache and PHP need the Microsoft Visual C++ runtime. Tavrin can download it from Microsoft and open its installer.'),
+    h('div', { class: 'note-actions' }, installButton),
+  ),
+);
+
+installButton.addEventListener('click', async () => {
+  loading(installButton, true);
+  try {
+    await ask('runtime-install');
+    toast('The Microsoft installer is opening', 'green', 'Finish it, then start the servers.');
+  } catch (e) {
+    fail(e);
+  } finally {
+    loading(installButton, false);
+  }
+});
+
+/** Shows the runtime note when the stack needs the Visual C++ runtime; a failed look changes nothing. */
+export async function checkRuntime() {
+  if (!installed()) return;
+  try {
+    runtimeNote.hidden = (await ask('runtime-check')).ok;
+  } catch {
+    // The note stays as it was.
+  }
+}
+
+/** Asks Windows Firewall to let other devices in; `button` shows the work when one was pressed. */
+export async function allowNetwork(button?: HTMLButtonElement) {
+  if (button) loading(button, true);
+  try {
+    const snap = await ask('allow-network');
+    apply(snap);
+    const url = snap.vorn?.net.url;
+    toast('Other devices can open your sites', 'green', url ? ['At ', code(url)] : undefined);
+  } catch (e) {
+    fail(e);
+    await refresh();
+  } finally {
+    if (button) loading(button, false);
+  }
+}
+
+const allowButton = h('button', { type: 'button', class: 'btn green' }, 'Allow');
+const noButton = h('button', { type: 'button', class: 'btn' }, 'No');
+const networkNote = h(
+  'div',
+  { class: 'note blue', role: 'note', hidden: true },
+  icon('phone'),
+  h(
+    'div',
+    { class: 'note-body' },
+    h('div', { class: 'note-title' }, 'Open your sites on your phone too?'),
+    h('p', {}, 'Windows asks for your OK once.'),
+    h('div', { class: 'note-actions' }, allowButton, noButton),
+  ),
+);
+
+allowButton.addEventListener('click', () => void allowNetwork(allowButton));
+
+noButton.addEventListener('click', async () => {
+  // At work like any button whose request runs, so a second click cannot send it again.
+  loading(noButton, true);
+  try {
+    apply(await ask('settings', { lan: false }));
+    toast('Left off', '', 'You can switch it on in Settings.');
+  } catch (e) {
+    fail(e);
+  } finally {
+    loading(noButton, false);
+  }
+});
+
+export const notes = [runtimeNote, networkNote];
+
+export function renderNotes() {
+  // The download runs under the busy lock, so it waits while another long task holds it.
+  const busy = busyLabel() !== null;
+  installButton.disabled = busy;
+  networkNote.hidden = !needsAllow(win.state?.vorn);
+  allowButton.disabled = busy;
+  noButton.disabled = busy;
+}

@@ -1,0 +1,91 @@
+// The sites card of the Home page: one row per site with its own address, and the Add button.
+import type { Info, SiteInfo } from '../../../common/info.ts';
+import { confirmBox } from '../dialogs/confirm.ts';
+import { addSiteDialog } from '../dialogs/add-site.ts';
+import { h } from '../dom.ts';
+import { apply, refresh } from '../frame.ts';
+import { icon, type IconName } from '../icons.ts';
+import { ask } from '../link.ts';
+import { badge } from '../widgets/badge.ts';
+import { fail, toast } from '../widgets/toast.ts';
+import { code, write } from '../widgets/write.ts';
+
+async function removeSite(site: SiteInfo) {
+  if (!(await confirmBox(`Remove ${site.host}? Only its address goes away. The folder and its files stay.`, 'OK'))) return;
+  try {
+    apply(await ask('remove-site', site.name));
+    toast('Site removed', 'green');
+  } catch (e) {
+    fail(e);
+    await refresh();
+  }
+}
+
+const iconButton = (name: IconName, tip: string, label: string, disabled: boolean, onclick: () => void, extra = '') =>
+  h('button', { type: 'button', class: `btn icon-only small ${extra}`.trim(), title: tip, 'aria-label': label, disabled, onclick }, icon(name));
+
+function siteRow(site: SiteInfo, apacheRuns: boolean, busy: boolean): HTMLElement {
+  const open = (what: 'site' | 'folder') => () => void ask('site-open', { name: site.name, what }).catch(fail);
+  return h(
+    'div',
+    { class: 'site-row' },
+    h(
+      'div',
+      { class: 'site-text' },
+      h('div', { class: 'site-host' }, site.host),
+      h('div', { class: 'site-folder' }, h('span', { class: 'code', title: site.folder }, site.folder)),
+    ),
+    site.missing && badge('Folder missing', 'red'),
+    h(
+      'div',
+      { class: 'site-buttons' },
+      iconButton('external', 'Open in the browser', `Open ${site.host} in the browser`, !apacheRuns || site.missing, open('site')),
+      iconButton('folderOpen', 'Open its folder', `Open the folder of ${site.host}`, site.missing, open('folder')),
+      iconButton('remove', 'Remove', `Remove ${site.host}`, busy, () => void removeSite(site), 'danger'),
+    ),
+  );
+}
+
+export function sitesCard() {
+  const hint = h('p', { class: 'hint sites-hint' });
+  const add = h(
+    'button',
+    { type: 'button', class: 'btn', title: 'Give a folder its own address, like my-shop.localhost', onclick: () => addSiteDialog() },
+    icon('plus'),
+    'Add',
+  );
+  const list = h('div', { class: 'site-list' });
+  const el = h(
+    'div',
+    { class: 'card sites', role: 'group', 'aria-label': 'Sites' },
+    h('div', { class: 'sites-head' }, h('div', { class: 'sites-titles' }, h('h2', { class: 'sites-title' }, 'Sites'), hint), add),
+    list,
+  );
+  let drawn: string | null = null;
+
+  /** Draws the rows again only when what they show changed, so focus and tooltips survive. */
+  function renderSites(info: Info, busy: boolean) {
+    add.disabled = busy;
+    const apacheRuns = info.services.apache.state === 'running';
+    const key = JSON.stringify([info.sites, busy, apacheRuns]);
+    if (key === drawn) return;
+    drawn = key;
+    list.replaceChildren(
+      ...(info.sites.length
+        ? info.sites.map((s) => siteRow(s, apacheRuns, busy))
+        : [h('p', { class: 'sites-empty' }, 'No sites yet.')]),
+    );
+  }
+
+  return {
+    el,
+    render(info: Info, busy: boolean) {
+      if (info.services.apache.state === 'running') {
+        write(hint, ['Your sites are at ', code(info.url), ' and come from ', code(info.docroot)]);
+      } else {
+        write(hint, ['Your sites will come from ', code(info.docroot)]);
+      }
+      renderSites(info, busy);
+    },
+  };
+}
