@@ -1,0 +1,89 @@
+// Drives the Home page in Chromium on a real stack set up from the catalog: the switches start real
+// servers, a site added while Apache runs is served at once, and Stop ends everything.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { Vorn } from '../../app/engine/index.ts';
+import { startCatalog, tempDir } from '../support/catalog.ts';
+import { startTestShell } from '../support/shell.ts';
+import { freePort } from '../standins/support.ts';
+import { launch, openWindow, pageErrors } from './support/browser.ts';
+
+let browser: Browser;
+before(async () => {
+  browser = await launch();
+});
+after(() => browser.close());
+
+function get(port: number, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: '/', headers: { Host: host } }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+const badge = (page: Page, name: string) =>
+  page.locator('.server', { has: page.locator('.server-name', { hasText: name }) }).locator('.badge');
+
+test('the Home page on a real stack: switches start the servers, an added site is served, Stop ends both', { timeout: 600_000 }, async (t) => {
+  const sites = await startCatalog(t);
+  process.env.TAVRIN_SOURCES = sites.sourcesUrl;
+  const dir = tempDir(t, 'home-stack');
+  // Apache's workers run as another account when the tests run as root: they must reach the stack.
+  fs.chmodSync(dir, 0o755);
+  const root = path.join(dir, 'stack');
+  const web = await freePort();
+  const v = new Vorn(root);
+  await v.setup({ ports: { http: web, db: await freePort() } });
+
+  const { url, shell, desktop } = await startTestShell(t, { settings: { root, autoStart: false } });
+  const engine = shell.engine!;
+  t.after(() => engine.stopAll());
+  const page = await openWindow(browser, url);
+  t.after(() => page.close());
+
+  const localhost = page.getByRole('button', { name: 'Localhost' });
+  assert.equal(await localhost.isDisabled(), true);
+  await page.getByRole('switch', { name: 'Apache web server' }).click();
+  await badge(page, 'Apache').getByText('Running', { exact: true }).waitFor({ timeout: 60_000 });
+  assert.equal(await page.getByRole('switch', { name: 'Apache web server' }).isChecked(), true);
+  assert.equal(await localhost.isEnabled(), true);
+  assert.equal(await page.locator('.sites-hint').textContent(), `Your sites are at http://localhost:${web}/ and come from ${engine.state.docroot}`);
+  // Only the database server counts with Apache for the start-or-stop button.
+  assert.equal(await page.locator('.home-actions .power').innerText(), 'Stop');
+
+  const shop = path.join(dir, 'Shop', 'public');
+  fs.mkdirSync(shop, { recursive: true });
+  fs.writeFileSync(path.join(shop, 'index.html'), 'the shop itself');
+  desktop.folders.push(shop);
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Add a site' });
+  await dialog.getByRole('button', { name: 'Choose' }).click();
+  await page.waitForFunction(() => (document.getElementById('add-site-name') as HTMLInputElement).value === 'shop');
+  await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.locator('.toast.green', { hasText: 'Site added' }).waitFor({ timeout: 60_000 });
+  assert.equal(await page.locator('.toast.green .toast-more').textContent(), `It opens at http://shop.localhost:${web}/`);
+  // Apache was restarted with the site and runs again.
+  assert.equal(engine.live.apache.state, 'running');
+  assert.deepEqual(await get(web, 'shop.localhost'), { status: 200, body: 'the shop itself' });
+  assert.equal(await page.getByRole('button', { name: 'Open shop.localhost in the browser' }).isEnabled(), true);
+
+  await page.getByRole('switch', { name: 'Database server' }).click();
+  await badge(page, 'MariaDB').getByText('Running', { exact: true }).waitFor({ timeout: 60_000 });
+
+  await page.locator('.home-actions .power').click();
+  await badge(page, 'Apache').getByText('Stopped', { exact: true }).waitFor({ timeout: 60_000 });
+  await badge(page, 'MariaDB').getByText('Stopped', { exact: true }).waitFor({ timeout: 60_000 });
+  await page.locator('.home-actions .power', { hasText: 'Start' }).waitFor();
+  assert.equal(await page.locator('.home-actions .power').isEnabled(), true);
+  await assert.rejects(get(web, 'shop.localhost'));
+  assert.deepEqual(pageErrors.get(page), []);
+});
