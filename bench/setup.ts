@@ -24,7 +24,7 @@ const sh = async (cmd: string, args: string[], input?: string) => {
 };
 
 /** What setup fetches, fetched, checked and unpacked by hand, then MariaDB's bootstrap run by hand. */
-async function byHand(work: string): Promise<number> {
+async function byHand(work: string): Promise<{ total: number; bootstrap: number }> {
   const t0 = performance.now();
   const files = sites.requests.filter((r) => /\.(zip|php|pem)$/.test(r) && !r.includes('/releases/download/') && !r.includes('/get/Downloads/'));
   for (const [i, file] of files.entries()) {
@@ -45,28 +45,40 @@ async function byHand(work: string): Promise<number> {
     tmp: path.join(work, 'tmp'),
     password: 'Bench-password-1',
   })!;
+  const b0 = performance.now();
   await sh(call.exe, call.args, call.input);
-  return performance.now() - t0;
+  const end = performance.now();
+  return { total: end - t0, bootstrap: end - b0 };
 }
 
 const ours: number[] = [];
+const oursBootstrap: number[] = [];
 const raw: number[] = [];
+const rawBootstrap: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-setup-'));
   const v = new Vorn(path.join(dir, 'stack'));
   sites.requests.length = 0;
+  let bootstrapFrom = 0;
+  v.onProgress((p) => {
+    if (p.text === 'Creating the database folder') bootstrapFrom = performance.now();
+  });
   const t0 = performance.now();
   await v.setup({ ports: { http: 18_000 + round, db: 19_000 + round } });
-  ours.push(performance.now() - t0);
+  const end = performance.now();
+  ours.push(end - t0);
+  oursBootstrap.push(end - bootstrapFrom);
   const work = path.join(dir, 'by-hand');
   fs.mkdirSync(work);
-  raw.push(await byHand(work));
+  const hand = await byHand(work);
+  raw.push(hand.total);
+  rawBootstrap.push(hand.bootstrap);
   fs.rmSync(dir, { recursive: true, force: true });
 }
 await sites.close();
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ratio = median(ours) / median(raw);
-console.log(`setup from the catalog: ${median(ours).toFixed(0)} ms (median of ${ROUNDS})`);
-console.log(`the same downloads, checksums, unpacks and bootstrap by hand: ${median(raw).toFixed(0)} ms`);
+console.log(`setup from the catalog: ${median(ours).toFixed(0)} ms (median of ${ROUNDS}), of which the data folder ${median(oursBootstrap).toFixed(0)} ms`);
+console.log(`the same downloads, checksums, unpacks and bootstrap by hand: ${median(raw).toFixed(0)} ms, of which the bootstrap ${median(rawBootstrap).toFixed(0)} ms`);
 console.log(`ratio ${ratio.toFixed(2)} (goal: at most ${GOAL})`);
