@@ -1,6 +1,7 @@
 // Start-up of the window: from loading the shell to the window's first snapshot applied (warm
 // profile), beside the bare browser in app mode on a static page; and the shell's own memory with
-// the window open and closed. Headless without a display. Run: node --import tsx bench/start.ts
+// the window open and closed. Without a display it starts its own Xvfb for the run.
+// Run: node --import tsx bench/start.ts
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,32 +12,35 @@ import { buildWindow } from '../tools/build-window.ts';
 
 const BROWSER = '/usr/lib/chromium/chromium';
 const RUNS = 5;
-const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 const root = process.getuid?.() === 0;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
 
 /** The bare browser: app mode on a static page, until the page's load has set its title. */
 async function bareBrowser(profile: string): Promise<number> {
-  const server = http.createServer((_q, res) => res.end('<!doctype html><title>loaded</title><body>static</body>'));
+  const server = http.createServer((_q, res) => {
+    res.setHeader('Content-Type', 'text/html');
+    res.end('<!doctype html><title>loaded</title><body>static</body>');
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const t0 = performance.now();
   const child = spawn(
     BROWSER,
-    [`--app=${url}`, `--user-data-dir=${profile}`, '--no-first-run', '--remote-debugging-pipe', ...(headless ? ['--headless=new'] : []), ...(root ? ['--no-sandbox', '--test-type'] : [])],
+    [`--app=${url}`, `--user-data-dir=${profile}`, '--no-first-run', '--remote-debugging-pipe', ...(root ? ['--no-sandbox', '--test-type'] : [])],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
   );
   const input = child.stdio[3] as NodeJS.WritableStream;
   const output = child.stdio[4] as NodeJS.ReadableStream;
-  input.write(JSON.stringify({ id: 1, method: 'Target.setDiscoverTargets', params: { discover: true } }) + '\0');
+  // Title changes do not always come as events: ask for the targets until the page has loaded.
+  let id = 0;
+  const ask = setInterval(() => input.write(JSON.stringify({ id: ++id, method: 'Target.getTargets' }) + '\0'), 5);
   const ms = await new Promise<number>((resolve) => {
-    let text = '';
     output.on('data', (b: Buffer) => {
-      text += b.toString();
-      if (text.includes('"title":"loaded"')) resolve(performance.now() - t0);
+      if (b.toString().includes('"title":"loaded"')) resolve(performance.now() - t0);
     });
   });
+  clearInterval(ask);
   child.kill('SIGKILL');
   await new Promise((r) => child.once('exit', r));
   server.close();
@@ -49,7 +53,7 @@ async function shellStart(settings: string, windowDir: string): Promise<{ ms: nu
   const { startShell } = await import('../app/main/start.ts');
   let exit!: () => void;
   const exited = new Promise<void>((r) => (exit = r));
-  const { shell } = await startShell({ argv: [`--user-data=${settings}`], tray: 'none', windowDir, exit: () => exit(), say: () => {} });
+  const { shell } = await startShell({ argv: [`--user-data=${settings}`], tray: 'none', windowDir, exit: () => exit(), say: (line) => console.error(line) });
   const s = shell!;
   for (;;) {
     const w = s.window;
@@ -72,7 +76,19 @@ async function shellStart(settings: string, windowDir: string): Promise<{ ms: nu
   return { ms, open, closed };
 }
 
+/** A screen of our own when there is none: the window needs one outside the picture run. */
+async function ensureScreen(): Promise<(() => void) | null> {
+  if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return null;
+  let n = 90;
+  while (fs.existsSync(`/tmp/.X11-unix/X${n}`)) n++;
+  const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  for (let i = 0; i < 100 && !fs.existsSync(`/tmp/.X11-unix/X${n}`); i++) await new Promise((r) => setTimeout(r, 50));
+  process.env.DISPLAY = `:${n}`;
+  return () => xvfb.kill();
+}
+
 async function main() {
+  const stopScreen = await ensureScreen();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
   try {
     const windowDir = path.join(dir, 'window');
@@ -89,7 +105,7 @@ async function main() {
       last = await shellStart(settings, windowDir);
       shell.push(last.ms);
     }
-    console.log(`window start (${headless ? 'headless' : 'on the display'}, warm profile, median of ${RUNS}):`);
+    console.log(`window start (on ${process.env.DISPLAY ?? process.env.WAYLAND_DISPLAY}, warm profile, median of ${RUNS}):`);
     console.log(`  Tavrin, shell loaded to first snapshot applied   ${median(shell).toFixed(0)} ms   (runs: ${shell.map((x) => x.toFixed(0)).join(', ')})`);
     console.log(`  bare browser in app mode, static page loaded      ${median(bare).toFixed(0)} ms   (runs: ${bare.map((x) => x.toFixed(0)).join(', ')})`);
     console.log(`  first start (cold modules, warm profile)          ${first.ms.toFixed(0)} ms`);
@@ -98,6 +114,7 @@ async function main() {
     console.log(`  window closed   ${mb(last.closed)}`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+    stopScreen?.();
   }
 }
 
