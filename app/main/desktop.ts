@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path, { type PlatformPath } from 'node:path';
+import type { Theme } from '../common/bridge.ts';
 import { UserError } from '../engine/errors.ts';
 import { system32 } from '../engine/platform/windows.ts';
 import type { Runner } from '../engine/util/run.ts';
@@ -22,6 +23,8 @@ export interface Desktop {
   findBrowser(chosen: unknown): string | null;
   /** What to install when no browser was found, as one sentence. */
   readonly noBrowser: string;
+  /** The browser's environment for a look: the flash before the first paint follows it where the system lets it. */
+  browserEnv(look: Theme): NodeJS.ProcessEnv;
   /** Opens an http or https address in the default browser. */
   openUrl(url: string): Promise<void>;
   /** Opens a folder in the file manager or a file with its program; fails with the system's words. */
@@ -87,6 +90,7 @@ export function windowsDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env
       return candidates.find(isFile) ?? null;
     },
     noBrowser: 'Tavrin shows its window with Microsoft Edge, which was not found: install Microsoft Edge (or Google Chrome) and start Tavrin again.',
+    browserEnv: () => ({ ...env }),
     openUrl: start,
     openPath: start,
     async copy(text) {
@@ -169,6 +173,8 @@ export function linuxDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env):
       return real === '/usr/bin/chromium' && isFile('/usr/lib/chromium/chromium') ? '/usr/lib/chromium/chromium' : found;
     },
     noBrowser: 'Tavrin shows its window with Google Chrome or Chromium, and neither was found: install one of them (on Debian: apt install chromium) and start Tavrin again.',
+    // GTK paints the window before the page does; a dark theme keeps that flash dark.
+    browserEnv: (look) => (look === 'dark' ? { ...env, GTK_THEME: 'Adwaita:dark' } : { ...env }),
     async openUrl(url) {
       await xdgOpen(url);
     },

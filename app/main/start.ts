@@ -61,6 +61,7 @@ function systemWindow(desktop: Desktop, sw: Switches, folder: string, shell: () 
         headless: !desktop.hasScreen(),
         keepDrawing: sw.shots !== null,
         asRoot: process.getuid?.() === 0,
+        env: desktop.browserEnv(look),
       },
       hooks,
     );

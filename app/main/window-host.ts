@@ -35,10 +35,10 @@ export interface WindowEvents {
 const BINDING = 'tavrinHost';
 const STEP_MS = 10_000;
 
-export function browserArgs(spec: WindowSpec, size: Size): string[] {
+export function browserArgs(opts: WindowSpec, size: Size): string[] {
   return [
-    `--app=${spec.url}`,
-    `--user-data-dir=${spec.profileDir}`,
+    `--app=${opts.url}`,
+    `--user-data-dir=${opts.profileDir}`,
     `--window-size=${size.width},${size.height}`,
     '--class=Tavrin',
     '--no-first-run',
@@ -50,9 +50,9 @@ export function browserArgs(spec: WindowSpec, size: Size): string[] {
     '--password-store=basic',
     '--renderer-process-limit=1',
     '--remote-debugging-pipe',
-    ...(spec.keepDrawing ? ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'] : []),
-    ...(spec.headless ? ['--headless=new', '--disable-gpu'] : []),
-    ...(spec.asRoot ? ['--no-sandbox', '--test-type'] : []),
+    ...(opts.keepDrawing ? ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'] : []),
+    ...(opts.headless ? ['--headless=new', '--disable-gpu'] : []),
+    ...(opts.asRoot ? ['--no-sandbox', '--test-type'] : []),
   ];
 }
 
@@ -80,28 +80,25 @@ export class WindowHost {
   closed = false;
 
   private constructor(
-    private spec: WindowSpec,
+    private opts: WindowSpec,
     private events: WindowEvents,
   ) {
-    this.origin = new URL(spec.url).origin;
-    this.lastUrl = spec.url;
-    this.wanted = windowSize(spec.workArea);
+    this.origin = new URL(opts.url).origin;
+    this.lastUrl = opts.url;
+    this.wanted = windowSize(opts.workArea);
   }
 
   /** Starts the browser on the page and takes control of it; fails when the browser cannot start. */
-  static async open(spec: WindowSpec, events: WindowEvents): Promise<WindowHost> {
-    const w = new WindowHost(spec, events);
+  static async open(opts: WindowSpec, events: WindowEvents): Promise<WindowHost> {
+    const w = new WindowHost(opts, events);
     await w.start();
     return w;
   }
 
   private async start() {
-    const env = { ...(this.spec.env ?? process.env) };
-    // The flash before the first paint takes the toolkit's colours; make it match a dark look.
-    if (this.spec.look === 'dark' && process.platform !== 'win32') env.GTK_THEME = 'Adwaita:dark';
-    this.child = spawn(this.spec.browser, browserArgs(this.spec, this.wanted), {
-      env,
-      stdio: ['ignore', 'ignore', process.env.CDP_DEBUG ? 'inherit' : 'ignore', 'pipe', 'pipe'],
+    this.child = spawn(this.opts.browser, browserArgs(this.opts, this.wanted), {
+      env: this.opts.env ?? process.env,
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       windowsHide: false,
     });
     const failed = new Promise<never>((_, reject) => this.child.once('error', reject));
@@ -132,7 +129,7 @@ export class WindowHost {
     this.targetId = await page;
     const { sessionId } = await this.cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true }, undefined, STEP_MS);
     this.session = sessionId;
-    const guard = guardScript(this.spec.title, BINDING);
+    const guard = guardScript(this.opts.title, BINDING);
     await Promise.all([
       this.send('Runtime.enable'),
       this.send('Page.enable'),
@@ -140,13 +137,13 @@ export class WindowHost {
       this.send('Page.addScriptToEvaluateOnNewDocument', { source: guard }),
       this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
     ]);
-    await this.setLook(this.spec.look);
+    await this.setLook(this.opts.look);
     // The first document began loading before we attached: guard it too.
     await this.untilPage();
     await this.evaluate(guard);
     const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId }, undefined, STEP_MS);
     this.windowId = windowId;
-    if (!this.spec.workArea && !this.spec.headless) {
+    if (!this.opts.workArea && !this.opts.headless) {
       const area = await this.evaluate('({ width: screen.availWidth, height: screen.availHeight })');
       if (area && area.width > 0 && area.height > 0) this.wanted = windowSize(area as Size);
     }

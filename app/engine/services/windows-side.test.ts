@@ -326,7 +326,7 @@ describe('the database on Windows', () => {
     fake.done();
   });
 
-  test('the server starts with the spec arguments in order, and a failed start shows its last four [ERROR] lines', async (t) => {
+  test('the server starts with its arguments in order, and a failed start shows its last four [ERROR] lines', async (t) => {
     for (const engine of ['mariadb', 'mysql'] as const) {
       const w = await winRoot(t, { dbEngine: engine, dbPassword: 'p', dbPasswords: { [engine]: 'p' } });
       fs.mkdirSync(w.L.dataFor(engine), { recursive: true });
