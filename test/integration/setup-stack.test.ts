@@ -95,6 +95,10 @@ describe('first-run setup from the official sites', () => {
     assert.match(dbs.body, /^information_schema$/m);
     assert.match(dbs.body, /^mysql$/m);
 
+    fs.writeFileSync(path.join(v.L.www, 'oops.php'), '<?php trigger_error("tavrin-test-warning", E_USER_WARNING);');
+    await get(ports.http, '/oops.php');
+    assert.match(fs.readFileSync(v.L.log.php, 'utf8'), /tavrin-test-warning/);
+
     const adminer = await browse(ports.http, '/adminer/');
     assert.equal(adminer.status, 200, adminer.body);
     assert.match(adminer.body, /information_schema/);

@@ -59,7 +59,8 @@ export async function startApache(v: Vorn): Promise<void> {
   v._set('apache', 'starting');
   await failStart(v, 'apache', async (started) => {
     ensureFolders(v.L);
-    v.platform.shareWithServer(v.L.tmp, v.L.root);
+    // PHP runs in Apache's workers: its sessions, uploads and error log are written from there.
+    for (const dir of [v.L.tmp, v.L.logs]) v.platform.shareWithServer(dir, v.L.root);
     writePhpIni(v.L, v.platform);
     writePhpExtras(v.L, v._toolSettings());
     writeDbTools(v.L, v._toolSettings());
