@@ -27,7 +27,7 @@ const layerOf = (file: string): Layer | null => {
   return parts[0] && !parts[0].startsWith('..') && (LAYERS as readonly string[]).includes(parts[0]) ? (parts[0] as Layer) : null;
 };
 
-const isNode = (spec: string) => spec.startsWith('node:') || builtinModules.includes(spec.split('/')[0]!);
+const isNode = (imported: string) => imported.startsWith('node:') || builtinModules.includes(imported.split('/')[0]!);
 
 /** Broken rules of one file, as "file: import 'x' breaks: rule". */
 function violations(file: string, source: string): string[] {
@@ -35,21 +35,21 @@ function violations(file: string, source: string): string[] {
   if (!layer) return [];
   const rule = RULES[layer];
   const out: string[] = [];
-  for (const spec of importsOf(source)) {
+  for (const imported of importsOf(source)) {
     let ok: boolean;
-    if (spec.startsWith('.')) {
-      const to = path.resolve(path.dirname(file), spec);
+    if (imported.startsWith('.')) {
+      const to = path.resolve(path.dirname(file), imported);
       const target = layerOf(to);
       // A test beside its source may use the shared test support and the catalog tools too.
       const support = ['test', 'tools'].some((d) => to.startsWith(path.join(ROOT, d) + path.sep));
       ok = (target !== null && rule.may.includes(target)) || (file.endsWith('.test.ts') && support);
-    } else if (isNode(spec)) {
+    } else if (isNode(imported)) {
       // A test runs in Node whatever layer it checks: the window's unit tests use node:test.
       ok = rule.node || file.endsWith('.test.ts');
     } else {
       ok = true; // a package: the window bundles its fonts and icons from them
     }
-    if (!ok) out.push(`${path.relative(ROOT, file)}: import '${spec}' breaks: ${rule.rule}`);
+    if (!ok) out.push(`${path.relative(ROOT, file)}: import '${imported}' breaks: ${rule.rule}`);
   }
   return out;
 }

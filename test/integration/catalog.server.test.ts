@@ -18,7 +18,7 @@ import { waitFor } from '../../app/engine/util/wait.ts';
 import { buildCatalog } from '../../tools/catalog/build.ts';
 import { filesDir } from '../../tools/catalog/catalog.ts';
 import type { Catalog, CatalogFile } from '../../tools/catalog/catalog.ts';
-import { freePort } from '../standins/support.ts';
+import { freePort } from '../support/net.ts';
 import { catalog, catalogDir, startCatalog, tempDir, unpack } from '../support/catalog.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');

@@ -17,6 +17,7 @@ import { writeWelcome, type WelcomeSettings } from '../../app/engine/config/welc
 import { layout, type Layout } from '../../app/engine/layout.ts';
 import { posixPlatform } from '../../app/engine/platform/posix.ts';
 import { run, start } from '../../app/engine/util/run.ts';
+import { freePort } from '../support/net.ts';
 
 const platform = posixPlatform();
 
@@ -77,16 +78,6 @@ async function php(L: Layout, code: string, args: string[] = []) {
   return { ...r, all: r.stdout + r.stderr };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function get(port: number, urlPath: string, host: string, cookie = ''): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { portFree } from '../../app/engine/util/ports.ts';
 import { waitFor } from '../../app/engine/util/wait.ts';
-import { freePort, occupy, processesOf, stack } from './services-stack.ts';
+import { freePort } from '../support/net.ts';
+import { occupy, processesOf, stack } from './services-stack.ts';
 
 const get = async (port: number, file = '') => {
   const r = await fetch(`http://127.0.0.1:${port}/${file}`, { headers: { Host: 'localhost' } });

@@ -7,18 +7,8 @@ import { Vorn } from '../../app/engine/index.ts';
 import type { Component } from '../../app/engine/layout.ts';
 import type { Catalog, CatalogFile } from '../../tools/catalog/catalog.ts';
 import { catalog, unpack } from '../support/catalog.ts';
+import { freePort } from '../support/net.ts';
 
-/** A port nothing listens on now, chosen by the system. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** What a test (or a benchmark) does when it ends. */
 export interface Ending {

@@ -1,52 +1,24 @@
 // First-run setup from the catalog served as the official sites, then the stack it made, for real.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { Vorn } from '../../app/engine/index.ts';
 import { writeShims } from '../../app/main/shims.ts';
 import { run } from '../../app/engine/util/run.ts';
 import { catalog, startCatalog, tempDir } from '../support/catalog.ts';
-import { freePort } from './services-stack.ts';
-
-interface Reply {
-  status: number;
-  body: string;
-  location?: string;
-  cookies: string[];
-}
-
-function get(port: number, urlPath: string, cookies: string[] = []): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const headers = { Host: `localhost:${port}`, ...(cookies.length ? { Cookie: cookies.join('; ') } : {}) };
-    const req = http.get({ host: '127.0.0.1', port, path: urlPath, headers }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (body += c));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          body,
-          location: res.headers.location,
-          cookies: (res.headers['set-cookie'] ?? []).map((c) => c.split(';')[0]!),
-        }),
-      );
-    });
-    req.on('error', reject);
-  });
-}
+import { freePort, httpGet, type Reply } from '../support/net.ts';
 
 /** Follows redirects the way a browser does, keeping the cookies it is given (the last of a name wins). */
 async function browse(port: number, urlPath: string): Promise<Reply> {
   const jar = new Map<string, string>();
   let at = new URL(urlPath, `http://localhost:${port}`);
-  let reply = await get(port, urlPath);
+  let reply = await httpGet(port, urlPath);
   for (let hops = 0; hops < 5; hops++) {
     for (const c of reply.cookies) jar.set(c.split('=')[0]!, c);
     if (!reply.location) break;
     at = new URL(reply.location, at);
-    reply = await get(port, at.pathname + at.search, [...jar.values()]);
+    reply = await httpGet(port, at.pathname + at.search, undefined, [...jar.values()]);
   }
   return reply;
 }
@@ -82,7 +54,7 @@ describe('first-run setup from the official sites', () => {
     assert.ok(progress.some((p) => p.startsWith('Downloading MariaDB ')));
 
     await v.startAll();
-    const welcome = await get(ports.http, '/');
+    const welcome = await httpGet(ports.http, '/');
     assert.equal(welcome.status, 200);
     assert.match(welcome.body, new RegExp((await catalog()).php![0]!.version.replace(/\./g, '\\.')));
 
@@ -91,12 +63,12 @@ describe('first-run setup from the official sites', () => {
       `<?php $db = new mysqli('127.0.0.1', 'root', ${JSON.stringify(s.dbPassword)}, '', ${ports.db});\n` +
         `foreach ($db->query('SHOW DATABASES') as $row) echo $row['Database'], "\\n";\n`,
     );
-    const dbs = await get(ports.http, '/dbs.php');
+    const dbs = await httpGet(ports.http, '/dbs.php');
     assert.match(dbs.body, /^information_schema$/m);
     assert.match(dbs.body, /^mysql$/m);
 
     fs.writeFileSync(path.join(v.L.www, 'oops.php'), '<?php trigger_error("tavrin-test-warning", E_USER_WARNING);');
-    await get(ports.http, '/oops.php');
+    await httpGet(ports.http, '/oops.php');
     assert.match(fs.readFileSync(v.L.log.php, 'utf8'), /tavrin-test-warning/);
 
     const adminer = await browse(ports.http, '/adminer/');

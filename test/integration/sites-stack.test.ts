@@ -1,24 +1,11 @@
 // Sites and settings changes on a real stack set up from the catalog, with Apache running.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { test } from 'node:test';
 import { Vorn } from '../../app/engine/index.ts';
 import { startCatalog, tempDir } from '../support/catalog.ts';
-import { freePort } from './services-stack.ts';
-
-function get(port: number, host: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port, path: '/', headers: { Host: host } }, (res) => {
-        let body = '';
-        res.on('data', (c) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      })
-      .on('error', reject);
-  });
-}
+import { freePort, httpGet } from '../support/net.ts';
 
 test('sites and settings on a running stack', async (t) => {
   const sites = await startCatalog(t);
@@ -72,7 +59,7 @@ test('sites and settings on a running stack', async (t) => {
     fs.writeFileSync(path.join(blog, 'index.php'), '<?php echo "blog ", PHP_VERSION;');
     await v.addSite({ name: 'blog', folder: blog });
     assert.equal(v.live.apache.state, 'running');
-    const page = await get(v.state.ports.http, `blog.localhost:${v.state.ports.http}`);
+    const page = await httpGet(v.state.ports.http, '/', `blog.localhost:${v.state.ports.http}`);
     assert.match(page.body, /^blog 8\./);
   });
 
@@ -89,7 +76,7 @@ test('sites and settings on a running stack', async (t) => {
     const next = await freePort();
     await v.applySettings({ ports: { http: String(next) } });
     assert.equal(v.state.ports.http, next);
-    assert.equal((await get(next, `localhost:${next}`)).status, 200);
+    assert.equal((await httpGet(next, '/')).status, 200);
   });
 
   await t.test('saving nothing restarts nothing but writes the managers files again', async () => {

@@ -13,7 +13,8 @@ import { run, start } from '../../app/engine/util/run.ts';
 import { waitFor } from '../../app/engine/util/wait.ts';
 import type { CatalogFile } from '../../tools/catalog/catalog.ts';
 import { catalog, tempDir, unpack } from '../support/catalog.ts';
-import { freePort, sendMail, smtpSink } from './support.ts';
+import { freePort } from '../support/net.ts';
+import { sendMail, smtpSink } from './support.ts';
 
 const platform = posixPlatform();
 let entry: CatalogFile;

@@ -10,7 +10,7 @@ import { posixPlatform } from '../../app/engine/platform/posix.ts';
 import { portFree } from '../../app/engine/util/ports.ts';
 import { run, start } from '../../app/engine/util/run.ts';
 import { waitFor } from '../../app/engine/util/wait.ts';
-import { freePort } from './support.ts';
+import { freePort } from '../support/net.ts';
 import { catalog, tempDir, unpack } from '../support/catalog.ts';
 
 const platform = posixPlatform();

@@ -2,17 +2,6 @@
 import net from 'node:net';
 import tls from 'node:tls';
 
-/** A port nothing listens on now, chosen by the system. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Speaks one SMTP dialogue and hands over one message; rejects with the first refusal. */
 export function sendMail(port: number, mail: { from: string; to: string[]; message: string; auth?: string }): Promise<void> {

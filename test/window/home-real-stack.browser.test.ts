@@ -2,14 +2,13 @@
 // servers, a site added while Apache runs is served at once, and Stop ends everything.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { Vorn } from '../../app/engine/index.ts';
 import { startCatalog, tempDir } from '../support/catalog.ts';
 import { startTestShell } from '../support/shell.ts';
-import { freePort } from '../standins/support.ts';
+import { freePort, httpGet } from '../support/net.ts';
 import { launch, openWindow, pageErrors } from './support/browser.ts';
 
 let browser: Browser;
@@ -17,18 +16,6 @@ before(async () => {
   browser = await launch();
 });
 after(() => browser.close());
-
-function get(port: number, host: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port, path: '/', headers: { Host: host } }, (res) => {
-        let body = '';
-        res.on('data', (c) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      })
-      .on('error', reject);
-  });
-}
 
 const badge = (page: Page, name: string) =>
   page.locator('.server', { has: page.locator('.server-name', { hasText: name }) }).locator('.badge');
@@ -73,7 +60,8 @@ test('the Home page on a real stack: switches start the servers, an added site i
   assert.equal(await page.locator('.toast.green .toast-more').textContent(), `It opens at http://shop.localhost:${web}/`);
   // Apache was restarted with the site and runs again.
   assert.equal(engine.live.apache.state, 'running');
-  assert.deepEqual(await get(web, 'shop.localhost'), { status: 200, body: 'the shop itself' });
+  const served = await httpGet(web, '/', 'shop.localhost');
+  assert.deepEqual({ status: served.status, body: served.body }, { status: 200, body: 'the shop itself' });
   assert.equal(await page.getByRole('button', { name: 'Open shop.localhost in the browser' }).isEnabled(), true);
 
   await page.getByRole('switch', { name: 'Database server' }).click();
@@ -84,6 +72,6 @@ test('the Home page on a real stack: switches start the servers, an added site i
   await badge(page, 'MariaDB').getByText('Stopped', { exact: true }).waitFor({ timeout: 60_000 });
   await page.locator('.home-actions .power', { hasText: 'Start' }).waitFor();
   assert.equal(await page.locator('.home-actions .power').isEnabled(), true);
-  await assert.rejects(get(web, 'shop.localhost'));
+  await assert.rejects(httpGet(web, '/', 'shop.localhost'));
   assert.deepEqual(pageErrors.get(page), []);
 });

@@ -11,6 +11,7 @@ import { Vorn } from '../index.ts';
 import { layout, type Layout } from '../layout.ts';
 import { windowsPlatform } from '../platform/windows.ts';
 import type { StartOptions, Started } from '../util/run.ts';
+import { freePort } from '../../../test/support/net.ts';
 
 const FIXTURES = path.resolve(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'windows');
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name), 'utf8');
@@ -18,14 +19,6 @@ const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name), 'ut
 const SYS = 'C:\\Windows\\System32';
 const POWERSHELL = `${SYS}\\WindowsPowerShell\\v1.0\\powershell.exe`;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function listen(t: TestContext, port: number): Promise<void> {
   const s = net.createServer((c) => c.destroy());
