@@ -77,5 +77,6 @@ describe('saving the state', () => {
     assert.equal(back.dbPasswordNext, "it's");
     assert.equal(back.future, 1);
     assert.ok(!fs.existsSync(`${PL.state}.tmp`));
+    assert.equal(fs.statSync(PL.state).mode & 0o777, 0o600);
   });
 });

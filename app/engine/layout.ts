@@ -260,7 +260,8 @@ export function loadState(L: Layout): SavedState {
 export function saveState(L: Layout, s: SavedState): void {
   fs.mkdirSync(L.root, { recursive: true });
   const tmp = `${L.state}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(s, null, 2));
+  // It holds the database password in the clear (the window shows it): for the user's eyes only.
+  fs.writeFileSync(tmp, JSON.stringify(s, null, 2), { mode: 0o600 });
   fs.renameSync(tmp, L.state);
 }
 
