@@ -305,7 +305,16 @@ export class Vorn {
         this.live[service] = { state: 'stopped', message: '' };
       }
     }
-    this._save();
+    this.saveQuietly();
+  }
+
+  /** The looks never fail: a state that cannot be written now is written by the next change. */
+  private saveQuietly() {
+    try {
+      this._save();
+    } catch {
+      // the next save writes the whole state again
+    }
   }
 
   /** The quick look: notices a running server whose process has gone. Starts no program. */
@@ -318,11 +327,7 @@ export class Vorn {
       changed = true;
     }
     if (changed) {
-      try {
-        this._save();
-      } catch {
-        // a look never fails; the next change saves again
-      }
+      this.saveQuietly();
       this.changeListener();
     }
     return this.info();
