@@ -102,11 +102,21 @@ describe('the quick look', () => {
     const fake = fakeRunner([]);
     const v = new Vorn(tempRoot(), { platform: { ...windowsPlatform(fake.run, {}), path: path.posix }, run: fake.run });
     v.live.apache = { state: 'running', message: '' };
-    v.state.pids.apache = 0;
-    v.poll();
+    v.state.pids.apache = process.pid; // alive: the OS is asked directly, no tasklist
+    v.live.db = { state: 'running', message: '' };
+    v.state.pids.db = 0;
+    v.live.mail = { state: 'running', message: '' };
+    v.state.pids.mail = 999_999_99;
+    const info = v.poll();
     v.info();
     fake.done();
     assert.equal(fake.calls.length, 0);
+    assert.equal(info.services.apache.state, 'running');
+    assert.equal(info.services.db.message, 'MariaDB stopped by itself. The Logs page shows why.');
+    assert.equal(info.services.mail.message, 'Mail stopped by itself. The Logs page shows why.');
+    v.live.apache = { state: 'running', message: '' };
+    v.state.pids.apache = 999_999_98;
+    assert.equal(v.poll().services.apache.message, 'Apache stopped by itself. The Logs page shows why.');
   });
 });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fakeRunner, type ExpectedCall } from '../../../test/support/fake-runner.ts';
 import { netstatListener, regValue, tasklistName } from './parse/windows-tools.ts';
-import { windowsPlatform } from './windows.ts';
+import { system32, windowsPlatform } from './windows.ts';
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, '../../../test/fixtures/windows', name), 'utf8');
 
@@ -30,6 +30,8 @@ describe('reading what Windows tools print', () => {
       [0, null],
     ];
     for (const [port, pid] of cases) assert.equal(netstatListener(text, port), pid, `port ${port}`);
+    const only180 = text.split('\r\n').filter((l) => !/:80 /.test(l)).join('\r\n');
+    assert.equal(netstatListener(only180, 80), null, 'port 80 when only 180 listens');
   });
 
   test('tasklist: the name only for the very pid asked', () => {
@@ -90,6 +92,14 @@ describe('the Windows tools are called by full path with their limits', () => {
     fake.done();
   });
 
+  test('System32 follows SystemRoot, or C:\\Windows without it', async () => {
+    assert.equal(system32({}), 'C:\\Windows\\System32');
+    assert.equal(system32(ENV), SYS);
+    const fake = fakeRunner([{ exe: 'C:\\Windows\\System32\\tasklist.exe', args: ['/FI', 'PID eq 4', '/FO', 'CSV', '/NH'], timeoutMs: 15_000, answer: { stdout: fixture('tasklist-none.txt') } }]);
+    assert.equal(await windowsPlatform(fake.run, {}).processName(4), '');
+    fake.done();
+  });
+
   test('no pid runs nothing', async () => {
     const { p, fake } = platformExpecting([]);
     assert.deepEqual(await p.childPids(0), []);
@@ -104,7 +114,7 @@ describe('the Windows tools are called by full path with their limits', () => {
     const call = (stdout: string): ExpectedCall => ({
       exe: PS,
       args: ['-NoProfile', '-NonInteractive', '-Command', SCRIPT],
-      env: { VORNHOME_FILE: file, VORNHOME_SIGNER: "Oracle'; rm" },
+      env: { VORNHOME_FILE: file, VORNHOME_SIGNER: "Oracle'; rm", SystemRoot: ENV.SystemRoot },
       timeoutMs: 60_000,
       answer: { stdout },
     });
