@@ -1,11 +1,11 @@
-// The written configuration files, read by the real programs: Debian's Apache, PHP and MariaDB.
+// The written configuration files, read by the real programs: the catalog's Apache, PHP and MariaDB.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, test, type TestContext } from 'node:test';
+import { after, before, describe, test, type TestContext } from 'node:test';
 import { writeDbIni } from '../../app/engine/config/db.ts';
 import { ensureFolders } from '../../app/engine/config/folders.ts';
 import { APACHE_MODULES, writeHttpdConf, type HttpdSettings } from '../../app/engine/config/httpd.ts';
@@ -17,6 +17,8 @@ import { writeWelcome, type WelcomeSettings } from '../../app/engine/config/welc
 import { layout, type Layout } from '../../app/engine/layout.ts';
 import { posixPlatform } from '../../app/engine/platform/posix.ts';
 import { run, start } from '../../app/engine/util/run.ts';
+import { filesDir } from '../../tools/catalog/catalog.ts';
+import { catalog, catalogDir, unpack } from '../support/catalog.ts';
 import { freePort } from '../support/net.ts';
 
 const platform = posixPlatform();
@@ -26,11 +28,32 @@ const link = (target: string, at: string) => {
   fs.symlinkSync(target, at);
 };
 
-function linkEach(fromDir: string, toDir: string, keep: (name: string) => boolean) {
+function linkEach(fromDir: string, toDir: string, keep: (name: string) => boolean = () => true) {
   for (const name of fs.readdirSync(fromDir)) if (keep(name)) link(path.join(fromDir, name), path.join(toDir, name));
 }
 
-/** A vorn whose Apache and PHP homes are Debian's installed files, reached through `current` links. */
+/** The catalog's homes, unpacked once for the file; each vorn reaches them through links of its own. */
+const homes = { apache: '', php: '', mariadb: '', adminer: '' };
+let unpacked = '';
+before(async () => {
+  const cat = await catalog();
+  unpacked = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-config-homes-'));
+  fs.chmodSync(unpacked, 0o755);
+  const at = async (name: keyof typeof homes, entry: Parameters<typeof unpack>[0], top: string | null) => {
+    const dest = path.join(unpacked, name);
+    await unpack(entry, dest);
+    homes[name] = top ? path.join(dest, top) : dest;
+  };
+  await at('apache', cat.apache!, 'Apache24');
+  await at('php', cat.php![0]!, null);
+  await at('mariadb', cat.mariadb![0]!, cat.mariadb![0]!.file.replace(/\.zip$/, ''));
+  homes.adminer = path.join(filesDir(await catalogDir()), cat.adminer!.file);
+});
+after(() => {
+  if (unpacked) fs.rmSync(unpacked, { recursive: true, force: true });
+});
+
+/** A vorn whose Apache and PHP homes are the catalog's, reached through `current` links. */
 function vorn(t: TestContext): Layout {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-config-real-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -38,15 +61,11 @@ function vorn(t: TestContext): Layout {
   fs.chmodSync(dir, 0o755);
   const L = layout(path.join(dir, 'my vorn'), path.posix);
   const apache = path.join(L.versions('apache'), '2.4');
-  link('/usr/sbin/apache2', path.join(apache, 'bin', 'httpd'));
-  linkEach('/usr/lib/apache2/modules', path.join(apache, 'modules'), (n) => n.endsWith('.so') && !n.startsWith('libphp'));
-  link('/etc/mime.types', path.join(apache, 'conf', 'mime.types'));
-  link('/usr/share/apache2/icons', path.join(apache, 'icons'));
+  linkEach(homes.apache, apache);
   const php = path.join(L.versions('php'), '8.2');
-  link('/usr/lib/apache2/modules/libphp8.2.so', path.join(php, 'libphp8.2.so'));
-  link('/usr/bin/php8.2', path.join(php, 'php'));
-  link('/usr/lib/php/8.2/php.ini-development', path.join(php, 'php.ini-development'));
-  linkEach('/usr/lib/php/20220829', path.join(php, 'ext'), (n) => n.endsWith('.so'));
+  // One link per extension, so a test can take one away without touching the shared home.
+  linkEach(homes.php, php, (n) => n !== 'ext');
+  linkEach(path.join(homes.php, 'ext'), path.join(php, 'ext'));
   fs.symlinkSync(apache, L.current('apache'));
   fs.symlinkSync(php, L.current('php'));
   ensureFolders(L);
@@ -94,7 +113,13 @@ function get(port: number, urlPath: string, host: string, cookie = ''): Promise<
 
 const asRoot = process.getuid?.() === 0;
 const MARIADB_SQL = ['mysql_system_tables', 'mysql_performance_tables', 'mysql_system_tables_data', 'fill_help_tables', 'maria_add_gis_sp_bootstrap', 'mysql_sys_schema'];
-const mariadbHome = ['--basedir=/usr', '--lc-messages-dir=/usr/share/mysql', '--character-sets-dir=/usr/share/mysql/charsets'];
+const mariadbd = () => path.join(homes.mariadb, 'bin', 'mariadbd');
+const mariadbHome = () => [
+  `--basedir=${homes.mariadb}`,
+  `--plugin-dir=${path.join(homes.mariadb, 'lib', 'plugin')}`,
+  `--lc-messages-dir=${path.join(homes.mariadb, 'share')}`,
+  `--character-sets-dir=${path.join(homes.mariadb, 'share', 'charsets')}`,
+];
 const sqlText = (v: string) => `'${v.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
 
 /** A MariaDB with its own data folder and root's password, on a free port, read from the written my.ini. */
@@ -105,21 +130,21 @@ async function startMariadb(t: TestContext, L: Layout, password: string): Promis
     'create database if not exists mysql;',
     'use mysql;',
     'SET @auth_root_socket=NULL;',
-    ...MARIADB_SQL.map((f) => fs.readFileSync(`/usr/share/mysql/${f}.sql`, 'utf8')),
+    ...MARIADB_SQL.map((f) => fs.readFileSync(path.join(homes.mariadb, 'share', `${f}.sql`), 'utf8')),
     'FLUSH PRIVILEGES;',
     `ALTER USER 'root'@'localhost' IDENTIFIED BY ${sqlText(password)};`,
   ].join('\n');
   const user = asRoot ? ['--user=root'] : [];
   const boot = await run(
-    '/usr/sbin/mariadbd',
-    ['--no-defaults', '--bootstrap', `--datadir=${data}`, ...mariadbHome, '--log-warnings=0', '--enforce-storage-engine=', ...user],
+    mariadbd(),
+    ['--no-defaults', '--bootstrap', `--datadir=${data}`, `--tmpdir=${L.tmp}`, ...mariadbHome(), '--log-warnings=0', '--enforce-storage-engine=', ...user],
     { input, timeoutMs: 60_000 },
   );
   assert.equal(boot.code, 0, boot.stderr);
   const port = await freePort();
   const server = start(
-    '/usr/sbin/mariadbd',
-    [`--defaults-file=${L.myIni}`, `--datadir=${data}`, `--port=${port}`, '--bind-address=127.0.0.1', `--socket=${L.tmp}/mariadb.sock`, `--pid-file=${L.pid.mariadb}`, `--log-error=${L.log.mariadb}`, ...mariadbHome, ...user],
+    mariadbd(),
+    [`--defaults-file=${L.myIni}`, `--datadir=${data}`, `--port=${port}`, '--bind-address=127.0.0.1', `--socket=${L.tmp}/mariadb.sock`, `--pid-file=${L.pid.mariadb}`, `--log-error=${L.log.mariadb}`, `--tmpdir=${L.tmp}`, ...mariadbHome(), ...user],
     { output: path.join(L.logs, 'mariadb_start.log') },
   );
   t.after(() => platform.killTree(server.pid));
@@ -174,7 +199,7 @@ describe('Apache', () => {
     const port = await freePort();
     const s = settings(L, port, { ports: { http: port, db: await startMariadb(t, L, password), smtp: 2525, mail: 8025 }, dbPassword: password });
     assert.equal(writeWelcome(s), true);
-    link('/usr/share/adminer/adminer.php', path.join(L.adminerDir, 'adminer.php'));
+    link(homes.adminer, path.join(L.adminerDir, 'adminer.php'));
     writeAll(L, s);
 
     const server = start(httpd(L), ['-DFOREGROUND', '-f', L.httpdConf], { env: phpEnv(L), output: L.log.apacheStart });
@@ -322,7 +347,7 @@ describe('MariaDB', () => {
     const L = vorn(t);
     assert.equal(writeDbIni(L, 'mariadb'), true);
     assert.match(fs.readFileSync(L.myIni, 'utf8'), /^\[mysqld\]\r$/m);
-    const r = await run('/usr/sbin/mariadbd', [`--defaults-file=${L.myIni}`, '--help', '--verbose'], { timeoutMs: 60_000 });
+    const r = await run(mariadbd(), [`--defaults-file=${L.myIni}`, '--help', '--verbose', ...mariadbHome()], { timeoutMs: 60_000 });
     assert.equal(r.code, 0, r.stderr);
     for (const [name, value] of [
       ['character-set-server', 'utf8mb4'],
@@ -334,7 +359,7 @@ describe('MariaDB', () => {
     }
 
     fs.writeFileSync(L.myIni, fs.readFileSync(L.myIni, 'utf8').replace('[mysqld]\r\n', '[mysqld]\r\nno-such-setting=1\r\n'));
-    const broken = await run('/usr/sbin/mariadbd', [`--defaults-file=${L.myIni}`, '--help', '--verbose'], { timeoutMs: 60_000 });
+    const broken = await run(mariadbd(), [`--defaults-file=${L.myIni}`, '--help', '--verbose', ...mariadbHome()], { timeoutMs: 60_000 });
     assert.notEqual(broken.code, 0);
   });
 });
