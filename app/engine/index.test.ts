@@ -38,7 +38,10 @@ describe('taking over servers an earlier run left', () => {
     const root = tempRoot();
     writeState(root, { pids: { apache: apache.pid, db: db.pid, mail: 999_999_99 } });
     const v = new Vorn(root, { platform: posixPlatform() });
+    let changes = 0;
+    v.onChange(() => changes++);
     await v.adopt();
+    assert.equal(changes, 0, 'the shell calls adopt before any window listens');
     assert.deepEqual(v.live.apache, { state: 'stopped', message: '' });
     assert.deepEqual(v.live.db, { state: 'running', message: '' });
     assert.deepEqual(v.live.mail, { state: 'stopped', message: '' });
