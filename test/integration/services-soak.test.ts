@@ -19,14 +19,18 @@ test(`${CYCLES} start and stop cycles leave no process, no listening port and no
   await Promise.all([apache(), db()]);
   const before = openFiles();
 
-  await Promise.all([
-    (async () => {
-      for (let i = 0; i < CYCLES; i++) await apache();
-    })(),
-    (async () => {
-      for (let i = 0; i < CYCLES; i++) await db();
-    })(),
-  ]);
+  // A failing loop stops the other, so nothing runs on in a folder the cleanup removes.
+  let failed = false;
+  const loop = async (one: () => Promise<void>) => {
+    try {
+      for (let i = 0; i < CYCLES && !failed; i++) await one();
+    } catch (e) {
+      failed = true;
+      throw e;
+    }
+  };
+  const ends = await Promise.allSettled([loop(apache), loop(db)]);
+  for (const end of ends) if (end.status === 'rejected') throw end.reason;
 
   assert.deepEqual(v.live.apache, { state: 'stopped', message: '' });
   assert.deepEqual(v.live.db, { state: 'stopped', message: '' });

@@ -86,6 +86,8 @@ export async function stack(t: Ending, opts: StackOptions = {}): Promise<Vorn> {
     const pids = Object.values(v.state.pids);
     await v.stopAll();
     for (const pid of pids) await v.platform.killTree(pid);
+    // whatever a failed stop left behind: only this vorn's programs name its folder
+    for (const { pid } of processesOf(root)) await v.platform.killTree(pid);
     fs.rmSync(root, { recursive: true, force: true });
   });
   return v;

@@ -59,6 +59,20 @@ describe('processes and ports on this machine', () => {
     assert.ok(await waitFor(() => pids.every((pid) => !p.isAlive(pid)), 3000, 20));
   });
 
+  test('killTree of a server started on its own also ends a worker that lost its parent', async (t) => {
+    // Like a worker Apache forks while it is being stopped: no longer below it, still in its group.
+    const top = spawn('sh', ['-c', '(sleep 30 &); exec sleep 30'], { stdio: 'ignore', detached: true });
+    const members = () =>
+      fs.readdirSync('/proc').map(Number).filter((pid) => pid > 0 && pid !== top.pid && p.isAlive(pid) && groupOf(pid) === top.pid);
+    t.after(() => {
+      for (const pid of [top.pid!, ...members()]) if (p.isAlive(pid)) process.kill(pid, 'SIGKILL');
+    });
+    assert.ok(await waitFor(() => members().length === 1, 5000, 20));
+    const orphan = members()[0]!;
+    await p.killTree(top.pid);
+    assert.ok(await waitFor(() => !p.isAlive(orphan) && !p.isAlive(top.pid), 3000, 20));
+  });
+
   test('portOwner names the program that listens; none once it stops', async (t) => {
     const child = spawn(process.execPath, ['-e', "require('net').createServer().listen(0,'127.0.0.1',function(){console.log(this.address().port)})"], {
       stdio: ['ignore', 'pipe', 'ignore'],
@@ -92,4 +106,9 @@ function statOf(pid: number): string {
   } catch {
     return '';
   }
+}
+
+function groupOf(pid: number): number {
+  const text = statOf(pid);
+  return Number(text.slice(text.lastIndexOf(')') + 2).split(' ')[2]);
 }

@@ -226,11 +226,12 @@ export function posixPlatform(): Platform {
       for (let i = 0; i < all.length; i++) {
         for (const [child, ppid] of tree) if (ppid === all[i]) all.push(child);
       }
-      for (const p of all) {
+      // A server started on its own leads a group: a worker it forks meanwhile is in it, not yet in the tree.
+      for (const p of [-pid, ...all]) {
         try {
           process.kill(p, 'SIGKILL');
         } catch {
-          // already gone
+          // already gone, or no group of that id
         }
       }
     },
