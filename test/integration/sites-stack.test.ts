@@ -5,6 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { Vorn } from '../../app/engine/index.ts';
 import { startCatalog, tempDir } from '../support/catalog.ts';
+import { portFree } from '../../app/engine/util/ports.ts';
 import { freePort, httpGet } from '../support/net.ts';
 
 test('sites and settings on a running stack', async (t) => {
@@ -77,6 +78,56 @@ test('sites and settings on a running stack', async (t) => {
     await v.applySettings({ ports: { http: String(next) } });
     assert.equal(v.state.ports.http, next);
     assert.equal((await httpGet(next, '/')).status, 200);
+  });
+
+  await t.test('a site Apache will not start with is taken back, and Apache runs again once it can', async () => {
+    const extra = fs.readFileSync(v.L.apacheExtra);
+    const before = JSON.stringify(v.state.sites);
+    fs.appendFileSync(v.L.apacheExtra, '\r\nThisIsNotADirective on\r\n');
+    try {
+      await assert.rejects(v.addSite({ name: 'shop2', folder: folder('shop2') }), (e: Error) => {
+        assert.match(e.message, /^Apache did not start with this site, so it was not added\.\nApache refused its settings:/);
+        return true;
+      });
+      assert.equal(JSON.stringify(v.state.sites), before);
+      assert.equal(JSON.stringify(JSON.parse(fs.readFileSync(v.L.state, 'utf8')).sites), before);
+      assert.equal(v.live.apache.state, 'stopped', 'the second try failed the same way');
+    } finally {
+      fs.writeFileSync(v.L.apacheExtra, extra);
+    }
+    await v.startApache();
+  });
+
+  await t.test('a new database port: the running server moves to it, Apache restarts, the sign-in file follows', async () => {
+    await v.startDb();
+    const old = v.state.ports.db;
+    const apache = v.state.pids.apache;
+    const next = await freePort();
+    await v.applySettings({ ports: { db: next } });
+    assert.equal(v.live.db.state, 'running');
+    assert.equal(await portFree(old), true, 'stopped on the old port');
+    assert.equal(await portFree(next), false);
+    assert.deepEqual(await v.sql('SELECT 1;'), { ok: true, out: '1\n', error: '' });
+    assert.ok(fs.readFileSync(v.L.dbLogin, 'utf8').includes(`127.0.0.1:${next}`));
+    assert.notEqual(v.state.pids.apache, apache, 'Apache restarted');
+    assert.equal(v.live.apache.state, 'running');
+    await v.stopDb();
+
+    // with the database stopped, a new port only goes into the state; the server stays stopped
+    const later = await freePort();
+    await v.applySettings({ ports: { db: later } });
+    assert.equal(v.live.db.state, 'stopped');
+    assert.equal(v.state.ports.db, later);
+  });
+
+  await t.test('the network switch alone restarts a running Apache', async () => {
+    for (const lan of [!v.state.lan, v.state.lan]) {
+      const pid = v.state.pids.apache;
+      await v.applySettings({ lan });
+      assert.equal(v.state.lan, lan);
+      assert.notEqual(v.state.pids.apache, pid);
+      assert.equal(v.live.apache.state, 'running');
+    }
   });
 
   await t.test('saving nothing restarts nothing but writes the managers files again', async () => {
