@@ -8,6 +8,7 @@ import { writeShims } from '../../app/main/shims.ts';
 import { run } from '../../app/engine/util/run.ts';
 import { catalog, startCatalog, tempDir } from '../support/catalog.ts';
 import { freePort, httpGet, type Reply } from '../support/net.ts';
+import { processesOf } from './services-stack.ts';
 
 /** Follows redirects the way a browser does, keeping the cookies it is given (the last of a name wins). */
 async function browse(port: number, urlPath: string): Promise<Reply> {
@@ -86,6 +87,7 @@ describe('first-run setup from the official sites', () => {
     const pids = { ...s.pids };
     await v.stopAll();
     for (const pid of Object.values(pids)) assert.equal(v.platform.isAlive(pid), false);
+    assert.deepEqual(processesOf(v.L.root), []);
 
     const phpIni = fs.readFileSync(v.L.phpIni);
     const myIni = fs.readFileSync(v.L.myIni);
