@@ -81,6 +81,25 @@ test('failures leave no temporary file and an older file untouched', async (t) =
   assert.ok(!fs.existsSync(fresh) && !fs.existsSync(`${fresh}.part`), 'a cut download leaves nothing, checksum or not');
 });
 
+test('a body that breaks right after the headers leaves no temporary file, even once the writer has opened', async (t) => {
+  // The break can come before the file is open; the writer then makes the file after the failure.
+  const server = net.createServer((socket) => {
+    socket.once('data', () => {
+      socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100000\r\n\r\nabc');
+      socket.destroy();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => server.close());
+  const { port } = server.address() as net.AddressInfo;
+  const dir = tempDir(t);
+  for (let i = 0; i < 100; i++) {
+    await assert.rejects(download(`http://127.0.0.1:${port}/x.zip`, path.join(dir, `x${i}.zip`)), { name: 'UserError', message: /^Download stopped: / });
+  }
+  await new Promise((r) => setTimeout(r, 100));
+  assert.deepEqual(fs.readdirSync(dir), []);
+});
+
 test('without Content-Length progress has total 0 until the last report gives done as total', async (t) => {
   const { server, ca, bytes, dest, url } = await setup(t);
   server.fault(CA, 'no-length');

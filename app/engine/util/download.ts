@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
@@ -72,11 +73,14 @@ export async function download(address: string, destination: string, opts: Downl
       next(null, chunk);
     },
   });
+  const file = fs.createWriteStream(part);
   try {
     // pipeline waits for the file's writer to drain before it reads on, so memory stays bounded.
-    await pipeline(res, tap, fs.createWriteStream(part));
+    await pipeline(res, tap, file);
     if (total && done !== total) throw new Error(`the connection closed after ${done} of ${total} bytes`);
   } catch (e) {
+    // A body that breaks at once can fail before the file is even open; it would appear after the removal.
+    if (!file.closed) await once(file, 'close').catch(() => {});
     removeQuietly(part);
     throw new UserError(`Download stopped: ${reasonOf(e)}`);
   }
