@@ -117,7 +117,12 @@ test('Apache, PHP and phpMyAdmin unpacked elsewhere serve pages from their own f
   assert.match(version.stdout, new RegExp(`Apache/${cat.apache!.version.replace(/\./g, '\\.')}`));
 
   const extensions = ['mysqlnd', 'pdo', 'dom', 'xml', 'ctype', 'iconv', 'simplexml', 'tokenizer', 'mysqli', 'pdo_mysql', 'mbstring'];
-  const ini = [`extension_dir = "${path.join(php, 'ext')}"`, ...extensions.map((e) => `extension=${e}`), ''].join('\n');
+  // PHP's built-in session folder is the system's, which Apache's workers may not open: its
+  // occasional clean-up there would fail phpMyAdmin's page now and then.
+  const sessions = path.join(work, 'sessions');
+  fs.mkdirSync(sessions);
+  fs.chmodSync(sessions, 0o777);
+  const ini = [`extension_dir = "${path.join(php, 'ext')}"`, `session.save_path = "${sessions}"`, ...extensions.map((e) => `extension=${e}`), ''].join('\n');
   fs.writeFileSync(path.join(work, 'php.ini'), ini);
   const phpEnv = { ...process.env, PHPRC: work, PHP_INI_SCAN_DIR: '' };
   const cli = await traced(path.join(php, 'php'), ['-r', "echo PHP_VERSION, ' ', implode(',', array_map('strtolower', get_loaded_extensions()));"], ['/etc/php', '/usr/lib/php'], { env: phpEnv });
