@@ -11,7 +11,10 @@ import { Vorn } from '../app/engine/index.ts';
 import type { AppWindow, TrayMaker, WindowHooks, WindowMaker } from '../app/main/shell.ts';
 import type { TrayEvents } from '../app/main/tray-host.ts';
 import type { TrayModel } from '../app/main/tray-menu.ts';
-import { startTestShell } from './support/shell.ts';
+import { linuxDesktop, windowsDesktop } from '../app/main/desktop.ts';
+import { startShell } from '../app/main/start.ts';
+import { run } from '../app/engine/util/run.ts';
+import { recordingDesktop, startTestShell } from './support/shell.ts';
 
 interface FakeWindows {
   make: WindowMaker;
@@ -168,6 +171,19 @@ test('the first close shows the note once in the life of the settings file; clos
   await s3.shell.createWindow();
   w3.close();
   assert.equal(await s3.exited, 0, 'without a tray nothing could bring the window back');
+});
+
+test('without a browser Tavrin says in one sentence what to install, and ends when no tray can say it', async (t) => {
+  for (const d of [windowsDesktop(run), linuxDesktop(run)]) {
+    assert.match(d.noBrowser, /^[^.]+: install [^.]+\.$/, d.name);
+  }
+  const desktop = { ...recordingDesktop(), hasScreen: () => true, findBrowser: () => null };
+  const said: string[] = [];
+  let exit!: (code: number) => void;
+  const exited = new Promise<number>((r) => (exit = r));
+  await startShell({ argv: [`--user-data=${temp(t, 'tavrin-nobrowser-')}`], desktop, tray: 'none', exit, say: (l) => said.push(l), print: () => {} });
+  assert.equal(await exited, 1);
+  assert.deepEqual(said, [desktop.noBrowser]);
 });
 
 test('a theme of "blue" behaves as "system"; --mode= forces the look for the run only', async (t) => {
