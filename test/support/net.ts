@@ -1,17 +1,49 @@
 // Small network helpers of the tests that run real servers.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
-/** A port nothing listens on now, chosen by the system. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// Below the system's range for outgoing connections and port 0, so neither ever takes a port handed out
+// here; a marker file keeps two test processes from being handed the same one.
+const FIRST = 20_000;
+const COUNT = 12_000;
+const MARKS = path.join(os.tmpdir(), 'tavrin-test-ports');
+const STALE_MS = 15 * 60_000;
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
+}
+
+function reserve(port: number): boolean {
+  const mark = path.join(MARKS, String(port));
+  try {
+    fs.writeFileSync(mark, String(process.pid), { flag: 'wx' });
+    return true;
+  } catch {
+    try {
+      if (Date.now() - fs.statSync(mark).mtimeMs < STALE_MS) return false;
+      fs.writeFileSync(mark, String(process.pid));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** A port nothing listens on now, and that no other test of this run is given. */
+export async function freePort(): Promise<number> {
+  fs.mkdirSync(MARKS, { recursive: true });
+  for (;;) {
+    const port = FIRST + crypto.randomInt(COUNT);
+    if (reserve(port) && (await canListen(port))) return port;
+  }
 }
 
 export interface Reply {
