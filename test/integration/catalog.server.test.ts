@@ -179,7 +179,7 @@ test('Apache, PHP and phpMyAdmin unpacked elsewhere serve pages from their own f
   ].join('\n'));
   const trace = path.join(work, 'httpd.trace');
   const server = start('strace', ['-f', '-qq', '-e', 'trace=%file,execve', '-o', trace, path.join(apache, 'bin', 'httpd'), '-DFOREGROUND', '-f', conf], { env: httpdEnv });
-  t.after(() => platform.killTree(server.pid));
+  t.after(() => (server.ended() ? undefined : platform.killTree(server.pid)));
   assert.ok(await waitFor(async () => server.ended() || !(await portFree(port)), 15_000, 100), 'Apache answers');
   const page = await fetch(`http://127.0.0.1:${port}/`);
   assert.equal(await page.text(), `PHP ${cat.php![0]!.version} with mysqli`);
@@ -234,7 +234,7 @@ test('MariaDB unpacked elsewhere makes its data folder, serves and signs in from
     '--no-defaults', `--datadir=${data}`, `--port=${port}`, '--bind-address=127.0.0.1', `--log-error=${log}`, `--pid-file=${path.join(work, 'mariadb.pid')}`,
     `--tmpdir=${work}`, `--socket=${path.join(work, 'mariadb.sock')}`, ...homeArgs, ...root,
   ]);
-  t.after(() => platform.killTree(server.pid));
+  t.after(() => (server.ended() ? undefined : platform.killTree(server.pid)));
   assert.ok(await waitFor(async () => server.ended() || !(await portFree(port)), 60_000, 100), 'MariaDB answers');
   assert.ok(!server.ended(), fs.readFileSync(log, 'utf8'));
 

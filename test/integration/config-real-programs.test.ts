@@ -147,7 +147,7 @@ async function startMariadb(t: TestContext, L: Layout, password: string): Promis
     [`--defaults-file=${L.myIni}`, `--datadir=${data}`, `--port=${port}`, '--bind-address=127.0.0.1', `--socket=${L.tmp}/mariadb.sock`, `--pid-file=${L.pid.mariadb}`, `--log-error=${L.log.mariadb}`, `--tmpdir=${L.tmp}`, ...mariadbHome(), ...user],
     { output: path.join(L.logs, 'mariadb_start.log') },
   );
-  t.after(() => platform.killTree(server.pid));
+  t.after(() => (server.ended() ? undefined : platform.killTree(server.pid)));
   const deadline = Date.now() + 20_000;
   while (!(await answers(port))) {
     assert.ok(!server.ended() && Date.now() < deadline, fs.readFileSync(path.join(L.logs, 'mariadb_start.log'), 'utf8'));
@@ -203,7 +203,7 @@ describe('Apache', () => {
     writeAll(L, s);
 
     const server = start(httpd(L), ['-DFOREGROUND', '-f', L.httpdConf], { env: phpEnv(L), output: L.log.apacheStart });
-    t.after(() => platform.killTree(server.pid));
+    t.after(() => (server.ended() ? undefined : platform.killTree(server.pid)));
     const deadline = Date.now() + 15_000;
     while (!(await answers(port))) {
       assert.ok(!server.ended() && Date.now() < deadline, fs.readFileSync(L.log.apacheStart, 'utf8'));

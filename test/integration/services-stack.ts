@@ -83,10 +83,9 @@ export async function stack(t: Ending, opts: StackOptions = {}): Promise<Vorn> {
   );
   const v = new Vorn(root);
   t.after(async () => {
-    const pids = Object.values(v.state.pids);
     await v.stopAll();
-    for (const pid of pids) await v.platform.killTree(pid);
-    // whatever a failed stop left behind: only this vorn's programs name its folder
+    // Whatever a failed stop left behind: only this vorn's programs name its folder. A saved pid is
+    // not used here: once its server is gone, the system may have given that number to another program.
     for (const { pid } of processesOf(root)) await v.platform.killTree(pid);
     fs.rmSync(root, { recursive: true, force: true });
   });

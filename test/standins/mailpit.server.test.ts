@@ -70,7 +70,7 @@ const relayEnv = (port: number): NodeJS.ProcessEnv => ({
 /** Starts it detached as the mail service does, and waits for both ports; ended when the test ends. */
 async function serve(t: TestContext, i: Inbox, env?: NodeJS.ProcessEnv, relayAll = false) {
   const started = start(i.program, args(i, relayAll), { env });
-  t.after(() => platform.killTree(started.pid));
+  t.after(() => (started.ended() ? undefined : platform.killTree(started.pid)));
   const up = await waitFor(async () => started.ended() || (!(await portFree(i.smtp)) && !(await portFree(i.web))), 15_000, 100);
   assert.ok(up && !started.ended(), `did not start: ${fs.existsSync(i.log) ? fs.readFileSync(i.log, 'utf8') : 'no log'}`);
   return started;

@@ -67,7 +67,7 @@ async function serve(t: TestContext, f: Folder) {
     `--defaults-file=${f.ini}`, `--datadir=${f.data}`, `--port=${port}`, '--bind-address=127.0.0.1', `--log-error=${f.log}`,
     `--pid-file=${f.pid}`, `--tmpdir=${f.tmp}`, `--basedir=${f.home}`, '--mysqlx=OFF', '--no-monitor',
   ]);
-  t.after(() => platform.killTree(started.pid));
+  t.after(() => (started.ended() ? undefined : platform.killTree(started.pid)));
   const up = await waitFor(async () => started.ended() || !(await portFree(port)), 60_000, 100);
   return { port, pid: started.pid, up: up && !started.ended(), ended: started.ended };
 }
