@@ -3,7 +3,6 @@
 // server, kept across a restart, relayed at once with --smtp-relay-all, and its refusals.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { before, test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -13,7 +12,7 @@ import { run, start } from '../../app/engine/util/run.ts';
 import { waitFor } from '../../app/engine/util/wait.ts';
 import type { CatalogFile } from '../../tools/catalog/catalog.ts';
 import { catalog, tempDir, unpack } from '../support/catalog.ts';
-import { freePort } from '../support/net.ts';
+import { freePort, httpGet } from '../support/net.ts';
 import { sendMail, smtpSink } from './support.ts';
 
 const platform = posixPlatform();
@@ -81,19 +80,8 @@ async function stop(pid: number) {
   assert.ok(await waitFor(() => !platform.isAlive(pid), 10_000, 50));
 }
 
-function get(port: number, pathAndQuery: string, host = `127.0.0.1:${port}`): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    http.get({ host: '127.0.0.1', port, path: pathAndQuery, headers: { host } }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode!, body }));
-    }).on('error', reject);
-  });
-}
-
 async function search(i: Inbox, subject: string) {
-  const r = await get(i.web, `/api/v1/search?query=${encodeURIComponent(`subject:"${subject}"`)}&limit=1`);
+  const r = await httpGet(i.web, `/api/v1/search?query=${encodeURIComponent(`subject:"${subject}"`)}&limit=1`);
   assert.equal(r.status, 200, r.body);
   return JSON.parse(r.body) as { messages_count: number; messages: { ID: string; Subject: string; From: { Address: string }; To: { Address: string }[] }[] };
 }
@@ -136,7 +124,7 @@ test('mail sent in is found by search, released to the relay host, and kept acro
   assert.match(sent.data, /^Subject: Tavrin test email 10:42\r$/m);
   assert.match(sent.data, /^\.leading dot\r$/m);
 
-  const page = await get(i.web, '/');
+  const page = await httpGet(i.web, '/', `127.0.0.1:${i.web}`);
   assert.equal(page.status, 200);
   assert.match(page.body, /Tavrin test email 10:42/);
 
@@ -206,9 +194,9 @@ test('with --smtp-relay-all every message goes on to its recipients as it arrive
 test('only the allowed hosts are served', async (t) => {
   const i = await inbox(t);
   await serve(t, i);
-  assert.equal((await get(i.web, '/', `localhost:${i.web}`)).status, 200);
-  assert.equal((await get(i.web, '/', `evil.example:${i.web}`)).status, 403);
-  assert.equal((await get(i.web, '/api/v1/search?query=x', `evil.example:${i.web}`)).status, 403);
+  assert.equal((await httpGet(i.web, '/', `localhost:${i.web}`)).status, 200);
+  assert.equal((await httpGet(i.web, '/', `evil.example:${i.web}`)).status, 403);
+  assert.equal((await httpGet(i.web, '/api/v1/search?query=x', `evil.example:${i.web}`)).status, 403);
 });
 
 test('it refuses to run, with a line in its log, on an unknown flag and on a taken port', async (t) => {
