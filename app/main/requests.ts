@@ -158,6 +158,28 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
       return then((e) => e.changePassword(next))();
     },
 
+    'backup-list': async () => {
+      stack().listBackups();
+      return shell.snapshot();
+    },
+
+    'backup-now': then((e) => e.backupNow()),
+
+    restore: async (args) => {
+      const restored = await stack().restoreBackup(textArg(args, 'The saved copy'));
+      return { snapshot: shell.snapshot(), restored };
+    },
+
+    'backup-delete': async (args) => {
+      const id = textArg(args, 'The saved copy');
+      return then((e) => e.deleteBackup(id))();
+    },
+
+    'daily-backup': async (args) => {
+      stack().setBackupAuto(args[0] === true);
+      return shell.snapshot();
+    },
+
     copy: async (args) => {
       await desktop.copy(copyArg(args));
       return true;

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 
 export interface RunResult {
   code: number;
@@ -10,8 +11,12 @@ export interface RunResult {
 export interface RunOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
-  input?: string;
+  /** Text, or a stream fed in as fast as the program reads it (a dump of many gigabytes). */
+  input?: string | NodeJS.ReadableStream;
+  /** Infinity for a program that takes as long as its input needs. */
   timeoutMs?: number;
+  /** Standard output is not kept (a load's echo of what it ran would fill the memory). */
+  discardOutput?: boolean;
 }
 
 /** The one way the engine runs an outside program; tests swap in a fake with the same shape. */
@@ -49,12 +54,15 @@ export const run: Runner = (exe, args, opts = {}) =>
       resolve({ code: -1, stdout: '', stderr: failure });
       return;
     }
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, opts.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    const limit = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const timer = Number.isFinite(limit)
+      ? setTimeout(() => {
+          timedOut = true;
+          child.kill('SIGKILL');
+        }, limit)
+      : undefined;
 
-    child.stdout.on('data', (b: Buffer) => out.push(b));
+    child.stdout.on('data', (b: Buffer) => opts.discardOutput || out.push(b));
     child.stderr.on('data', (b: Buffer) => err.push(b));
     child.on('error', (e) => {
       failure = e.message;
@@ -74,7 +82,8 @@ export const run: Runner = (exe, args, opts = {}) =>
 
     // A program that stops reading early must not make the run fail.
     child.stdin.on('error', () => {});
-    if (opts.input !== undefined) child.stdin.end(opts.input);
+    if (typeof opts.input === 'string') child.stdin.end(opts.input);
+    else if (opts.input) pipeline(opts.input, child.stdin).catch(() => {});
     else child.stdin.end();
   });
 

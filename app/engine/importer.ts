@@ -1,0 +1,183 @@
+// Databases out of and into the running server as plain SQL dumps: one file per database, written by
+// the engine's own dump program and read back by its own client, with the text changes between engines.
+import fs from 'node:fs';
+import { Transform, type TransformCallback } from 'node:stream';
+import { fixFor } from './dump-fixes.ts';
+import { UserError } from './errors.ts';
+import type { Vorn } from './index.ts';
+import type { Engine } from './layout.ts';
+import { cleanDb as cleanError } from './services/sql-text.ts';
+
+/** Never dumped, listed or counted. */
+export const SYSTEM_DBS = new Set(['information_schema', 'performance_schema', 'mysql', 'sys']);
+
+export interface DumpFile {
+  name: string;
+  file: string;
+  from: Engine;
+}
+
+export interface DumpSet {
+  folder: string;
+  files: DumpFile[];
+}
+
+export interface LoadResult {
+  ok: boolean;
+  error: string;
+}
+
+export interface CopyResult {
+  name: string;
+  ok: boolean;
+  skipped?: true;
+  message: string;
+}
+
+export type Steps = (text: string) => void;
+
+const lastOf = (text: string) => text.slice(-300);
+
+/** A backtick-quoted name that no name can break out of. */
+export const quoteName = (name: string) => `\`${name.replace(/`/g, '``')}\``;
+
+/** UTC time as 2026-01-02-10-20-30: a folder's name and identity. */
+export const stamp = (d: Date): string => d.toISOString().slice(0, 19).replace(/[T:]/g, '-');
+
+export async function ownDatabases(v: Vorn): Promise<string[]> {
+  const r = await v.sql('SHOW DATABASES;');
+  if (!r.ok) throw new UserError(`Could not read the list of databases: ${lastOf(r.error)}`);
+  return r.out
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !SYSTEM_DBS.has(l.toLowerCase()));
+}
+
+/**
+ * The dump file's name for each database: its safe letters and `.sql`; names that would meet (also in
+ * another letter case, as on Windows' disks) get a number, so every database keeps its own file.
+ */
+export function dumpFileNames(names: string[]): string[] {
+  const taken = new Set<string>();
+  return names.map((name) => {
+    const base = name.replace(/[^A-Za-z0-9_.-]/g, '_');
+    let file = `${base}.sql`;
+    for (let n = 2; taken.has(file.toLowerCase()); n++) file = `${base}-${n}.sql`;
+    taken.add(file.toLowerCase());
+    return file;
+  });
+}
+
+export async function dumpInto(v: Vorn, folder: string, names: string[], steps: Steps): Promise<DumpFile[]> {
+  const from = v.engine;
+  const files = dumpFileNames(names);
+  const out: DumpFile[] = [];
+  for (const [i, name] of names.entries()) {
+    steps(`Saving ${name}`);
+    const file = v.platform.path.join(folder, files[i]!);
+    const args = [
+      ...v._dbArgs(),
+      '--databases',
+      name,
+      '--routines',
+      '--events',
+      '--triggers',
+      '--single-transaction',
+      '--hex-blob',
+      '--default-character-set=utf8mb4',
+      `--result-file=${file}`,
+      ...(from === 'mysql' ? ['--set-gtid-purged=OFF', '--no-tablespaces'] : []),
+    ];
+    const r = await v.run(v._dbBin('dump'), args, { env: v._dbEnv(), timeoutMs: 60 * 60_000 });
+    if (r.code !== 0) {
+      throw new UserError(`The database "${name}" could not be saved, so nothing was changed: ${lastOf(cleanError(r.stderr))}`);
+    }
+    out.push({ name, file, from });
+  }
+  return out;
+}
+
+export async function dumpAll(v: Vorn, steps: Steps, prefix?: string, names?: string[]): Promise<DumpSet> {
+  const engine = v.engine;
+  let chosen = await ownDatabases(v);
+  if (names) {
+    const wanted = new Set(names.map((n) => n.toLowerCase()));
+    chosen = chosen.filter((n) => wanted.has(n.toLowerCase()));
+  }
+  const head = prefix ?? `switch-from-${engine}`;
+  let folder = v.platform.path.join(v.L.backups, `${head}-${stamp(v.now())}`);
+  while (fs.existsSync(folder)) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    folder = v.platform.path.join(v.L.backups, `${head}-${stamp(v.now())}`);
+  }
+  fs.mkdirSync(folder, { recursive: true });
+  try {
+    return { folder, files: await dumpInto(v, folder, chosen, steps) };
+  } catch (e) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/** Whole lines of the dump through the change, every byte as one Latin-1 character. */
+function linesThrough(change: (piece: string) => string): Transform {
+  let kept = '';
+  return new Transform({
+    transform(chunk: Buffer, _enc, done: TransformCallback) {
+      const text = kept + chunk.toString('latin1');
+      const end = text.lastIndexOf('\n') + 1;
+      kept = text.slice(end);
+      done(null, end ? Buffer.from(change(text.slice(0, end)), 'latin1') : undefined);
+    },
+    flush(done: TransformCallback) {
+      done(null, kept ? Buffer.from(change(kept), 'latin1') : undefined);
+    },
+  });
+}
+
+export async function loadFile(v: Vorn, file: string, adapt: boolean): Promise<LoadResult> {
+  let input: NodeJS.ReadableStream;
+  try {
+    const source = fs.createReadStream(file);
+    await new Promise<void>((resolve, reject) => source.once('open', () => resolve()).once('error', reject));
+    input = adapt ? source.pipe(linesThrough(fixFor(v.engine))) : source;
+  } catch (e) {
+    return { ok: false, error: (e as Error).message };
+  }
+  const r = await v.run(v._dbBin('client'), [...v._dbArgs(), '--default-character-set=utf8mb4', '--binary-mode'], {
+    env: v._dbEnv(),
+    input,
+    timeoutMs: Infinity,
+    discardOutput: true,
+  });
+  return { ok: r.code === 0, error: cleanError(r.stderr) };
+}
+
+export const dropDatabase = (v: Vorn, name: string) => v.sql(`DROP DATABASE IF EXISTS ${quoteName(name)};`);
+
+export async function loadWithRetry(v: Vorn, name: string, file: string, adaptFirst: boolean): Promise<LoadResult> {
+  const first = await loadFile(v, file, adaptFirst);
+  if (first.ok || adaptFirst) return first;
+  await dropDatabase(v, name);
+  return loadFile(v, file, true);
+}
+
+export async function loadAll(v: Vorn, files: DumpFile[], steps: Steps): Promise<CopyResult[]> {
+  const there = new Set((await ownDatabases(v)).map((n) => n.toLowerCase()));
+  const results: CopyResult[] = [];
+  for (const { name, file, from } of files) {
+    if (there.has(name.toLowerCase())) {
+      results.push({ name, ok: true, skipped: true, message: 'Already there, left alone.' });
+      continue;
+    }
+    steps(`Copying ${name}`);
+    const r = await loadWithRetry(v, name, file, from !== v.engine);
+    if (r.ok) {
+      results.push({ name, ok: true, message: 'Copied.' });
+    } else {
+      await dropDatabase(v, name);
+      results.push({ name, ok: false, message: `Could not be loaded: ${lastOf(r.error)}` });
+    }
+  }
+  return results;
+}
