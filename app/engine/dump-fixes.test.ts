@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { Engine } from './layout.ts';
 import { fixFor, regexpLike } from './dump-fixes.ts';
 
+const fixer = (engine: Engine) => (text: string) => fixFor(engine)(Buffer.from(text, 'latin1')).toString('latin1');
+
 describe('a MariaDB dump going into MySQL', () => {
-  const fix = fixFor('mysql');
+  const fix = fixer('mysql');
   const cases: [string, string, string][] = [
     ['the sandbox line goes, with its line end', '/*!999999\\- enable the sandbox mode */ \nCREATE DATABASE a;\n', 'CREATE DATABASE a;\n'],
     ['the M! form of the sandbox line too', '/*M!999999\\- enable the sandbox mode */\r\nX\n', 'X\n'],
@@ -22,7 +25,7 @@ describe('a MariaDB dump going into MySQL', () => {
 });
 
 describe('a MySQL dump going into MariaDB', () => {
-  const fix = fixFor('mariadb');
+  const fix = fixer('mariadb');
   const cases: [string, string, string][] = [
     ['0900 collations in definitions', ') ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_0900_ai_ci;', ') ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;'],
     ['utf8mb3 0900 collations', 'COLLATE utf8mb3_0900_as_cs', 'COLLATE utf8mb3_unicode_ci'],

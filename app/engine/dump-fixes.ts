@@ -1,5 +1,5 @@
 // The text changes that let a dump of one database server load into the other. Pure: pieces of a dump
-// come in as Latin-1 text (one character per byte), so every byte no change touches passes unchanged.
+// are read as Latin-1 text (one character per byte), so every byte no change touches passes unchanged.
 import type { Engine } from './layout.ts';
 
 /** SQL modes MariaDB knows and MySQL 8 refuses. */
@@ -24,8 +24,9 @@ export const MARIADB_ONLY_MODES = new Set([
 const SANDBOX = /^\/\*M?!999999\\- enable the sandbox mode \*\/[ \t]*(\r?\n|$)/m;
 const SQL_MODE = /(sql_mode\s*=\s*')([^'\n]*)'/gi;
 
-function intoMysql(piece: string): string {
-  return piece
+function intoMysql(piece: Buffer): Buffer {
+  const text = piece
+    .toString('latin1')
     .replace(SANDBOX, '')
     .replace(SQL_MODE, (_, head: string, modes: string) => {
       const kept = modes.split(',').filter((m) => !MARIADB_ONLY_MODES.has(m.trim().toUpperCase()));
@@ -33,11 +34,11 @@ function intoMysql(piece: string): string {
     })
     .replace(/utf8mb4_uca1400_[A-Za-z0-9_]*/g, 'utf8mb4_0900_ai_ci')
     .replace(/utf8mb3_uca1400_[A-Za-z0-9_]*/g, 'utf8mb3_general_ci');
+  return Buffer.from(text, 'latin1');
 }
 
-/** One line of a MySQL dump as MariaDB reads it; lines of rows never change. */
+/** One line of a MySQL dump, other than a line of rows, as MariaDB reads it. */
 function mariadbLine(line: string): string {
-  if (line.startsWith('INSERT ') || line.startsWith('REPLACE ')) return line;
   let out = line;
   if (out.includes('_0900_')) {
     out = out.replace(/utf8mb4_0900_[A-Za-z0-9_]*/g, 'utf8mb4_unicode_ci').replace(/utf8mb3_0900_[A-Za-z0-9_]*/g, 'utf8mb3_unicode_ci');
@@ -47,10 +48,31 @@ function mariadbLine(line: string): string {
   return out;
 }
 
-const intoMariadb = (piece: string): string => piece.split('\n').map(mariadbLine).join('\n');
+const startsWith = (buf: Buffer, at: number, word: string) => buf.toString('latin1', at, at + word.length) === word;
+
+/** Line by line; lines of rows (most of a dump) pass as they are, without being read as text. */
+function intoMariadb(piece: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  let changed = false;
+  for (let at = 0; at < piece.length; ) {
+    const nl = piece.indexOf(10, at);
+    const end = nl < 0 ? piece.length : nl + 1;
+    const row = startsWith(piece, at, 'INSERT ') || startsWith(piece, at, 'REPLACE ');
+    const line = row ? '' : piece.toString('latin1', at, nl < 0 ? end : nl);
+    const fixed = row ? line : mariadbLine(line);
+    if (fixed === line) parts.push(piece.subarray(at, end));
+    else {
+      changed = true;
+      parts.push(Buffer.from(nl < 0 ? fixed : `${fixed}\n`, 'latin1'));
+    }
+    at = end;
+  }
+  // Most pieces hold nothing to change: they pass without a copy.
+  return changed ? Buffer.concat(parts) : piece;
+}
 
 /** The text change for pieces of whole lines of a dump going into `engine`. */
-export const fixFor = (engine: Engine): ((piece: string) => string) => (engine === 'mysql' ? intoMysql : intoMariadb);
+export const fixFor = (engine: Engine): ((piece: Buffer) => Buffer) => (engine === 'mysql' ? intoMysql : intoMariadb);
 
 const NAME_CHAR = /[A-Za-z0-9_`$]/;
 const FLAGS = /^(?:_[A-Za-z0-9]+\s*)?'([cimnuCIMNU]*)'$/;

@@ -1,7 +1,8 @@
 // Databases out of and into the running server as plain SQL dumps: one file per database, written by
 // the engine's own dump program and read back by its own client, with the text changes between engines.
+import { once } from 'node:events';
 import fs from 'node:fs';
-import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { fixFor } from './dump-fixes.ts';
 import { UserError } from './errors.ts';
 import type { Vorn } from './index.ts';
@@ -119,34 +120,69 @@ export async function dumpAll(v: Vorn, steps: Steps, prefix?: string, names?: st
   }
 }
 
-/** Whole lines of the dump through the change, every byte as one Latin-1 character. */
-function linesThrough(change: (piece: string) => string): Transform {
-  let kept = '';
-  return new Transform({
-    transform(chunk: Buffer, _enc, done: TransformCallback) {
-      const text = kept + chunk.toString('latin1');
-      const end = text.lastIndexOf('\n') + 1;
-      kept = text.slice(end);
-      done(null, end ? Buffer.from(change(text.slice(0, end)), 'latin1') : undefined);
-    },
-    flush(done: TransformCallback) {
-      done(null, kept ? Buffer.from(change(kept), 'latin1') : undefined);
-    },
-  });
+const BLOCK = 2 * 1024 * 1024;
+
+/**
+ * The file's whole lines through the change into `out`; the unfinished line waits for the next block,
+ * and reading waits while `out` is behind. The next block is read while this one is changed and
+ * written, into a buffer after the unfinished line; buffers come back for reuse once written, as
+ * fresh memory for every block would cost more than the change itself.
+ */
+export async function feedThrough(file: string, change: (piece: Buffer) => Buffer, out: NodeJS.WritableStream): Promise<void> {
+  const free: Buffer[] = [];
+  const take = (size: number) => {
+    const i = free.findIndex((b) => b.length >= size);
+    return i >= 0 ? free.splice(i, 1)[0]! : Buffer.allocUnsafe(Math.max(size, 2 * BLOCK));
+  };
+  const give = (b: Buffer) => free.length < 4 && free.push(b);
+  const fh = await fs.promises.open(file, 'r');
+  let buf = take(BLOCK);
+  let carried = 0;
+  let reading = fh.read(buf, 0, BLOCK, null);
+  const send = async (block: Buffer, end: number) => {
+    const piece = change(block.subarray(0, end));
+    // A piece the change copied frees the block at once; one passed as it was frees it once written.
+    const shared = piece.buffer === block.buffer;
+    if (!shared) give(block);
+    if (!out.write(piece, () => shared && give(block))) await once(out as NodeJS.EventEmitter, 'drain');
+  };
+  try {
+    for (;;) {
+      const { bytesRead } = await reading;
+      const filled = carried + bytesRead;
+      if (bytesRead === 0) {
+        if (filled) await send(buf, filled);
+        return;
+      }
+      const nl = buf.lastIndexOf(10, filled - 1);
+      const next = take(filled - nl - 1 + BLOCK);
+      carried = buf.copy(next, 0, nl + 1, filled);
+      reading = fh.read(next, carried, BLOCK, null);
+      if (nl >= 0) await send(buf, nl + 1);
+      else give(buf);
+      buf = next;
+    }
+  } finally {
+    await reading.catch(() => {});
+    await fh.close();
+  }
 }
 
 export async function loadFile(v: Vorn, file: string, adapt: boolean): Promise<LoadResult> {
-  let input: NodeJS.ReadableStream;
   try {
-    const source = fs.createReadStream(file);
-    await new Promise<void>((resolve, reject) => source.once('open', () => resolve()).once('error', reject));
-    input = adapt ? source.pipe(linesThrough(fixFor(v.engine))) : source;
+    await fs.promises.access(file, fs.constants.R_OK);
   } catch (e) {
     return { ok: false, error: (e as Error).message };
   }
+  const feed = adapt
+    ? async (stdin: NodeJS.WritableStream) => {
+        await feedThrough(file, fixFor(v.engine), stdin);
+        stdin.end();
+      }
+    : (stdin: NodeJS.WritableStream) => pipeline(fs.createReadStream(file, { highWaterMark: BLOCK }), stdin);
   const r = await v.run(v._dbBin('client'), [...v._dbArgs(), '--default-character-set=utf8mb4', '--binary-mode'], {
     env: v._dbEnv(),
-    input,
+    input: feed,
     timeoutMs: Infinity,
     discardOutput: true,
   });

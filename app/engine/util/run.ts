@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { pipeline } from 'node:stream/promises';
 
 export interface RunResult {
   code: number;
@@ -11,8 +10,8 @@ export interface RunResult {
 export interface RunOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
-  /** Text, or a stream fed in as fast as the program reads it (a dump of many gigabytes). */
-  input?: string | NodeJS.ReadableStream;
+  /** Text, or a feeder that writes into the program's input as fast as it reads (a dump of many gigabytes). */
+  input?: string | ((stdin: NodeJS.WritableStream) => Promise<void>);
   /** Infinity for a program that takes as long as its input needs. */
   timeoutMs?: number;
   /** Standard output is not kept (a load's echo of what it ran would fill the memory). */
@@ -83,7 +82,8 @@ export const run: Runner = (exe, args, opts = {}) =>
     // A program that stops reading early must not make the run fail.
     child.stdin.on('error', () => {});
     if (typeof opts.input === 'string') child.stdin.end(opts.input);
-    else if (opts.input) pipeline(opts.input, child.stdin).catch(() => {});
+    // A feeder's failure to write (the program ended early) is not the run's: its exit code decides.
+    else if (opts.input) opts.input(child.stdin).catch(() => child.stdin.destroy());
     else child.stdin.end();
   });
 
