@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import type { RequestName, StatusSnapshot } from '../common/bridge.ts';
+import { THEMES, type RequestName, type StatusSnapshot } from '../common/bridge.ts';
 import type { Info } from '../common/info.ts';
-import { UserError } from '../engine/errors.ts';
+import { UserError, userFacing } from '../engine/errors.ts';
 import type { SettingsChange } from '../engine/settings.ts';
 import type { Handler } from './bridge.ts';
 import type { Engine } from './engine-ops.ts';
@@ -177,6 +177,26 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
 
     'daily-backup': async (args) => {
       stack().setBackupAuto(args[0] === true);
+      return shell.snapshot();
+    },
+
+    'application-settings': async (args) => {
+      const change = changesArg(args, 'The application settings to change');
+      const next = { ...shell.settings };
+      if ('autoStart' in change) next.autoStart = change.autoStart === true;
+      if ('theme' in change) {
+        if (!(THEMES as readonly unknown[]).includes(change.theme)) throw new UserError('Choose Auto, Light or Dark.');
+        next.theme = change.theme as string;
+      }
+      const before = { ...shell.settings };
+      Object.assign(shell.settings, next);
+      try {
+        shell.parts.store.save();
+      } catch (e) {
+        Object.assign(shell.settings, before);
+        throw userFacing(e, shell.parts.store.file);
+      }
+      if ('theme' in change) shell.applyTheme();
       return shell.snapshot();
     },
 
