@@ -93,6 +93,10 @@ export interface Platform {
   isAlive(pid: number | undefined | null): boolean;
   processName(pid: number | undefined | null): Promise<string>;
   childPids(pid: number | undefined | null): Promise<number[]>;
+  /** The full path of the program a process runs; empty when it has ended or cannot be asked. */
+  programPath(pid: number | undefined | null): Promise<string>;
+  /** What a server with this pid may have left running when it ended by surprise: on Linux the rest of its process group, on Windows its children. */
+  leftBehind(pid: number | undefined | null): Promise<number[]>;
   portOwner(port: number): Promise<PortOwner | null>;
   killTree(pid: number | undefined | null): Promise<void>;
   regRead(key: string, name: string): Promise<string | null>;
