@@ -28,6 +28,7 @@ import { run as realRun, start as realStart, type Runner, type Starter } from '.
 import { apacheEnv, portCheck, startApache, stopApache } from './services/apache.ts';
 import { applyPassword, changePassword, dbArgs, dbBin, dbEnv, initDatabase, sql, startDb, stopDb, type SqlResult } from './services/db.ts';
 import { startAll, stopAll, withDb } from './services/everything.ts';
+import { endLeftBehind } from './services/stack-processes.ts';
 import { activate, ensure, fetchVersion, homeOf, latest, prune, slim } from './components.ts';
 import type { Release } from './sources/types.ts';
 
@@ -303,6 +304,7 @@ export class Vorn {
       } else {
         delete this.state.pids[service];
         this.live[service] = { state: 'stopped', message: '' };
+        await endLeftBehind(this, service, pid);
       }
     }
     this.saveQuietly();
@@ -317,14 +319,17 @@ export class Vorn {
     }
   }
 
-  /** The quick look: notices a running server whose process has gone. Starts no program. */
+  /** The quick look: notices a running server whose process has gone. Starts no program while all is well. */
   poll(): Info {
     let changed = false;
     for (const service of SERVICES) {
-      if (this.live[service].state !== 'running' || this.platform.isAlive(this.state.pids[service])) continue;
+      const pid = this.state.pids[service];
+      if (this.live[service].state !== 'running' || this.platform.isAlive(pid)) continue;
       this.live[service] = { state: 'stopped', message: `${this._title(service)} stopped by itself. The Logs page shows why.` };
       delete this.state.pids[service];
       changed = true;
+      // Killed from outside, Apache leaves workers serving on its port; the look answers meanwhile.
+      if (pid) void endLeftBehind(this, service, pid).catch(() => {});
     }
     if (changed) {
       this.saveQuietly();

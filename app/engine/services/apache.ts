@@ -10,6 +10,7 @@ import type { Vorn } from '../index.ts';
 import { exists, tail } from '../util/files.ts';
 import { portFree } from '../util/ports.ts';
 import { waitFor } from '../util/wait.ts';
+import { endLeftBehind, endStackServersOn, isStackServer } from './stack-processes.ts';
 import { failStart, grownTail, logSize } from './start-steps.ts';
 
 /** Apache's output cut down to what explains a failure. */
@@ -31,11 +32,11 @@ export function phpStartupTrouble(text: string | null | undefined): string {
   return names.length ? `PHP could not load: ${names.join(', ')}. See the Logs page.` : '';
 }
 
-/** Fails with the port message when something listens on the port. */
+/** Fails with the port message when another program listens on the port; this stack's own servers there are ended first. */
 export async function portCheck(v: Vorn, port: number, what: string): Promise<void> {
-  if (await portFree(port)) return;
-  const owner = (await v.platform.portOwner(port))?.name || 'another program';
-  throw new UserError(`Port ${port} is already used by ${owner}. Stop that program, or choose another ${what} port in Settings.`);
+  const owner = await endStackServersOn(v, port);
+  if (!owner) return;
+  throw new UserError(`Port ${port} is already used by ${owner.name || 'another program'}. Stop that program, or choose another ${what} port in Settings.`);
 }
 
 /** The environment of Apache's test, its start and Repair's test. */
@@ -48,6 +49,14 @@ export function apacheEnv(v: Vorn): NodeJS.ProcessEnv {
     PHPRC: v.L.conf,
     PHP_INI_SCAN_DIR: v.L.phpExtraDir,
   };
+}
+
+function pidFileOf(v: Vorn): number {
+  try {
+    return Number(fs.readFileSync(v.L.pid.apache, 'utf8').trim());
+  } catch {
+    return 0;
+  }
 }
 
 const httpd = (v: Vorn) => v.platform.path.join(v.L.current('apache'), 'bin', v.platform.program('httpd.exe'));
@@ -82,7 +91,10 @@ export async function startApache(v: Vorn): Promise<void> {
 
     const errorLogFrom = logSize(v.L.log.apache);
     const proc = started(v.start(httpd(v), [...v.platform.apacheStartArgs, '-f', v.L.httpdConf], { env, output: v.L.log.apacheStart }));
-    const answered = await waitFor(async () => proc.ended() || !(await portFree(port)), 30_000);
+    // The port answers once Apache listens, before it knows it can run (a second Listen it cannot bind
+    // still ends it); it writes its pid file when every listener is open.
+    const ready = async () => pidFileOf(v) === proc.pid && !(await portFree(port));
+    const answered = await waitFor(async () => proc.ended() || (await ready()), 30_000);
     if (proc.ended() || !answered) {
       if (v.platform.isAlive(proc.pid)) await v.platform.killTree(proc.pid);
       const reason = cleanApache(tail(v.L.log.apacheStart, 1500)) || cleanApache(grownTail(v.L.log.apache, errorLogFrom, 1200));
@@ -103,13 +115,18 @@ export async function stopApache(v: Vorn): Promise<void> {
   }
   v._set('apache', 'stopping');
   const p = v.platform;
-  // On Windows the parent serves nothing: its one child holds the port, so both must be gone.
-  const family = [pid, ...(await p.childPids(pid))];
-  const gone = () => family.every((f) => !p.isAlive(f));
-  await p.killTree(pid);
-  if (!(await waitFor(gone, 8_000))) {
-    for (const f of family) if (p.isAlive(f)) await p.killTree(f);
-    await waitFor(gone, 10_000);
+  if (await isStackServer(v, pid, ['apache'])) {
+    // On Windows the parent serves nothing: its one child holds the port, so both must be gone.
+    const family = [pid, ...(await p.childPids(pid))];
+    const gone = () => family.every((f) => !p.isAlive(f));
+    await p.killTree(pid);
+    if (!(await waitFor(gone, 8_000))) {
+      for (const f of family) if (p.isAlive(f)) await p.killTree(f);
+      await waitFor(gone, 10_000);
+    }
+  } else {
+    // It ended already, and its number may be another program's by now: only what it left is ended.
+    await endLeftBehind(v, 'apache', pid);
   }
   try {
     fs.rmSync(v.L.pid.apache, { force: true });

@@ -12,6 +12,7 @@ import { portFree } from '../util/ports.ts';
 import type { RunResult } from '../util/run.ts';
 import { waitFor } from '../util/wait.ts';
 import { cleanDb, plainPassword, sqlQuote } from './sql-text.ts';
+import { isStackServer } from './stack-processes.ts';
 import { failStart, grownTail, logSize } from './start-steps.ts';
 
 export { cleanDb, sqlQuote };
@@ -198,11 +199,14 @@ export async function stopDb(v: Vorn): Promise<void> {
   }
   v._set('db', 'stopping');
   const p = v.platform;
-  // The clean shutdown writes everything to disk; force comes only after a minute.
-  await v.run(v._dbBin('admin'), [...v._dbArgs(), 'shutdown'], { env: v._dbEnv(), timeoutMs: 30_000 });
-  if (!(await waitFor(() => !p.isAlive(pid), 60_000))) {
-    await p.killTree(pid);
-    await waitFor(() => !p.isAlive(pid), 10_000);
+  // A number whose server has ended may belong to another program by now: that one is left alone.
+  if (await isStackServer(v, pid, ['db'])) {
+    // The clean shutdown writes everything to disk; force comes only after a minute.
+    await v.run(v._dbBin('admin'), [...v._dbArgs(), 'shutdown'], { env: v._dbEnv(), timeoutMs: 30_000 });
+    if (!(await waitFor(() => !p.isAlive(pid), 60_000))) {
+      await p.killTree(pid);
+      await waitFor(() => !p.isAlive(pid), 10_000);
+    }
   }
   delete v.state.pids.db;
   v._save();

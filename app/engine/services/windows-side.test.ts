@@ -66,13 +66,26 @@ interface StartCall {
   opts: StartOptions;
 }
 
-/** Records each start; `serve` plays the started server. */
-function winVorn(w: Win, calls: ExpectedCall[], serve: (call: StartCall) => Started = () => ({ pid: 0, ended: () => true })) {
+/**
+ * Records each start; `serve` plays the started server. `alive` holds the pids Windows would call
+ * running (none of this machine's own); taskkill, or the database's shutdown command, ends them.
+ */
+function winVorn(
+  w: Win,
+  calls: ExpectedCall[],
+  serve: (call: StartCall) => Started = () => ({ pid: 0, ended: () => true }),
+  alive = new Set<number>(),
+) {
   const fake = fakeRunner(calls);
   const starts: StartCall[] = [];
+  const run: typeof fake.run = async (exe, args, opts) => {
+    const r = await fake.run(exe, args, opts);
+    if (exe.endsWith('taskkill.exe') || args.at(-1) === 'shutdown') alive.clear();
+    return r;
+  };
   const v = new Vorn(w.root, {
-    platform: { ...windowsPlatform(fake.run, {}), path: path.posix },
-    run: fake.run,
+    platform: { ...windowsPlatform(run, {}), path: path.posix, isAlive: (pid) => alive.has(pid ?? 0) },
+    run,
     start: (exe, args, opts = {}) => {
       const call = { exe, args, opts };
       starts.push(call);
@@ -82,11 +95,28 @@ function winVorn(w: Win, calls: ExpectedCall[], serve: (call: StartCall) => Star
   return { v, fake, starts };
 }
 
-/** A server that soon answers on its port, under a pid no process has. */
-const answering = (t: TestContext, port: number) => (): Started => {
+/** A server that soon answers on its port, under a pid no process has; Apache also writes its pid file. */
+const answering = (t: TestContext, port: number, pidFile?: string) => (): Started => {
+  if (pidFile) {
+    fs.mkdirSync(path.dirname(pidFile), { recursive: true });
+    fs.writeFileSync(pidFile, `${PID}\r\n`);
+  }
   void listen(t, port);
   return { pid: PID, ended: () => false };
 };
+
+/** What PowerShell prints for a process's image path. */
+const imagePath = (pid: number, file: string): ExpectedCall => ({
+  exe: POWERSHELL,
+  args: [
+    '-NoProfile',
+    '-NonInteractive',
+    '-Command',
+    `[Console]::OutputEncoding = [Text.Encoding]::UTF8; (Get-CimInstance Win32_Process -Filter 'ProcessId=${pid}').ExecutablePath`,
+  ],
+  timeoutMs: 15_000,
+  answer: { stdout: `${file}\r\n` },
+});
 
 describe('Apache on Windows', () => {
   const apacheEnv = (w: Win) => ({
@@ -108,7 +138,7 @@ describe('Apache on Windows', () => {
           answer: { code: 0, stderr: fixture('httpd-t-php-startup-stderr.txt'), stdout: fixture('httpd-t-php-startup-stdout.txt') },
         },
       ],
-      answering(t, w.ports.http),
+      answering(t, w.ports.http, w.L.pid.apache),
     );
     await v.startApache();
     fake.done();
@@ -173,21 +203,48 @@ describe('Apache on Windows', () => {
     const w = await winRoot(t, { pids: { apache: PID } });
     fs.mkdirSync(w.L.logs, { recursive: true });
     fs.writeFileSync(w.L.pid.apache, String(PID));
-    const { v, fake } = winVorn(w, [
-      {
-        exe: POWERSHELL,
-        args: ['-NoProfile', '-NonInteractive', '-Command', `(Get-CimInstance Win32_Process -Filter 'ParentProcessId=${PID}').ProcessId`],
-        timeoutMs: 15_000,
-        answer: { stdout: fixture('cim-httpd-child.txt') },
-      },
-      { exe: `${SYS}\\taskkill.exe`, args: ['/PID', String(PID), '/T', '/F'], timeoutMs: 20_000 },
-    ]);
+    const children = {
+      exe: POWERSHELL,
+      args: ['-NoProfile', '-NonInteractive', '-Command', `(Get-CimInstance Win32_Process -Filter 'ParentProcessId=${PID}').ProcessId`],
+      timeoutMs: 15_000,
+      answer: { stdout: fixture('cim-httpd-child.txt') },
+    };
+    const { v, fake } = winVorn(
+      w,
+      [imagePath(PID, w.httpd), children, { exe: `${SYS}\\taskkill.exe`, args: ['/PID', String(PID), '/T', '/F'], timeoutMs: 20_000 }],
+      undefined,
+      new Set([PID, 5123460]),
+    );
     v.live.apache = { state: 'running', message: '' };
     await v.stopApache();
     fake.done();
     assert.deepEqual(v.live.apache, { state: 'stopped', message: '' });
     assert.equal(fs.existsSync(w.L.pid.apache), false);
     assert.equal(JSON.parse(fs.readFileSync(w.L.state, 'utf8')).pids.apache, undefined);
+  });
+
+  test('a stop whose pid is now another program ends nothing of it, only a child of this stack the gone Apache left', async (t) => {
+    const w = await winRoot(t, { pids: { apache: PID } });
+    const { v, fake } = winVorn(
+      w,
+      [
+        imagePath(PID, 'C:\\Windows\\System32\\notepad.exe'),
+        {
+          exe: POWERSHELL,
+          args: ['-NoProfile', '-NonInteractive', '-Command', `(Get-CimInstance Win32_Process -Filter 'ParentProcessId=${PID}').ProcessId`],
+          timeoutMs: 15_000,
+          answer: { stdout: fixture('cim-httpd-child.txt') },
+        },
+        imagePath(5123460, w.httpd),
+        { exe: `${SYS}\\taskkill.exe`, args: ['/PID', '5123460', '/T', '/F'], timeoutMs: 20_000 },
+      ],
+      undefined,
+      new Set([PID, 5123460]),
+    );
+    v.live.apache = { state: 'running', message: '' };
+    await v.stopApache();
+    fake.done();
+    assert.deepEqual(v.live.apache, { state: 'stopped', message: '' });
   });
 });
 
@@ -424,14 +481,20 @@ describe('the database on Windows', () => {
 
   test('the stop asks the admin program for a clean shutdown first', async (t) => {
     const w = await winRoot(t, { dbPassword: 'S3cret', pids: { db: PID } });
-    const { v, fake } = winVorn(w, [
-      {
-        exe: w.bin('mariadb', 'mariadb-admin.exe'),
-        args: ['--protocol=tcp', '--host=127.0.0.1', `--port=${w.ports.db}`, '--user=root', '--skip-ssl', 'shutdown'],
-        env: { MYSQL_PWD: 'S3cret' },
-        timeoutMs: 30_000,
-      },
-    ]);
+    const { v, fake } = winVorn(
+      w,
+      [
+        imagePath(PID, w.bin('mariadb', 'mariadbd.exe')),
+        {
+          exe: w.bin('mariadb', 'mariadb-admin.exe'),
+          args: ['--protocol=tcp', '--host=127.0.0.1', `--port=${w.ports.db}`, '--user=root', '--skip-ssl', 'shutdown'],
+          env: { MYSQL_PWD: 'S3cret' },
+          timeoutMs: 30_000,
+        },
+      ],
+      undefined,
+      new Set([PID]),
+    );
     v.live.db = { state: 'running', message: '' };
     await v.stopDb();
     fake.done();
