@@ -2,29 +2,22 @@
 import { UserError } from '../errors.ts';
 import type { Vorn } from '../index.ts';
 
-/** Tries each server even when one before it failed; the failures' messages together, in order. */
+/** Tries each server even when another failed; the failures' messages together, the database's first. */
 export async function startAll(v: Vorn): Promise<void> {
-  const failures: string[] = [];
+  const outcome = (start: Promise<void>) => start.then(() => '', (e: Error) => e.message);
   // Mail's service arrives with the test inbox.
-  for (const start of [() => v.startDb(), () => v.startApache()]) {
-    try {
-      await start();
-    } catch (e) {
-      failures.push((e as Error).message);
-    }
-  }
+  const db = outcome(v.startDb());
+  // Apache writes the managers' sign-in files with root's password, which the engine's first start
+  // makes; after that the two servers start side by side.
+  if (!(v.engine in v.state.dbPasswords)) await db;
+  const failures = (await Promise.all([db, outcome(v.startApache())])).filter((m) => m !== '');
   if (failures.length) throw new UserError(failures.join('\n\n'));
 }
 
 export async function stopAll(v: Vorn): Promise<void> {
-  // Mail's service arrives with the test inbox.
-  for (const stop of [() => v.stopApache(), () => v.stopDb()]) {
-    try {
-      await stop();
-    } catch {
-      // a stop that fails must not keep the others running
-    }
-  }
+  // Mail's service arrives with the test inbox. Neither stop waits on the other; a stop that fails
+  // must not keep the others running.
+  await Promise.all([v.stopApache(), v.stopDb()].map((stop) => stop.catch(() => {})));
 }
 
 /** Runs `work` with the database server up, and leaves the server as it found it. */
