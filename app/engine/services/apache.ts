@@ -81,20 +81,24 @@ export async function startApache(v: Vorn): Promise<void> {
     await v._portCheck(port, 'web');
 
     const env = v._apacheEnv();
-    const test = await v.run(httpd(v), ['-t', '-f', v.L.httpdConf], { env, timeoutMs: 60_000 });
-    if (test.code !== 0) {
-      throw new UserError(`Apache refused its settings:\n${cleanApache(test.stderr || test.stdout)}`);
-    }
+    // Apache's settings test, PHP's own look at its settings and the start need nothing of each other,
+    // so they run side by side; settings the test refuses end the start.
+    let refused = false;
+    const test = v.run(httpd(v), ['-t', '-f', v.L.httpdConf], { env, timeoutMs: 60_000 }).then((r) => {
+      refused = r.code !== 0;
+      return r;
+    });
     const check = v.platform.phpStartupCheck(v.L.current('php'));
-    const php = check && (await v.run(check.exe, check.args, { env, timeoutMs: check.timeoutMs }));
-    const note = phpStartupTrouble(test.stderr + test.stdout + (php ? php.stderr + php.stdout : ''));
+    const php = check ? v.run(check.exe, check.args, { env, timeoutMs: check.timeoutMs }) : null;
 
     const errorLogFrom = logSize(v.L.log.apache);
     const proc = started(v.start(httpd(v), [...v.platform.apacheStartArgs, '-f', v.L.httpdConf], { env, output: v.L.log.apacheStart }));
     // The port answers once Apache listens, before it knows it can run (a second Listen it cannot bind
-    // still ends it); it writes its pid file when every listener is open.
+    // still ends it); it writes its pid file when every listener is open and its modules have started.
     const ready = async () => pidFileOf(v) === proc.pid && !(await portFree(port));
-    const answered = await waitFor(async () => proc.ended() || (await ready()), 30_000);
+    const answered = await waitFor(async () => refused || proc.ended() || (await ready()), 30_000);
+    const tested = await test;
+    if (refused) throw new UserError(`Apache refused its settings:\n${cleanApache(tested.stderr || tested.stdout)}`);
     if (proc.ended() || !answered) {
       if (v.platform.isAlive(proc.pid)) await v.platform.killTree(proc.pid);
       const reason = cleanApache(tail(v.L.log.apacheStart, 1500)) || cleanApache(grownTail(v.L.log.apache, errorLogFrom, 1200));
@@ -103,7 +107,8 @@ export async function startApache(v: Vorn): Promise<void> {
 
     v.state.pids.apache = proc.pid;
     v._save();
-    v._set('apache', 'running', note);
+    const phpSaid = php ? await php : null;
+    v._set('apache', 'running', phpStartupTrouble(tested.stderr + tested.stdout + (phpSaid ? phpSaid.stderr + phpSaid.stdout : '')));
   });
 }
 

@@ -152,7 +152,7 @@ describe('Apache on Windows', () => {
     assert.match(fs.readFileSync(w.L.httpdConf, 'utf8'), /LoadModule php_module "\$\{VORN\}\/php\/current\/php8apache2_4\.dll"/);
   });
 
-  test('settings Apache refuses stop the start before Apache runs, with its words and none of its chatter', async (t) => {
+  test('settings Apache refuses end the start, with its words and none of its chatter', async (t) => {
     const w = await winRoot(t);
     const { v, fake, starts } = winVorn(w, [
       { exe: w.httpd, args: ['-t', '-f', w.L.httpdConf], timeoutMs: 60_000, answer: { code: 1, stderr: fixture('httpd-t-syntax-error.txt') } },
@@ -164,7 +164,8 @@ describe('Apache on Windows', () => {
     ].join('\n');
     await assert.rejects(v.startApache(), { message });
     fake.done();
-    assert.equal(starts.length, 0);
+    // Apache ran side by side with its test and ended at once on the same settings.
+    assert.equal(starts.length, 1);
     assert.deepEqual(v.live.apache, { state: 'stopped', message });
   });
 
