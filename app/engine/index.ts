@@ -24,6 +24,7 @@ import type { PhpSettingsChange } from './config/php-settings.ts';
 import { fetchCacert, setup, type SetupOptions } from './setup.ts';
 import { addSite, removeSite } from './sites.ts';
 import { exists } from './util/files.ts';
+import { takeStackLock, type StackLock } from './util/stack-lock.ts';
 import { run as realRun, start as realStart, type Runner, type Starter } from './util/run.ts';
 import { apacheEnv, portCheck, startApache, stopApache } from './services/apache.ts';
 import { applyPassword, changePassword, dbArgs, dbBin, dbEnv, initDatabase, sql, startDb, stopDb, type SqlResult } from './services/db.ts';
@@ -66,9 +67,34 @@ export class Vorn {
   };
   net: NetRecord = { address: '', url: '', firewall: 'ask', network: '', checked: false };
 
+  private folderLock: StackLock | null = null;
   private phpCache: { mtime: number; size: number; value: PhpSettings | null } | null = null;
   private changeListener: () => void = () => {};
   private progressListener: (p: Progress) => void = () => {};
+
+  /**
+   * The engine for a stack folder that no other copy of Tavrin works on; fails in one sentence when
+   * one does. The folder's lock is held until `close`, or until this program ends.
+   */
+  static async open(root: string, opts: VornOptions = {}): Promise<Vorn> {
+    const platform = opts.platform ?? hostPlatform();
+    const L = layout(root, platform.path);
+    const lock = await takeStackLock(platform, L.root, L.lock);
+    try {
+      const v = new Vorn(root, { ...opts, platform });
+      v.folderLock = lock;
+      return v;
+    } catch (e) {
+      lock.release();
+      throw e;
+    }
+  }
+
+  /** Lets the folder go for another copy of Tavrin; the servers run on. */
+  close() {
+    this.folderLock?.release();
+    this.folderLock = null;
+  }
 
   constructor(root: string, opts: VornOptions = {}) {
     this.platform = opts.platform ?? hostPlatform();

@@ -71,7 +71,10 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
   };
 
   return {
-    status: (): StatusSnapshot => ({ ...shell.snapshot(), ampps: null }),
+    status: (): StatusSnapshot => {
+      if (shell.refused) throw shell.refused;
+      return { ...shell.snapshot(), ampps: null };
+    },
 
     'folder-choice': async (args) => {
       const { title, start } = folderChoiceArgs(args);
@@ -82,7 +85,7 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
       const a = setupArgs(args);
       const root = setupRoot(a.root, { defaultRoot: desktop.defaultRoot, appDir: ctx.appDir, installed: ctx.installed, path: desktop.path });
       fs.mkdirSync(root, { recursive: true });
-      const engine = shell.attach(root);
+      const engine = await shell.attach(root);
       shell.parts.store.setRoot(root);
       shell.parts.store.save();
       await engine.setup({
