@@ -68,19 +68,24 @@ interface StartCall {
 
 /**
  * Records each start; `serve` plays the started server. `alive` holds the pids Windows would call
- * running (none of this machine's own); taskkill, or the database's shutdown command, ends them.
+ * running (none of this machine's own); taskkill, or the database's shutdown command, ends them,
+ * and then `ended` plays what goes with them.
  */
 function winVorn(
   w: Win,
   calls: ExpectedCall[],
   serve: (call: StartCall) => Started = () => ({ pid: 0, ended: () => true }),
   alive = new Set<number>(),
+  ended: () => void = () => {},
 ) {
   const fake = fakeRunner(calls);
   const starts: StartCall[] = [];
   const run: typeof fake.run = async (exe, args, opts) => {
     const r = await fake.run(exe, args, opts);
-    if (exe.endsWith('taskkill.exe') || args.at(-1) === 'shutdown') alive.clear();
+    if (exe.endsWith('taskkill.exe') || args.at(-1) === 'shutdown') {
+      alive.clear();
+      ended();
+    }
     return r;
   };
   const v = new Vorn(w.root, {
@@ -179,6 +184,29 @@ describe('Apache on Windows', () => {
     await assert.rejects(v.startApache(), { message: ['Apache did not start.', ...lines].join('\n') });
     assert.equal(v.live.apache.state, 'stopped');
     assert.equal(v.state.pids.apache, undefined);
+  });
+
+  test("a start that finds the web port held by this stack's own Apache ends that one first", async (t) => {
+    const w = await winRoot(t);
+    const left = net.createServer((c) => c.destroy());
+    await new Promise<void>((resolve) => left.listen(w.ports.http, '127.0.0.1', () => resolve()));
+    const netstat = fixture('netstat-ano-tcp.txt').replace(/:80(?= )/g, `:${w.ports.http}`);
+    const { v, fake } = winVorn(
+      w,
+      [
+        { exe: `${SYS}\\netstat.exe`, args: ['-ano', '-p', 'tcp'], timeoutMs: 20_000, answer: { stdout: netstat } },
+        { exe: `${SYS}\\tasklist.exe`, args: ['/FI', 'PID eq 7788', '/FO', 'CSV', '/NH'], timeoutMs: 15_000, answer: { stdout: fixture('tasklist-httpd.txt') } },
+        imagePath(7788, w.httpd),
+        { exe: `${SYS}\\taskkill.exe`, args: ['/PID', '7788', '/T', '/F'], timeoutMs: 20_000 },
+        { exe: w.httpd, args: ['-t', '-f', w.L.httpdConf], timeoutMs: 60_000 },
+      ],
+      answering(t, w.ports.http, w.L.pid.apache),
+      new Set([7788]),
+      () => left.close(),
+    );
+    await v.startApache();
+    fake.done();
+    assert.deepEqual(v.live.apache, { state: 'running', message: '' });
   });
 
   test('a taken port is named by the program netstat and tasklist find, before Apache is tested', async (t) => {
