@@ -1,5 +1,6 @@
 // Apache with PHP inside it: the start that tests and waits, and the stop that waits for every process.
 import fs from 'node:fs';
+import type { ServiceName } from '../../common/info.ts';
 import { writeDbTools } from '../config/db.ts';
 import { ensureFolders } from '../config/folders.ts';
 import { writeHttpdConf } from '../config/httpd.ts';
@@ -32,9 +33,17 @@ export function phpStartupTrouble(text: string | null | undefined): string {
   return names.length ? `PHP could not load: ${names.join(', ')}. See the Logs page.` : '';
 }
 
-/** Fails with the port message when another program listens on the port; this stack's own servers there are ended first. */
+/** The server whose port each word of the port message names. */
+const PORT_SERVICES: Record<string, ServiceName> = { web: 'apache', database: 'db' };
+
+/**
+ * Fails with the port message when another program listens on the port. What is left there of the
+ * very server to be started, from this stack, is ended first: a database server is never ended to
+ * make room for Apache.
+ */
 export async function portCheck(v: Vorn, port: number, what: string): Promise<void> {
-  const owner = await endStackServersOn(v, port);
+  const service = PORT_SERVICES[what];
+  const owner = await endStackServersOn(v, port, service ? [service] : []);
   if (!owner) return;
   throw new UserError(`Port ${port} is already used by ${owner.name || 'another program'}. Stop that program, or choose another ${what} port in Settings.`);
 }

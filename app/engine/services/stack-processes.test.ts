@@ -7,6 +7,8 @@ import { describe, test, type TestContext } from 'node:test';
 import { fakeRunner } from '../../../test/support/fake-runner.ts';
 import { Vorn } from '../index.ts';
 import { posixPlatform } from '../platform/posix.ts';
+import { freePort } from '../../../test/support/net.ts';
+import { portFree } from '../util/ports.ts';
 import { waitFor } from '../util/wait.ts';
 import { inside, isStackServer } from './stack-processes.ts';
 
@@ -63,6 +65,28 @@ describe("this stack's servers, told apart from other programs", () => {
     ours.kill('SIGKILL');
     await waitFor(() => !p.isAlive(ours.pid), 3000);
     assert.equal(await isStackServer(v, ours.pid, ['apache']), false);
+  });
+
+  test("a start ends what is left of its own server on its port, never another server of the stack", async (t) => {
+    const root = tempRoot(t);
+    const v = new Vorn(root, { platform: p });
+    const port = await freePort();
+    // Perl, which every Debian has, listening as a database server of this stack would.
+    const exe = path.join(root, 'mariadb', '11.4', 'bin', 'mariadbd');
+    fs.mkdirSync(path.dirname(exe), { recursive: true });
+    fs.copyFileSync('/usr/bin/perl', exe);
+    fs.chmodSync(exe, 0o755);
+    const listen = 'my $s = IO::Socket::INET->new(LocalAddr => "127.0.0.1", LocalPort => shift, Listen => 5) or die; sleep 60';
+    const db = spawn(exe, ['-MIO::Socket::INET', '-e', listen, String(port)], { stdio: 'ignore' });
+    t.after(() => db.kill('SIGKILL'));
+    assert.ok(await waitFor(async () => !(await portFree(port)), 5000));
+    await assert.rejects(v._portCheck(port, 'web'), {
+      message: `Port ${port} is already used by mariadbd. Stop that program, or choose another web port in Settings.`,
+    });
+    assert.equal(p.isAlive(db.pid), true);
+    await v._portCheck(port, 'database');
+    assert.equal(p.isAlive(db.pid), false);
+    assert.equal(await portFree(port), true);
   });
 
   test('a stop whose saved pid is now another program leaves that program alone and shows stopped', async (t) => {

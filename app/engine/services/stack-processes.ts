@@ -42,16 +42,17 @@ export async function endLeftBehind(v: Vorn, service: ServiceName, pid: number):
 }
 
 /**
- * Frees the port of this stack's own servers that still hold it (a killed Apache's workers, a server
- * no run of Tavrin keeps track of). Answers none once the port is free, else who holds it.
+ * Frees the port of the service's own servers of this stack that still hold it (a killed Apache's
+ * workers, a server no run of Tavrin keeps track of). Answers none once the port is free, else who
+ * holds it.
  */
-export async function endStackServersOn(v: Vorn, port: number): Promise<PortOwner | null> {
+export async function endStackServersOn(v: Vorn, port: number, services: readonly ServiceName[]): Promise<PortOwner | null> {
   const p = v.platform;
   // Apache's workers share the listening socket: each round ends the one found, until none is left.
   const until = Date.now() + 20_000;
   while (!(await portFree(port))) {
     const owner = await p.portOwner(port);
-    if (!owner || !(await isStackServer(v, owner.pid)) || Date.now() > until) return owner ?? { pid: 0, name: '' };
+    if (!owner || !(await isStackServer(v, owner.pid, services)) || Date.now() > until) return owner ?? { pid: 0, name: '' };
     await p.killTree(owner.pid);
     await waitFor(() => !p.isAlive(owner.pid), 5_000);
   }
