@@ -81,7 +81,7 @@ function releaseAll() {
 export async function takeStackLock(p: Platform, root: string, file: string): Promise<StackLock> {
   const inUse = new UserError(`The Tavrin folder ${root} is in use by another copy of Tavrin. Close that copy first.`);
   const lock = (): StackLock => {
-    if (held.size === 0 && !exitHooked) {
+    if (!exitHooked) {
       exitHooked = true;
       process.on('exit', releaseAll);
     }
@@ -98,6 +98,7 @@ export async function takeStackLock(p: Platform, root: string, file: string): Pr
   const me: Holder = { pid: process.pid, program: process.execPath };
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
+      // Made in one exclusive step: a file renamed into place would replace a lock another copy just took.
       fs.writeFileSync(file, JSON.stringify(me), { flag: 'wx' });
       return lock();
     } catch (e) {
