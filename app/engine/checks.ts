@@ -23,6 +23,11 @@ interface FolderRule {
 // end), and a control character in a folder name is never what the user meant.
 const UNSAYABLE = /["<>\p{Cc}]/u;
 
+/** Whether Apache's files can name the folder; for paths that come from the disk, not from a check. */
+export const sayable = (folder: string) => !UNSAYABLE.test(folder);
+
+export const UNSAYABLE_FOLDER = 'That folder name has a character Apache cannot use.';
+
 /** A folder Apache serves or the stack lives in, made absolute; refused in a sentence before anything is saved. */
 export function checkFolder(value: unknown, p: PlatformPath, rule: FolderRule): string {
   if (typeof value !== 'string' || value.trim() === '') throw new UserError(rule.empty);
@@ -32,7 +37,7 @@ export function checkFolder(value: unknown, p: PlatformPath, rule: FolderRule): 
   } else {
     nothingInTheWay(folder, p);
   }
-  if (UNSAYABLE.test(folder)) throw new UserError('That folder name has a character Apache cannot use.');
+  if (!sayable(folder)) throw new UserError(UNSAYABLE_FOLDER);
   return folder;
 }
 

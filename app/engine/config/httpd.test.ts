@@ -392,6 +392,17 @@ describe('httpd.conf from the disk and the settings', () => {
     }
   });
 
+  test('a folder from a state edited by hand never puts a line of its own into the file', (t) => {
+    const L = tempVorn(t);
+    const injected = path.join(path.dirname(L.root), 'w>\nHeader always set X-Injected yes\n#');
+    fs.mkdirSync(injected);
+    writeHttpdConf(L, settings(L, { sites: [{ name: 'odd', folder: injected }] }), linuxNonRoot);
+    assert.doesNotMatch(fs.readFileSync(L.httpdConf, 'utf8'), /X-Injected|odd\.localhost/);
+    assert.throws(() => writeHttpdConf(L, settings(L, { docroot: injected }), linuxNonRoot), {
+      message: 'That folder name has a character Apache cannot use.',
+    });
+  });
+
   test('the Adminer block always, the phpMyAdmin block only when it is installed', (t) => {
     const L = tempVorn(t);
     for (const phpmyadmin of [false, true]) {

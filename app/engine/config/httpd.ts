@@ -1,5 +1,7 @@
 // Apache's httpd.conf, written whole at every start, and the user's apache-extra.conf, made once.
 import path from 'node:path';
+import { sayable, UNSAYABLE_FOLDER } from '../checks.ts';
+import { UserError } from '../errors.ts';
 import type { Layout, Site } from '../layout.ts';
 import type { ToolSettings } from '../index.ts';
 import type { PhpModule, Platform, ServerAccount } from '../platform/platform.ts';
@@ -238,13 +240,15 @@ export function httpdData(L: Layout, s: HttpdSettings, platform: ConfigPlatform)
   const module = platform.build.phpModule(listNames(phpDir));
   const mpm = platform.build.apacheMpm;
   const apachePath = (p: string) => slashed(p, platform.path);
+  // Checked when they were chosen; a state file edited by hand must not put a line of its own into the file.
+  if (!sayable(L.root) || !sayable(s.docroot)) throw new UserError(UNSAYABLE_FOLDER);
   return {
     root: apachePath(L.root),
     port: s.ports.http,
     lan: s.lan,
     docroot: apachePath(s.docroot),
     sites: s.sites
-      .filter((site) => SITE_NAME.test(site.name) && exists(site.folder))
+      .filter((site) => SITE_NAME.test(site.name) && sayable(site.folder) && exists(site.folder))
       .map((site) => ({ name: site.name, folder: apachePath(site.folder) })),
     phpmyadmin: s.has.phpmyadmin,
     php: module && { module, dlls: clashingDlls(apacheDir, phpDir) },
