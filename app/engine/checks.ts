@@ -12,6 +12,18 @@ export function checkPort(value: unknown): number {
   return n;
 }
 
+/** The saved ports with the named ones that are given in their place; the web and database ports differ. */
+export function checkPorts(saved: Ports, given: unknown, names: readonly (keyof Ports)[]): Ports {
+  const ports = { ...saved };
+  if (!given || typeof given !== 'object') return ports;
+  for (const name of names) {
+    const value = (given as Record<string, unknown>)[name];
+    if (value !== undefined) ports[name] = checkPort(value);
+  }
+  if (ports.http === ports.db) throw new UserError('The web port and the database port must be different.');
+  return ports;
+}
+
 interface FolderRule {
   /** The sentence when no folder is given. */
   empty: string;
@@ -19,8 +31,8 @@ interface FolderRule {
   existing: boolean;
 }
 
-// Apache's files cannot say these inside a quoted path (the quote, the angle brackets of a section, a line
-// end), and a control character in a folder name is never what the user meant.
+// No line end can be said inside a path in Apache's files; a quote and the angle brackets of a section line
+// are kept out too, as Windows keeps them out of names; and a control character is never what the user meant.
 const UNSAYABLE = /["<>\p{Cc}]/u;
 
 /** Whether Apache's files can name the folder; for paths that come from the disk, not from a check. */
@@ -29,7 +41,7 @@ export const sayable = (folder: string) => !UNSAYABLE.test(folder);
 export const UNSAYABLE_FOLDER = 'That folder name has a character Apache cannot use.';
 
 /** A folder Apache serves or the stack lives in, made absolute; refused in a sentence before anything is saved. */
-export function checkFolder(value: unknown, p: PlatformPath, rule: FolderRule): string {
+function checkFolder(value: unknown, p: PlatformPath, rule: FolderRule): string {
   if (typeof value !== 'string' || value.trim() === '') throw new UserError(rule.empty);
   const folder = p.resolve(value);
   if (rule.existing) {
@@ -41,9 +53,14 @@ export function checkFolder(value: unknown, p: PlatformPath, rule: FolderRule): 
   return folder;
 }
 
+export const checkWebsitesFolder = (value: unknown, p: PlatformPath, existing: boolean) =>
+  checkFolder(value, p, { empty: 'Choose the websites folder.', existing });
+
+export const checkSiteFolder = (value: unknown, p: PlatformPath) => checkFolder(value, p, { empty: 'Choose the folder of the site.', existing: true });
+
 /**
- * The stack's own folder. Its path goes into the PATH-like lists PHP and the terminal read, so it cannot hold
- * their separator; and where `\` is no separator, the stack's files would still read one as a separator.
+ * The stack's own folder. Its path goes into the path lists PHP and the terminal read, so it cannot hold their
+ * separator; and where `\` is no separator (Linux), some of the stack's files would still take one for one.
  */
 export function checkStackFolder(value: unknown, p: PlatformPath): string {
   const folder = checkFolder(value, p, { empty: 'Choose the folder Tavrin lives in.', existing: false });
@@ -76,21 +93,4 @@ function nothingInTheWay(folder: string, p: PlatformPath): void {
     if (st.isDirectory()) return;
     throw userFacing({ code: 'ENOTDIR' }, folder);
   }
-}
-
-export const checkWebsitesFolder = (value: unknown, p: PlatformPath, existing: boolean) =>
-  checkFolder(value, p, { empty: 'Choose the websites folder.', existing });
-
-export const checkSiteFolder = (value: unknown, p: PlatformPath) => checkFolder(value, p, { empty: 'Choose the folder of the site.', existing: true });
-
-/** The saved ports with the named ones that are given in their place; the web and database ports differ. */
-export function checkPorts(saved: Ports, given: unknown, names: readonly (keyof Ports)[]): Ports {
-  const ports = { ...saved };
-  if (!given || typeof given !== 'object') return ports;
-  for (const name of names) {
-    const value = (given as Record<string, unknown>)[name];
-    if (value !== undefined) ports[name] = checkPort(value);
-  }
-  if (ports.http === ports.db) throw new UserError('The web port and the database port must be different.');
-  return ports;
 }
