@@ -122,7 +122,7 @@ export function applyPhpSettings(text: string, settings: readonly [string, strin
     } else {
       // The section line may be the last one, without a line end of its own.
       if (section * 2 + 1 === parts.length) parts.push(eol, '');
-      parts.splice(section * 2 + 2, 0, line, parts[section * 2 + 1]!);
+      parts.splice(section * 2 + 2, 0, line, eol);
     }
   }
   return parts.join('');
