@@ -81,8 +81,6 @@ export interface Platform {
 
   /** Arguments Apache's start takes before `-f`. */
   readonly apacheStartArgs: readonly string[];
-  /** A run in Apache's environment that shows PHP's startup warnings, where Apache's settings test does not. */
-  phpStartupCheck(phpHome: string): ProgramCall | null;
   /** Arguments that come first for every database client, admin and dump program. */
   readonly dbClientArgs: readonly string[];
   /** What the database server needs after the common arguments, for its start and MySQL's first run. */

@@ -171,13 +171,6 @@ export function posixPlatform(): Platform {
 
     // Plain httpd forks a daemon and exits; in the foreground the started pid is the master.
     apacheStartArgs: ['-DFOREGROUND'],
-    // httpd -t stops before PHP starts, so PHP's own command line reads the same settings instead;
-    // with logging off it does not add the warnings to PHP's log a second time.
-    phpStartupCheck(phpHome) {
-      const exe = path.join(phpHome, 'php');
-      if (!fs.existsSync(exe)) return null;
-      return { exe, args: ['-d', 'log_errors=0', '-d', 'display_startup_errors=1', '-r', ''], timeoutMs: 60_000 };
-    },
     // Clients otherwise read /etc/mysql's files, which may name another server's socket or options.
     dbClientArgs: ['--no-defaults'],
 

@@ -49,8 +49,6 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
     serverAccount: () => null,
     shareWithServer: () => {},
     apacheStartArgs: [],
-    // httpd.exe -t prints them itself.
-    phpStartupCheck: () => null,
     dbClientArgs: [],
     dbServerArgs: () => [],
 
