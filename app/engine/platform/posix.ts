@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Engine } from '../layout.ts';
 import type { Platform, PortOwner, StackBuild } from './platform.ts';
 import { listeningInodes, procStat, socketInode } from './parse/proc.ts';
 import { sqlQuote } from '../services/sql-text.ts';
@@ -72,6 +73,9 @@ const SYSTEM_TABLES = [
 ];
 
 const asRoot = () => process.getuid?.() === 0;
+
+// The default socket lies in /run/mysqld, which an ordinary user cannot write.
+const dbSocket = (engine: Engine, tmp: string) => path.join(tmp, `${engine === 'mysql' ? 'mysql' : 'mariadb'}.sock`);
 
 /** The home's own folders, so nothing of a system-wide MariaDB is read. */
 const mariadbDirs = (home: string) => [
@@ -174,9 +178,13 @@ export function posixPlatform(): Platform {
     // Clients otherwise read /etc/mysql's files, which may name another server's socket or options.
     dbClientArgs: ['--no-defaults'],
 
+    // The socket, unlike the port, stays where it is when the user changes the port in Settings.
+    terminalDbArgs(engine, tmp) {
+      return [...this.dbClientArgs, `--socket=${dbSocket(engine, tmp)}`];
+    },
+
     dbServerArgs(engine, home, tmp) {
-      // The default socket lies in /run/mysqld, which an ordinary user cannot write.
-      const own = [`--socket=${path.join(tmp, `${engine === 'mysql' ? 'mysql' : 'mariadb'}.sock`)}`, ...(asRoot() ? ['--user=root'] : [])];
+      const own = [`--socket=${dbSocket(engine, tmp)}`, ...(asRoot() ? ['--user=root'] : [])];
       return engine === 'mysql' ? own : [...own, ...mariadbDirs(home)];
     },
 

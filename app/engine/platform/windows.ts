@@ -50,6 +50,7 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
     shareWithServer: () => {},
     apacheStartArgs: [],
     dbClientArgs: [],
+    terminalDbArgs: () => [],
     dbServerArgs: () => [],
 
     mariadbSetup({ bin, datadir, password }) {
