@@ -10,7 +10,12 @@ import { windowsPlatform } from '../engine/platform/windows.ts';
 import { run } from '../engine/util/run.ts';
 import { writeShims } from './shims.ts';
 
-const temp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'shims-'));
+/** A new temporary folder, removed when the test ends. */
+function temp(t: TestContext): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shims-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
 
 /** Where Debian's Wine keeps its own Windows programs. */
 const WINE_PROGRAMS = '/usr/lib/x86_64-linux-gnu/wine/x86_64-windows';
@@ -35,7 +40,6 @@ function wineIn(t: TestContext, prefix: string, cwd: string) {
   return (args: string[], vars: Record<string, string>) => run('wine', args, { cwd, env: { ...env, ...vars }, timeoutMs: 120_000 });
 }
 
-
 /** A stack folder whose engine's bin folder holds the given program files. */
 function stackWith(root: string, engine: string, programs: string[]) {
   const bin = path.join(root, engine, 'current', 'bin');
@@ -47,8 +51,8 @@ function stackWith(root: string, engine: string, programs: string[]) {
 const windowsVorn = (root: string) => new Vorn(root, { platform: { ...windowsPlatform(fakeRunner([]).run, {}), path: path.posix } });
 
 describe('the terminal command files', () => {
-  test('Windows: five batch files in CR LF naming the programs from their own folder, PHP with the stack settings, both spellings of each client', () => {
-    const root = temp();
+  test('Windows: five batch files in CR LF naming the programs from their own folder, PHP with the stack settings, both spellings of each client', (t) => {
+    const root = temp(t);
     const v = windowsVorn(root);
     stackWith(root, 'mariadb', ['mysql.exe', 'mariadb-dump.exe', 'mysqldump.exe']);
     const bin = writeShims(v)!;
@@ -68,9 +72,9 @@ describe('the terminal command files', () => {
     assert.equal(read('mariadb.bat'), '@echo off\r\n"%~dp0..\\mysql\\current\\bin\\mysql.exe" %*\r\n');
   });
 
-  test("Windows: the stack's own folder never enters the files, so its % and letters beyond the console's code page cannot break them", () => {
+  test("Windows: the stack's own folder never enters the files, so its % and letters beyond the console's code page cannot break them", (t) => {
     const files = (folder: string) => {
-      const root = path.join(temp(), folder);
+      const root = path.join(temp(t), folder);
       stackWith(root, 'mariadb', ['mariadb.exe', 'mariadb-dump.exe']);
       const bin = writeShims(windowsVorn(root))!;
       return fs.readdirSync(bin).sort().map((name) => fs.readFileSync(path.join(bin, name)));
@@ -81,8 +85,7 @@ describe('the terminal command files', () => {
   });
 
   test('Windows, run by cmd.exe under Wine from a folder with blanks, brackets, & and ö: each program gets its own path, every argument and PHP the stack settings', async (t) => {
-    const work = temp();
-    t.after(() => fs.rmSync(work, { recursive: true, force: true }));
+    const work = temp(t);
     const wine = wineIn(t, path.join(work, 'prefix'), work);
     // No `%` here: Wine's cmd expands `%` once more inside the text `%~dp0` and `%*` put in, which
     // cmd.exe does not (Wine's own cmd source says so: native "expands lines from batch programs as
@@ -91,7 +94,8 @@ describe('the terminal command files', () => {
     const v = windowsVorn(root);
     // Stand-ins: Wine's own console script host under each program's name, run with a script that
     // writes down the host's path, its arguments and PHP's two variables.
-    const programs = { php: path.join(root, 'php', 'current', 'php.exe'), client: path.join(root, 'mariadb', 'current', 'bin', 'mariadb.exe'), dump: path.join(root, 'mariadb', 'current', 'bin', 'mariadb-dump.exe') };
+    const dbBin = path.join(root, 'mariadb', 'current', 'bin');
+    const programs = { php: path.join(root, 'php', 'current', 'php.exe'), client: path.join(dbBin, 'mariadb.exe'), dump: path.join(dbBin, 'mariadb-dump.exe') };
     for (const file of Object.values(programs)) {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.copyFileSync(path.join(WINE_PROGRAMS, 'cscript.exe'), file);
@@ -111,9 +115,10 @@ describe('the terminal command files', () => {
     ];
     for (const [name, program] of cases) {
       const report = path.join(work, 'reports', `${name}.txt`);
-      // The user's own terminal says otherwise; the command file's settings win.
-      // WINEPATH goes before Wine's PATH, as a user puts `bin` on theirs.
-      const r = await wine(['cmd', '/c', name, '//nologo', winPath(reporter), ...args], { WINEPATH: winPath(bin), REPORT: winPath(report), PHPRC: 'C:\\elsewhere' });
+      // WINEPATH goes before Wine's PATH, as a user puts `bin` on theirs; the terminal's own PHP
+      // settings give way to the stack's.
+      const env = { WINEPATH: winPath(bin), REPORT: winPath(report), PHPRC: 'C:\\elsewhere', PHP_INI_SCAN_DIR: 'C:\\elsewhere\\php.d' };
+      const r = await wine(['cmd', '/c', name, '//nologo', winPath(reporter), ...args], env);
       assert.equal(r.code, 0, `${name}: ${r.stdout}${r.stderr}`);
       const [exe, ...rest] = fs.readFileSync(report, 'utf16le').replace(/^\ufeff/, '').split('\n');
       assert.equal(exe, winPath(program), name);
@@ -126,8 +131,8 @@ describe('the terminal command files', () => {
     }
   });
 
-  test('Linux: executable scripts that pass every argument on and give PHP the stack settings', async () => {
-    const root = path.join(temp(), "it's a stack");
+  test('Linux: executable scripts that pass every argument on and give PHP the stack settings', async (t) => {
+    const root = path.join(temp(t), "it's a stack");
     const v = new Vorn(root, { platform: posixPlatform() });
     // Stand-ins for the programs that print what they were given.
     const php = path.join(root, 'php', 'current', 'php');
