@@ -17,9 +17,6 @@ function temp(t: TestContext): string {
   return dir;
 }
 
-/** Where Debian's Wine keeps its own Windows programs. */
-const WINE_PROGRAMS = '/usr/lib/x86_64-linux-gnu/wine/x86_64-windows';
-
 /** A path of this machine as Wine's programs see it: through drive Z:, which is `/`. */
 const winPath = (file: string) => `Z:${file.replace(/\//g, '\\')}`;
 
@@ -86,7 +83,10 @@ describe('the terminal command files', () => {
 
   test('Windows, run by cmd.exe under Wine from a folder with blanks, brackets, & and ö: each program gets its own path, every argument and PHP the stack settings', async (t) => {
     const work = temp(t);
-    const wine = wineIn(t, path.join(work, 'prefix'), work);
+    const prefix = path.join(work, 'prefix');
+    const wine = wineIn(t, prefix, work);
+    // Wine makes its prefix, System32 and all, at its first start.
+    assert.equal((await wine(['cmd', '/c', 'exit'], {})).code, 0);
     // No `%` here: Wine's cmd expands `%` once more inside the text `%~dp0` and `%*` put in, which
     // cmd.exe does not (Wine's own cmd source says so: native "expands lines from batch programs as
     // they are read in and not again"). The test above covers a `%` in the stack's folder.
@@ -98,7 +98,7 @@ describe('the terminal command files', () => {
     const programs = { php: path.join(root, 'php', 'current', 'php.exe'), client: path.join(dbBin, 'mariadb.exe'), dump: path.join(dbBin, 'mariadb-dump.exe') };
     for (const file of Object.values(programs)) {
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.copyFileSync(path.join(WINE_PROGRAMS, 'cscript.exe'), file);
+      fs.copyFileSync(path.join(prefix, 'drive_c', 'windows', 'system32', 'cscript.exe'), file);
     }
     const reporter = path.join(work, 'report.js');
     fs.writeFileSync(reporter, REPORTER);
