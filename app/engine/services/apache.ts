@@ -33,6 +33,18 @@ export function phpStartupTrouble(text: string | null | undefined): string {
   return names.length ? `PHP could not load: ${names.join(', ')}. See the Logs page.` : '';
 }
 
+/**
+ * The note about PHP's startup, from PHP's own program reading the settings Apache's PHP reads:
+ * `httpd -t` ends before PHP starts, so it never shows them. With logging off the warnings are
+ * shown, and not added to PHP's log a second time.
+ */
+async function phpStartupNote(v: Vorn, env: NodeJS.ProcessEnv): Promise<string> {
+  const php = v.platform.path.join(v.L.current('php'), v.platform.program('php.exe'));
+  if (!exists(php)) return '';
+  const r = await v.run(php, ['-d', 'log_errors=0', '-d', 'display_startup_errors=1', '-r', ''], { env, timeoutMs: 60_000 });
+  return phpStartupTrouble(r.stderr + r.stdout);
+}
+
 /** The server whose port each word of the port message names. */
 const PORT_SERVICES: Record<string, ServiceName> = { web: 'apache', database: 'db' };
 
@@ -97,8 +109,7 @@ export async function startApache(v: Vorn): Promise<void> {
       refused = r.code !== 0;
       return r;
     });
-    const check = v.platform.phpStartupCheck(v.L.current('php'));
-    const php = check ? v.run(check.exe, check.args, { env, timeoutMs: check.timeoutMs }) : null;
+    const note = phpStartupNote(v, env);
 
     const errorLogFrom = logSize(v.L.log.apache);
     const proc = started(v.start(httpd(v), [...v.platform.apacheStartArgs, '-f', v.L.httpdConf], { env, output: v.L.log.apacheStart }));
@@ -116,8 +127,7 @@ export async function startApache(v: Vorn): Promise<void> {
 
     v.state.pids.apache = proc.pid;
     v._save();
-    const phpSaid = php ? await php : null;
-    v._set('apache', 'running', phpStartupTrouble(tested.stderr + tested.stdout + (phpSaid ? phpSaid.stderr + phpSaid.stdout : '')));
+    v._set('apache', 'running', await note);
   });
 }
 
