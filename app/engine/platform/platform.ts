@@ -22,6 +22,12 @@ export interface MariadbSetup {
   password: string | null;
 }
 
+/** The run that makes MariaDB's data folder. */
+export interface MariadbSetupCall extends ProgramCall {
+  /** Whether root has the password once the run ends; without it root has none, and the first start sets it. */
+  setsPassword: boolean;
+}
+
 export interface PortOwner {
   pid: number;
   name: string;
@@ -87,8 +93,8 @@ export interface Platform {
   readonly dbClientArgs: readonly string[];
   /** What the database server needs after the common arguments, for its start and MySQL's first run. */
   dbServerArgs(engine: Engine, home: string, tmp: string): string[];
-  /** Readies and describes the run that makes MariaDB's data folder with root's password; null when the home lacks its setup program. */
-  mariadbSetup(o: MariadbSetup): ProgramCall | null;
+  /** Readies and describes the run that makes MariaDB's data folder; null when the home lacks its setup program. */
+  mariadbSetup(o: MariadbSetup): MariadbSetupCall | null;
 
   isAlive(pid: number | undefined | null): boolean;
   processName(pid: number | undefined | null): Promise<string>;

@@ -7,8 +7,9 @@ import { ensureFolders } from '../config/folders.ts';
 import { UserError } from '../errors.ts';
 import type { Vorn } from '../index.ts';
 import { DB_FILES, NAMES, type DbProgram, type Engine } from '../layout.ts';
-import { exists, tail } from '../util/files.ts';
+import { exists, moveAside, tail } from '../util/files.ts';
 import { portFree } from '../util/ports.ts';
+import type { ProgramCall } from '../platform/platform.ts';
 import type { RunResult } from '../util/run.ts';
 import { waitFor } from '../util/wait.ts';
 import { cleanDb, plainPassword, sqlQuote } from './sql-text.ts';
@@ -61,67 +62,87 @@ export async function sql(v: Vorn, query: string): Promise<SqlResult> {
   return { ok: r.code === 0, out: r.stdout, error: cleanDb(r.stderr) };
 }
 
-const dataReady = (v: Vorn, engine: Engine) =>
-  exists(v.platform.path.join(v.L.dataFor(engine), engine === 'mysql' ? 'mysql.ibd' : 'mysql'));
+const dataReady = (v: Vorn, engine: Engine, datadir = v.L.dataFor(engine)) =>
+  exists(v.platform.path.join(datadir, engine === 'mysql' ? 'mysql.ibd' : 'mysql'));
 
 const startLog = (v: Vorn, engine: Engine) => v.platform.path.join(v.L.logs, `${engine}_start.log`);
 
-/** Makes the data folder of the engine in use, with root's password already set, when it is not ready. */
+/** Root's password for a new data folder: the one asked for, else one still to be set, else the saved one or a new one. */
+function passwordFor(v: Vorn, engine: Engine, wanted: string | undefined): string {
+  const s = v.state;
+  if (wanted !== undefined) return String(wanted);
+  if (s.dbPasswordNext !== undefined) return s.dbPasswordNext;
+  return s.dbPassword === '' && !(engine in s.dbPasswords) ? newPassword() : s.dbPassword;
+}
+
+/**
+ * Makes the data folder of the engine in use, when it is not ready, with root's password set or
+ * pending for the first start. The folder is made beside its place and moved there only once it is
+ * complete, so a data folder is never one a cut-off first run left behind.
+ */
 export async function initDatabase(v: Vorn, wantedPassword?: string): Promise<void> {
   const engine = v.engine;
   const s = v.state;
   if (dataReady(v, engine)) return;
   v._progress(engine, 'Creating the database folder');
-  if (s.dbPassword === '' && wantedPassword === undefined && !(engine in s.dbPasswords)) s.dbPassword = newPassword();
-  else if (wantedPassword !== undefined) s.dbPassword = String(wantedPassword);
+  const password = passwordFor(v, engine, wantedPassword);
 
   const p = v.platform.path;
   const datadir = v.L.dataFor(engine);
+  const fresh = `${datadir}-new`;
   const home = v.L.current(engine);
   fs.mkdirSync(p.dirname(datadir), { recursive: true });
-  let r: RunResult;
+  // What an unfinished first run left holds no databases yet; it stays where the user can look into it.
+  for (const left of [datadir, fresh]) if (fs.existsSync(left)) moveAside(left, `${datadir}-unfinished`);
+
+  let call: ProgramCall;
+  let root: string;
+  let initFile: string | null = null;
   if (engine === 'mysql') {
-    // A folder without mysql.ibd is a failed first try; MySQL refuses to initialise into it.
-    fs.rmSync(datadir, { recursive: true, force: true });
     fs.mkdirSync(v.L.tmp, { recursive: true });
-    const initFile = p.join(v.L.tmp, 'mysql-first-run.sql');
-    fs.writeFileSync(initFile, `ALTER USER 'root'@'localhost' IDENTIFIED BY ${sqlQuote(s.dbPassword)};\n`);
-    try {
-      r = await v.run(
-        v._dbBin('server'),
-        [
-          `--defaults-file=${v.L.iniFor(engine)}`,
-          '--initialize-insecure',
-          `--basedir=${home}`,
-          `--datadir=${datadir}`,
-          `--init-file=${initFile}`,
-          '--console',
-          ...v.platform.dbServerArgs(engine, home, v.L.tmp),
-        ],
-        { timeoutMs: 600_000 },
-      );
-    } finally {
-      fs.rmSync(initFile, { force: true });
-    }
+    initFile = p.join(v.L.tmp, 'mysql-first-run.sql');
+    fs.writeFileSync(initFile, `ALTER USER 'root'@'localhost' IDENTIFIED BY ${sqlQuote(password)};\n`);
+    call = {
+      exe: v._dbBin('server'),
+      args: [
+        `--defaults-file=${v.L.iniFor(engine)}`,
+        '--initialize-insecure',
+        `--basedir=${home}`,
+        `--datadir=${fresh}`,
+        `--init-file=${initFile}`,
+        '--console',
+        ...v.platform.dbServerArgs(engine, home, v.L.tmp),
+      ],
+      timeoutMs: 600_000,
+    };
+    root = password;
   } else {
-    // The setup program takes the password on its command line, so only a plain one goes there;
-    // any other is set through SQL at the first start, behind a random one meanwhile.
-    const wanted = s.dbPassword;
-    const given = wanted === '' ? null : plainPassword(wanted) ? wanted : newPassword();
-    const call = v.platform.mariadbSetup({ bin: (kind) => v._dbBin(kind), home, datadir, tmp: v.L.tmp, password: given });
-    if (!call) throw new UserError('MariaDB is missing its setup program.');
-    if (given !== null && given !== wanted) {
-      s.dbPasswordNext = wanted;
-      s.dbPassword = given;
-    }
-    r = await v.run(call.exe, call.args, { input: call.input, timeoutMs: call.timeoutMs });
+    // A setup program that takes the password as an argument gets only a plain one; any other is
+    // set through SQL at the first start, behind a random one meanwhile.
+    const given = password === '' ? null : plainPassword(password) ? password : newPassword();
+    const setup = v.platform.mariadbSetup({ bin: (kind) => v._dbBin(kind), home, datadir: fresh, tmp: v.L.tmp, password: given });
+    if (!setup) throw new UserError('MariaDB is missing its setup program.');
+    call = setup;
+    root = setup.setsPassword ? (given ?? '') : '';
   }
-  if (r.code !== 0 || !dataReady(v, engine)) {
+  // Saved before the run: a first run cut off is made again with the same password, never a new one.
+  s.dbPassword = root;
+  s.dbPasswords[engine] = root;
+  if (root === password) delete s.dbPasswordNext;
+  else s.dbPasswordNext = password;
+  v._save();
+
+  let r: RunResult;
+  try {
+    r = await v.run(call.exe, call.args, { input: call.input, timeoutMs: call.timeoutMs });
+  } finally {
+    if (initFile) fs.rmSync(initFile, { force: true });
+  }
+  if (r.code !== 0 || !dataReady(v, engine, fresh)) {
     const words = r.stderr.trim() || r.stdout.trim();
     throw new UserError(`${NAMES[engine]} could not create its database folder: ${words.slice(-600)}`);
   }
-  s.dbPasswords[engine] = s.dbPassword;
-  v._save();
+  fs.renameSync(fresh, datadir);
 }
 
 /** Why a start failed: this start's "[ERROR]" lines, else the end of what the server printed. */
@@ -174,9 +195,9 @@ export async function startDb(v: Vorn): Promise<void> {
 }
 
 /**
- * Sets the password a new MariaDB data folder is waiting for. When that fails the server stays
- * up under the temporary password, which the state and the managers' sign-in files hold, and the
- * reason shows as its message; the wanted password stays pending for the next start.
+ * Sets the password a new data folder is waiting for. When that fails the server stays up under
+ * the password root has, which the state and the managers' sign-in files hold, and the reason
+ * shows as its message; the wanted password stays pending for the next start.
  */
 async function applyPending(v: Vorn): Promise<string> {
   const next = v.state.dbPasswordNext!;
