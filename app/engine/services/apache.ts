@@ -10,7 +10,7 @@ import type { Vorn } from '../index.ts';
 import { exists, tail } from '../util/files.ts';
 import { portFree } from '../util/ports.ts';
 import { waitFor } from '../util/wait.ts';
-import { failStart, grownTail, logSize } from './start-steps.ts';
+import { endStart, failStart, grownTail, logSize } from './start-steps.ts';
 
 /** Apache's output cut down to what explains a failure. */
 export function cleanApache(text: string | null | undefined): string {
@@ -57,7 +57,7 @@ export async function startApache(v: Vorn): Promise<void> {
   if (live === 'starting' || live === 'running') return;
   if (!v.installed) throw new UserError('Tavrin is not set up yet.');
   v._set('apache', 'starting');
-  await failStart(v, 'apache', async (started) => {
+  await failStart(v, 'apache', async ({ launch }) => {
     ensureFolders(v.L);
     // PHP runs in Apache's workers: its sessions, uploads and error log are written from there.
     for (const dir of [v.L.tmp, v.L.logs]) v.platform.shareWithServer(dir, v.L.root);
@@ -81,7 +81,7 @@ export async function startApache(v: Vorn): Promise<void> {
     const note = phpStartupTrouble(test.stderr + test.stdout + (php ? php.stderr + php.stdout : ''));
 
     const errorLogFrom = logSize(v.L.log.apache);
-    const proc = started(v.start(httpd(v), [...v.platform.apacheStartArgs, '-f', v.L.httpdConf], { env, output: v.L.log.apacheStart }));
+    const proc = launch(() => v.start(httpd(v), [...v.platform.apacheStartArgs, '-f', v.L.httpdConf], { env, output: v.L.log.apacheStart }));
     const answered = await waitFor(async () => proc.ended() || !(await portFree(port)), 30_000);
     if (proc.ended() || !answered) {
       if (v.platform.isAlive(proc.pid)) await v.platform.killTree(proc.pid);
@@ -91,11 +91,12 @@ export async function startApache(v: Vorn): Promise<void> {
 
     v.state.pids.apache = proc.pid;
     v._save();
-    v._set('apache', 'running', note);
+    return note;
   });
 }
 
 export async function stopApache(v: Vorn): Promise<void> {
+  await endStart(v, 'apache');
   const pid = v.state.pids.apache;
   if (!pid || v.live.apache.state === 'stopped') {
     v._set('apache', 'stopped');

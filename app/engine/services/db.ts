@@ -10,10 +10,10 @@ import { DB_FILES, NAMES, type DbProgram, type Engine } from '../layout.ts';
 import { exists, moveAside, tail } from '../util/files.ts';
 import { portFree } from '../util/ports.ts';
 import type { ProgramCall } from '../platform/platform.ts';
-import type { RunResult } from '../util/run.ts';
+import type { RunResult, Started } from '../util/run.ts';
 import { waitFor } from '../util/wait.ts';
 import { cleanDb, plainPassword, sqlQuote } from './sql-text.ts';
-import { failStart, grownTail, logSize } from './start-steps.ts';
+import { endStart, failStart, grownTail, logSize } from './start-steps.ts';
 
 export { cleanDb, sqlQuote };
 
@@ -160,7 +160,7 @@ export async function startDb(v: Vorn): Promise<void> {
   const engine = v.engine;
   const title = NAMES[engine];
   v._set('db', 'starting');
-  await failStart(v, 'db', async (started) => {
+  await failStart(v, 'db', async ({ launch }) => {
     ensureFolders(v.L);
     writeDbIni(v.L, engine);
     await v._initDatabase();
@@ -181,7 +181,7 @@ export async function startDb(v: Vorn): Promise<void> {
       ...v.platform.dbServerArgs(engine, home, v.L.tmp),
     ];
     const errorsFrom = logSize(errorLog);
-    const proc = started(v.start(v._dbBin('server'), args, { output: startLog(v, engine) }));
+    const proc = launch(() => v.start(v._dbBin('server'), args, { output: startLog(v, engine) }));
     const answered = await waitFor(async () => proc.ended() || !(await portFree(port)), 120_000);
     if (proc.ended() || !answered) {
       if (v.platform.isAlive(proc.pid)) await v.platform.killTree(proc.pid);
@@ -190,8 +190,8 @@ export async function startDb(v: Vorn): Promise<void> {
     }
     v.state.pids.db = proc.pid;
     v._save();
+    return v.state.dbPasswordNext === undefined ? '' : applyPending(v, proc);
   });
-  v._set('db', 'running', v.state.dbPasswordNext === undefined ? '' : await applyPending(v));
 }
 
 /**
@@ -199,9 +199,9 @@ export async function startDb(v: Vorn): Promise<void> {
  * the password root has, which the state and the managers' sign-in files hold, and the reason
  * shows as its message; the wanted password stays pending for the next start.
  */
-async function applyPending(v: Vorn): Promise<string> {
+async function applyPending(v: Vorn, proc: Started): Promise<string> {
   const next = v.state.dbPasswordNext!;
-  await waitFor(async () => (await v.sql('SELECT 1;')).ok, 30_000, 1000);
+  await waitFor(async () => proc.ended() || (await v.sql('SELECT 1;')).ok, 30_000, 1000);
   try {
     await v._applyPassword(next);
     writeDbTools(v.L, v._toolSettings());
@@ -212,6 +212,7 @@ async function applyPending(v: Vorn): Promise<string> {
 }
 
 export async function stopDb(v: Vorn): Promise<void> {
+  await endStart(v, 'db');
   const pid = v.state.pids.db;
   if (!pid || v.live.db.state === 'stopped') {
     v._set('db', 'stopped');
