@@ -10,7 +10,7 @@ import type { Vorn } from '../index.ts';
 import { exists, tail } from '../util/files.ts';
 import { portFree } from '../util/ports.ts';
 import { waitFor } from '../util/wait.ts';
-import { endStart, failStart, grownTail, logSize } from './start-steps.ts';
+import { endStart, failStart, grownTail, logSize, needPrograms, setUp } from './start-steps.ts';
 
 /** Apache's output cut down to what explains a failure. */
 export function cleanApache(text: string | null | undefined): string {
@@ -55,9 +55,10 @@ const httpd = (v: Vorn) => v.platform.path.join(v.L.current('apache'), 'bin', v.
 export async function startApache(v: Vorn): Promise<void> {
   const live = v.live.apache.state;
   if (live === 'starting' || live === 'running') return;
-  if (!v.installed) throw new UserError('Tavrin is not set up yet.');
+  if (!setUp(v)) throw new UserError('Tavrin is not set up yet.');
   v._set('apache', 'starting');
   await failStart(v, 'apache', async ({ launch }) => {
+    needPrograms(v, ['apache', 'php']);
     ensureFolders(v.L);
     // PHP runs in Apache's workers: its sessions, uploads and error log are written from there.
     for (const dir of [v.L.tmp, v.L.logs]) v.platform.shareWithServer(dir, v.L.root);

@@ -13,7 +13,7 @@ import type { ProgramCall } from '../platform/platform.ts';
 import type { RunResult, Started } from '../util/run.ts';
 import { waitFor } from '../util/wait.ts';
 import { cleanDb, plainPassword, sqlQuote } from './sql-text.ts';
-import { endStart, failStart, grownTail, logSize } from './start-steps.ts';
+import { endStart, failStart, grownTail, logSize, needPrograms, setUp } from './start-steps.ts';
 
 export { cleanDb, sqlQuote };
 
@@ -156,11 +156,12 @@ function startFailure(errors: string, printed: string): string[] {
 export async function startDb(v: Vorn): Promise<void> {
   const live = v.live.db.state;
   if (live === 'starting' || live === 'running') return;
-  if (!v.installed) throw new UserError('Tavrin is not set up yet.');
+  if (!setUp(v)) throw new UserError('Tavrin is not set up yet.');
   const engine = v.engine;
   const title = NAMES[engine];
   v._set('db', 'starting');
   await failStart(v, 'db', async ({ launch }) => {
+    needPrograms(v, [engine]);
     ensureFolders(v.L);
     writeDbIni(v.L, engine);
     await v._initDatabase();

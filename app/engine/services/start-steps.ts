@@ -1,9 +1,26 @@
 // What the starts of Apache and the database server share: failing cleanly, and reading only this start's log lines.
 import fs from 'node:fs';
 import type { ServiceName } from '../../common/info.ts';
+import { UserError } from '../errors.ts';
 import type { Vorn } from '../index.ts';
-import { tail } from '../util/files.ts';
+import { MARKERS, NAMES, type Engine } from '../layout.ts';
+import { exists, tail } from '../util/files.ts';
 import type { Started } from '../util/run.ts';
+
+/** Whether setup ever put Apache, PHP and the engine in place: the state names a version of each. */
+export const setUp = (v: Vorn): boolean => (['apache', 'php', v.engine] as const).every((c) => !!v.state.components[c]?.current);
+
+/**
+ * A start's first step: the programs it needs are on the disk. One deleted, or its `current` link,
+ * is named, rather than left to show as the system's "spawn ... ENOENT".
+ */
+export function needPrograms(v: Vorn, parts: ('apache' | 'php' | Engine)[]): void {
+  const p = v.platform.path;
+  for (const part of parts) {
+    const file = part === 'mariadb' || part === 'mysql' ? v._dbBin('server', part) : p.join(v.L.current(part), v.platform.program(MARKERS[part]!));
+    if (!exists(file)) throw new UserError(`${NAMES[part]} is missing its program ${p.basename(file)}. Run Repair to put it back.`);
+  }
+}
 
 /** A start under way, as a stop asked for meanwhile finds it. */
 interface StartRun {
