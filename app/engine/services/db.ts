@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import type { Info } from '../../common/info.ts';
 import { writeDbIni, writeDbTools } from '../config/db.ts';
 import { ensureFolders } from '../config/folders.ts';
-import { UserError } from '../errors.ts';
+import { UserError, userFacing } from '../errors.ts';
 import type { Vorn } from '../index.ts';
 import { DB_FILES, NAMES, type DbProgram, type Engine } from '../layout.ts';
-import { exists, moveAside, tail } from '../util/files.ts';
+import { exists, fullDisk, moveAside, tail } from '../util/files.ts';
 import { portFree } from '../util/ports.ts';
 import type { ProgramCall } from '../platform/platform.ts';
 import type { RunResult, Started } from '../util/run.ts';
@@ -187,6 +187,9 @@ export async function startDb(v: Vorn): Promise<void> {
     if (proc.ended() || !answered) {
       if (v.platform.isAlive(proc.pid)) await v.platform.killTree(proc.pid);
       const reason = startFailure(grownTail(errorLog, errorsFrom, 3000), tail(startLog(v, engine), 3000));
+      // On a full disk the server cannot even write down why.
+      const full = reason.length ? null : fullDisk([v.L.dataFor(engine), v.L.logs]);
+      if (full) reason.push(userFacing({ code: 'ENOSPC' }, full).message);
       throw new UserError(reason.length ? `${title} did not start.\n${reason.join('\n')}` : `${title} did not start.`);
     }
     v.state.pids.db = proc.pid;

@@ -40,3 +40,16 @@ export function moveAside(dir: string, name: string): string {
   fs.renameSync(dir, to);
   return to;
 }
+
+/** The first of the folders whose disk has no room left (less than a megabyte), or none. */
+export function fullDisk(dirs: string[]): string | null {
+  for (const dir of dirs) {
+    try {
+      const st = fs.statfsSync(dir);
+      if (st.bavail * st.bsize < 1 << 20) return dir;
+    } catch {
+      // a folder that cannot be looked at tells nothing
+    }
+  }
+  return null;
+}
