@@ -18,7 +18,7 @@ export interface MariadbSetup {
   datadir: string;
   /** The stack's own temporary folder. */
   tmp: string;
-  /** Root's password, only letters, digits, `-` and `_`; null for none. */
+  /** The password root is to have, only letters, digits, `-` and `_`; null for none. A side may set none (`setsPassword`). */
   password: string | null;
 }
 

@@ -1,7 +1,7 @@
 // Every server at once, and the database server lent to a task that needs it.
 import { UserError } from '../errors.ts';
 import type { Vorn } from '../index.ts';
-import { startOver } from './start-steps.ts';
+import { startEnded } from './start-steps.ts';
 
 /** How many times "Stop everything" was asked, so a "Start everything" under way starts nothing more after it. */
 const stopsAsked = new WeakMap<Vorn, number>();
@@ -40,7 +40,7 @@ export async function withDb<T>(v: Vorn, work: () => Promise<T>): Promise<T> {
   // A start under way is someone else's: its server is ready once it is over, and stays up after.
   const mine = found !== 'running' && found !== 'starting';
   if (found === 'starting') {
-    await startOver(v, 'db');
+    await startEnded(v, 'db');
   } else if (mine) {
     v._progress(v.engine, `Starting ${v._title('db')}`);
     await v.startDb();

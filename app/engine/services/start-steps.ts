@@ -89,7 +89,7 @@ export async function endStart(v: Vorn, service: ServiceName): Promise<void> {
 }
 
 /** Waits until a start under way is over, whatever its outcome. */
-export async function startOver(v: Vorn, service: ServiceName): Promise<void> {
+export async function startEnded(v: Vorn, service: ServiceName): Promise<void> {
   await underWay.get(v)?.[service]?.ended;
 }
 
