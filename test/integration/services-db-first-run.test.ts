@@ -56,3 +56,25 @@ test('a first run cut at any moment: the next start makes it again, and root sig
   t.diagnostic(`cut while it ran: ${cuts.length} of 9`);
   assert.ok(cuts.length >= 3, `the bootstrap was cut while it ran only ${cuts.length} times`);
 });
+
+test('a first start cut off after root got the wanted password, before it was saved, finds that password in force and keeps it', async (t) => {
+  const v = await stack(t);
+  const wanted = "my pass's here";
+  await v._initDatabase(wanted);
+  const beforeStart = fs.readFileSync(v.L.state);
+  await v.startDb();
+  await v.stopDb();
+  fs.writeFileSync(v.L.state, beforeStart);
+
+  const next = new Vorn(v.L.root);
+  t.after(() => next.stopDb());
+  assert.equal(next.state.dbPasswordNext, wanted);
+  await next.startDb();
+  assert.deepEqual(next.live.db, { state: 'running', message: '' });
+  const saved = JSON.parse(fs.readFileSync(next.L.state, 'utf8'));
+  assert.equal(saved.dbPassword, wanted);
+  assert.equal(saved.dbPasswords.mariadb, wanted);
+  assert.equal('dbPasswordNext' in saved, false);
+  assert.deepEqual(await next.sql('SELECT 1;'), { ok: true, out: '1\n', error: '' });
+  assert.ok(fs.readFileSync(next.L.dbLogin, 'utf8').includes("'my pass\\'s here'"));
+});

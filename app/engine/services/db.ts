@@ -46,16 +46,17 @@ export function dbArgs(v: Vorn): string[] {
 }
 
 /** The password travels in the environment, never on a command line; none at all for an empty one. */
-export function dbEnv(v: Vorn): NodeJS.ProcessEnv {
+export function dbEnv(v: Vorn, password = v.state.dbPassword): NodeJS.ProcessEnv {
   const env = { ...process.env };
   delete env.MYSQL_PWD;
-  if (v.state.dbPassword !== '') env.MYSQL_PWD = v.state.dbPassword;
+  if (password !== '') env.MYSQL_PWD = password;
   return env;
 }
 
-export async function sql(v: Vorn, query: string): Promise<SqlResult> {
+/** Runs SQL as root with the saved password, or with `password` where another must be tried. */
+export async function sql(v: Vorn, query: string, password?: string): Promise<SqlResult> {
   const r = await v.run(v._dbBin('client'), [...v._dbArgs(), '--batch', '--skip-column-names', '--default-character-set=utf8mb4'], {
-    env: v._dbEnv(),
+    env: password === undefined ? v._dbEnv() : dbEnv(v, password),
     input: query,
     timeoutMs: 600_000,
   });
@@ -205,9 +206,13 @@ export async function startDb(v: Vorn): Promise<void> {
  */
 async function applyPending(v: Vorn, proc: Started): Promise<string> {
   const next = v.state.dbPasswordNext!;
-  await waitFor(async () => proc.ended() || (await v.sql('SELECT 1;')).ok, 30_000, 1000);
+  // A start cut off after root got the password, before it was saved, left that one in force.
+  let given = false;
+  const signsIn = async () => (await v.sql('SELECT 1;')).ok || (given = (await sql(v, 'SELECT 1;', next)).ok);
+  await waitFor(async () => proc.ended() || (await signsIn()), 30_000, 1000);
   try {
-    await v._applyPassword(next);
+    if (given) keepPassword(v, next);
+    else await v._applyPassword(next);
     writeDbTools(v.L, v._toolSettings());
     return '';
   } catch (e) {
@@ -247,9 +252,14 @@ export async function applyPassword(v: Vorn, next: string): Promise<void> {
     .map((h) => `ALTER USER 'root'@${sqlQuote(h)} IDENTIFIED BY ${sqlQuote(next)};`);
   const r = await v.sql(`${statements.join('\n')}\nFLUSH PRIVILEGES;\n`);
   if (!r.ok) throw new UserError(`${title} refused the new password: ${r.error}`);
-  v.state.dbPassword = next;
-  v.state.dbPasswords[v.engine] = next;
-  // Root has its password now; one still waiting from the data folder's making would undo it.
+  keepPassword(v, next);
+}
+
+/** Saves the password root has now. */
+function keepPassword(v: Vorn, password: string): void {
+  v.state.dbPassword = password;
+  v.state.dbPasswords[v.engine] = password;
+  // One still waiting from the data folder's making would undo it.
   delete v.state.dbPasswordNext;
   v._save();
 }

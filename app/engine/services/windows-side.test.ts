@@ -438,6 +438,30 @@ describe('the database on Windows', () => {
     assert.ok(fs.readFileSync(w.L.dbLogin, 'utf8').includes("'a \\\\ and a \\' in it'"));
   });
 
+  test('a pending password that root already has (a start cut off before it saved) is kept, not set again', async (t) => {
+    const w = await winRoot(t, { dbPassword: '', dbPasswords: { mariadb: '' }, dbPasswordNext: 'Wanted-1' });
+    fs.mkdirSync(path.join(w.L.dataFor('mariadb'), 'mysql'), { recursive: true });
+    const c = client(w, w.ports.db);
+    // The server's own words, which the client prints alike on every system.
+    const denied = "ERROR 1045 (28000): Access denied for user 'root'@'localhost' (using password: NO)";
+    const { v, fake } = winVorn(
+      w,
+      [
+        { ...c, input: 'SELECT 1;', env: { MYSQL_PWD: null }, answer: { code: 1, stderr: `${denied}\r\n` } },
+        { ...c, input: 'SELECT 1;', env: { MYSQL_PWD: 'Wanted-1' }, answer: { stdout: '1\r\n' } },
+      ],
+      answering(t, w.ports.db),
+    );
+    await v.startDb();
+    fake.done();
+    assert.deepEqual(v.live.db, { state: 'running', message: '' });
+    const saved = JSON.parse(fs.readFileSync(w.L.state, 'utf8'));
+    assert.equal(saved.dbPassword, 'Wanted-1');
+    assert.equal(saved.dbPasswords.mariadb, 'Wanted-1');
+    assert.equal('dbPasswordNext' in saved, false);
+    assert.ok(fs.readFileSync(w.L.dbLogin, 'utf8').includes("'Wanted-1'"));
+  });
+
   test('a pending password the server will not take leaves it running on the temporary one, still pending', async (t) => {
     const w = await winRoot(t, { dbPassword: 'TempTemp', dbPasswords: { mariadb: 'TempTemp' }, dbPasswordNext: 'new one' });
     fs.mkdirSync(path.join(w.L.dataFor('mariadb'), 'mysql'), { recursive: true });
