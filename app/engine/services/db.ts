@@ -92,9 +92,13 @@ export async function initDatabase(v: Vorn, wantedPassword?: string): Promise<vo
   const datadir = v.L.dataFor(engine);
   const fresh = `${datadir}-new`;
   const home = v.L.current(engine);
-  fs.mkdirSync(p.dirname(datadir), { recursive: true });
-  // What an unfinished first run left holds no databases yet; it stays where the user can look into it.
-  for (const left of [datadir, fresh]) if (fs.existsSync(left)) moveAside(left, `${datadir}-unfinished`);
+  try {
+    fs.mkdirSync(p.dirname(datadir), { recursive: true });
+    // What an unfinished first run left holds no databases yet; it stays where the user can look into it.
+    for (const left of [datadir, fresh]) if (fs.existsSync(left)) moveAside(left, `${datadir}-unfinished`);
+  } catch (e) {
+    throw userFacing(e, datadir);
+  }
 
   let call: ProgramCall;
   let root: string;
@@ -118,8 +122,8 @@ export async function initDatabase(v: Vorn, wantedPassword?: string): Promise<vo
     };
     root = password;
   } else {
-    // A setup program that takes the password as an argument gets only a plain one; any other is
-    // set through SQL at the first start, behind a random one meanwhile.
+    // Only a plain password goes into the setup run (Linux's bootstrap reads its statements line by
+    // line); any other is set through SQL at the first start, behind a random one meanwhile.
     const given = password === '' ? null : plainPassword(password) ? password : newPassword();
     const setup = v.platform.mariadbSetup({ bin: (kind) => v._dbBin(kind), home, datadir: fresh, tmp: v.L.tmp, password: given });
     if (!setup) throw new UserError('MariaDB is missing its setup program.');
@@ -143,7 +147,11 @@ export async function initDatabase(v: Vorn, wantedPassword?: string): Promise<vo
     const words = r.stderr.trim() || r.stdout.trim();
     throw new UserError(`${NAMES[engine]} could not create its database folder: ${words.slice(-600)}`);
   }
-  fs.renameSync(fresh, datadir);
+  try {
+    fs.renameSync(fresh, datadir);
+  } catch (e) {
+    throw userFacing(e, datadir);
+  }
 }
 
 /** Why a start failed: this start's "[ERROR]" lines, else the end of what the server printed. */
