@@ -24,21 +24,18 @@ export function exists(p: string): boolean {
 
 export const fwd = (p: string) => p.replace(/\\/g, '/');
 
-/** A moment as folder and file names carry it: UTC year, month, day, hour, minute and second joined by "-". */
-export function nameStamp(at: Date = new Date()): string {
-  return at.toISOString().slice(0, 19).replace(/[T:]/g, '-');
-}
+/** Now, as folder and file names carry a time: UTC year, month, day, hour, minute and second joined by "-". */
+export const nameStamp = (): string => new Date().toISOString().slice(0, 19).replace(/[T:]/g, '-');
 
 /**
- * Moves a folder out of the way to `{name}-{time}`, never over another one; answers the new path.
- * Nothing is deleted, so the user can still look inside.
+ * Moves a folder out of the way to `{name}-{time}`, never over another one. Nothing is deleted,
+ * so the user can still look inside.
  */
-export function moveAside(dir: string, name: string): string {
+export function moveAside(dir: string, name: string): void {
   const base = `${name}-${nameStamp()}`;
   let to = base;
   for (let n = 2; fs.existsSync(to); n++) to = `${base}-${n}`;
   fs.renameSync(dir, to);
-  return to;
 }
 
 /** The first of the folders whose disk has no room left (less than a megabyte), or none. */
