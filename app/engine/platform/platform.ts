@@ -18,8 +18,14 @@ export interface MariadbSetup {
   datadir: string;
   /** The stack's own temporary folder. */
   tmp: string;
-  /** Root's password, only letters, digits, `-` and `_`; null for none. */
+  /** The password root is to have, only letters, digits, `-` and `_`; null for none. A side may set none (`setsPassword`). */
   password: string | null;
+}
+
+/** The run that makes MariaDB's data folder. */
+export interface MariadbSetupCall extends ProgramCall {
+  /** Whether root has the password once the run ends; without it root has none, and the first start sets it. */
+  setsPassword: boolean;
 }
 
 export interface PortOwner {
@@ -90,8 +96,8 @@ export interface Platform {
   terminalDbArgs(engine: Engine, tmp: string): string[];
   /** What the database server needs after the common arguments, for its start and MySQL's first run. */
   dbServerArgs(engine: Engine, home: string, tmp: string): string[];
-  /** Readies and describes the run that makes MariaDB's data folder with root's password; null when the home lacks its setup program. */
-  mariadbSetup(o: MariadbSetup): ProgramCall | null;
+  /** Readies and describes the run that makes MariaDB's data folder; null when the home lacks its setup program. */
+  mariadbSetup(o: MariadbSetup): MariadbSetupCall | null;
 
   isAlive(pid: number | undefined | null): boolean;
   processName(pid: number | undefined | null): Promise<string>;

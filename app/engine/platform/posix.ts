@@ -231,7 +231,7 @@ export function posixPlatform(): Platform {
       // Its own tmpdir: the system's /tmp is shared with every other server's temporary tables.
       fs.mkdirSync(tmp, { recursive: true });
       const args = ['--no-defaults', '--bootstrap', `--datadir=${datadir}`, `--tmpdir=${tmp}`, ...mariadbDirs(home), '--log-warnings=0', '--enforce-storage-engine='];
-      return { exe, args: asRoot() ? [...args, '--user=root'] : args, input, timeoutMs: 300_000 };
+      return { exe, args: asRoot() ? [...args, '--user=root'] : args, input, timeoutMs: 300_000, setsPassword: true };
     },
     isAlive,
 

@@ -61,10 +61,12 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
     terminalDbArgs: () => [],
     dbServerArgs: () => [],
 
-    mariadbSetup({ bin, datadir, password }) {
+    // The setup program takes a password only on its command line, which every process can read; so
+    // it sets none, and the first start sets root's through the client.
+    mariadbSetup({ bin, datadir }) {
       const exe = bin('install');
       if (!fs.existsSync(exe)) return null;
-      return { exe, args: [`--datadir=${datadir}`, ...(password ? [`--password=${password}`] : [])], timeoutMs: 300_000 };
+      return { exe, args: [`--datadir=${datadir}`], timeoutMs: 300_000, setsPassword: false };
     },
 
     isAlive(pid) {

@@ -12,7 +12,7 @@ import { exists, tail } from '../util/files.ts';
 import { portFree } from '../util/ports.ts';
 import { waitFor } from '../util/wait.ts';
 import { endLeftBehind, endStackServersOn, isStackServer } from './stack-processes.ts';
-import { failStart, grownTail, logSize } from './start-steps.ts';
+import { endStart, failStart, grownTail, logSize, needPrograms, setUp } from './start-steps.ts';
 
 /** Apache's output cut down to what explains a failure. */
 export function cleanApache(text: string | null | undefined): string {
@@ -85,9 +85,10 @@ const httpd = (v: Vorn) => v.platform.path.join(v.L.current('apache'), 'bin', v.
 export async function startApache(v: Vorn): Promise<void> {
   const live = v.live.apache.state;
   if (live === 'starting' || live === 'running') return;
-  if (!v.installed) throw new UserError('Tavrin is not set up yet.');
+  if (!setUp(v)) throw new UserError('Tavrin is not set up yet.');
   v._set('apache', 'starting');
-  await failStart(v, 'apache', async (started) => {
+  await failStart(v, 'apache', async ({ launch }) => {
+    needPrograms(v, ['apache', 'php']);
     ensureFolders(v.L);
     // PHP runs in Apache's workers: its sessions, uploads and error log are written from there.
     for (const dir of [v.L.tmp, v.L.logs]) v.platform.shareWithServer(dir, v.L.root);
@@ -112,7 +113,7 @@ export async function startApache(v: Vorn): Promise<void> {
     const note = phpStartupNote(v, env);
 
     const errorLogFrom = logSize(v.L.log.apache);
-    const proc = started(v.start(httpd(v), [...v.platform.apacheStartArgs, '-f', v.L.httpdConf], { env, output: v.L.log.apacheStart }));
+    const proc = launch(() => v.start(httpd(v), [...v.platform.apacheStartArgs, '-f', v.L.httpdConf], { env, output: v.L.log.apacheStart }));
     // The port answers once Apache listens, before it knows it can run (a second Listen it cannot bind
     // still ends it); it writes its pid file when every listener is open and its modules have started.
     const ready = async () => pidFileOf(v) === proc.pid && !(await portFree(port));
@@ -127,11 +128,12 @@ export async function startApache(v: Vorn): Promise<void> {
 
     v.state.pids.apache = proc.pid;
     v._save();
-    v._set('apache', 'running', await note);
+    return note;
   });
 }
 
 export async function stopApache(v: Vorn): Promise<void> {
+  await endStart(v, 'apache');
   const pid = v.state.pids.apache;
   if (!pid || v.live.apache.state === 'stopped') {
     v._set('apache', 'stopped');

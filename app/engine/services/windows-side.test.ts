@@ -290,40 +290,73 @@ describe('the database on Windows', () => {
     timeoutMs: 600_000,
   });
 
-  test('MariaDB\'s setup program gets the password only when it is plain; any other waits for the first start', async (t) => {
-    const cases: { wanted: string | undefined; arg: 'random' | 'wanted' | 'none'; next: string | undefined }[] = [
-      { wanted: undefined, arg: 'random', next: undefined },
-      { wanted: 'Plain_pass-123', arg: 'wanted', next: undefined },
-      { wanted: "it's got spaces", arg: 'random', next: "it's got spaces" },
-      { wanted: '', arg: 'none', next: undefined },
+  test('MariaDB\'s setup program gets no password on its command line; the first start gives root the saved one through the client', async (t) => {
+    const cases: { wanted: string | undefined; pending: 'random' | 'wanted' | 'none' }[] = [
+      { wanted: undefined, pending: 'random' },
+      { wanted: 'Plain_pass-123', pending: 'wanted' },
+      { wanted: "it's got spaces", pending: 'wanted' },
+      { wanted: '', pending: 'none' },
     ];
     for (const c of cases) {
       const w = await winRoot(t);
       const data = w.L.dataFor('mariadb');
-      let given: string | null = null;
-      const fake = fakeRunner([{ exe: w.bin('mariadb', 'mariadb-install-db.exe'), args: [], timeoutMs: 300_000 }]);
+      const install = { exe: w.bin('mariadb', 'mariadb-install-db.exe'), args: [`--datadir=${data}-new`], env: { MYSQL_PWD: null }, timeoutMs: 300_000 };
+      const fake = fakeRunner([install]);
+      let savedFirst: Record<string, unknown> = {};
       const v = new Vorn(w.root, {
         platform: { ...windowsPlatform(fake.run, {}), path: path.posix },
         run: async (exe, args, opts) => {
-          assert.equal(args[0], `--datadir=${data}`);
-          assert.ok(args.length <= 2, `${args}`);
-          given = args[1]?.replace(/^--password=/, '') ?? null;
-          await fake.run(exe, [], opts);
-          fs.mkdirSync(path.join(data, 'mysql'), { recursive: true });
-          return { code: 0, stdout: '', stderr: '' };
+          savedFirst = JSON.parse(fs.readFileSync(w.L.state, 'utf8'));
+          const r = await fake.run(exe, args, opts);
+          fs.mkdirSync(path.join(`${data}-new`, 'mysql'), { recursive: true });
+          return r;
         },
       });
       await v._initDatabase(c.wanted);
       fake.done();
+      assert.ok(fs.existsSync(path.join(data, 'mysql')), 'moved into place once complete');
       const saved = JSON.parse(fs.readFileSync(w.L.state, 'utf8'));
-      if (c.arg === 'none') assert.equal(given, null);
-      else assert.match(given ?? '', /^[A-Za-z0-9_-]+$/);
-      if (c.arg === 'random') assert.match(given ?? '', /^[A-Za-z0-9_-]{16}$/);
-      if (c.arg === 'wanted') assert.equal(given, c.wanted);
-      assert.equal(saved.dbPassword, given ?? '', `${c.wanted}`);
-      assert.equal(saved.dbPasswords.mariadb, given ?? '');
-      assert.equal(saved.dbPasswordNext, c.next);
+      assert.deepEqual(savedFirst, saved, 'everything saved before the setup program ran');
+      assert.equal(saved.dbPassword, '', `${c.wanted}: root has none yet`);
+      assert.equal(saved.dbPasswords.mariadb, '');
+      if (c.pending === 'none') assert.equal(saved.dbPasswordNext, undefined);
+      if (c.pending === 'wanted') assert.equal(saved.dbPasswordNext, c.wanted);
+      if (c.pending === 'random') assert.match(saved.dbPasswordNext, /^[A-Za-z0-9_-]{16}$/);
     }
+
+    // Root has no password until the first start, so the client carries none.
+    const w = await winRoot(t);
+    const data = w.L.dataFor('mariadb');
+    const install = { exe: w.bin('mariadb', 'mariadb-install-db.exe'), args: [`--datadir=${data}-new`], env: { MYSQL_PWD: null }, timeoutMs: 300_000 };
+    const c = { ...client(w, w.ports.db), env: { MYSQL_PWD: null } };
+    const fake = fakeRunner([
+      install,
+      { ...c, input: 'SELECT 1;', answer: { stdout: '1\r\n' } },
+      { ...c, input: "SELECT Host FROM mysql.user WHERE User='root';", answer: { stdout: fixture('mariadb-root-hosts.txt') } },
+      c,
+    ]);
+    const v = new Vorn(w.root, {
+      platform: { ...windowsPlatform(fake.run, {}), path: path.posix },
+      run: async (exe, args, opts) => {
+        const r = await fake.run(exe, args, opts);
+        if (exe === install.exe) fs.mkdirSync(path.join(`${data}-new`, 'mysql'), { recursive: true });
+        return r;
+      },
+      start: answering(t, w.ports.db),
+    });
+    await v.startDb();
+    fake.done();
+    const password = v.state.dbPassword;
+    assert.match(password, /^[A-Za-z0-9_-]{16}$/);
+    assert.equal(
+      fake.calls[3]!.opts.input,
+      ['127.0.0.1', '::1', 'localhost'].map((h) => `ALTER USER 'root'@'${h}' IDENTIFIED BY '${password}';`).join('\n') + '\nFLUSH PRIVILEGES;\n',
+    );
+    assert.ok(fake.calls.every((call) => !call.args.join(' ').includes(password)), 'the password is on no command line');
+    const saved = JSON.parse(fs.readFileSync(w.L.state, 'utf8'));
+    assert.equal(saved.dbPasswords.mariadb, password);
+    assert.equal('dbPasswordNext' in saved, false);
+    assert.deepEqual(v.live.db, { state: 'running', message: '' });
   });
 
   test('MariaDB\'s setup program missing or failing', async (t) => {
@@ -336,13 +369,14 @@ describe('the database on Windows', () => {
     fs.writeFileSync(w.bin('mariadb', 'mysql_install_db.exe'), '');
     const words = fixture('mariadb-install-db-not-empty.txt');
     const failing = winVorn(w, [
-      { exe: w.bin('mariadb', 'mysql_install_db.exe'), args: [`--datadir=${w.L.dataFor('mariadb')}`, '--password=Plain1'], timeoutMs: 300_000, answer: { code: 1, stderr: `${'Notes\r\n'.repeat(200)}${words}` } },
+      { exe: w.bin('mariadb', 'mysql_install_db.exe'), args: [`--datadir=${w.L.dataFor('mariadb')}-new`], timeoutMs: 300_000, answer: { code: 1, stderr: `${'Notes\r\n'.repeat(200)}${words}` } },
     ]);
     await assert.rejects(failing.v._initDatabase('Plain1'), { message: `MariaDB could not create its database folder: ${`${'Notes\r\n'.repeat(200)}${words}`.trim().slice(-600)}` });
     failing.fake.done();
+    assert.equal(fs.existsSync(w.L.dataFor('mariadb')), false);
   });
 
-  test('MySQL\'s first run clears a failed try, sets root\'s password from an init file and removes the file', async (t) => {
+  test('MySQL\'s first run moves a failed try aside, sets root\'s password from an init file and removes the file', async (t) => {
     const w = await winRoot(t, { dbEngine: 'mysql', dbPassword: "o'brien\\x" });
     const data = w.L.dataFor('mysql');
     fs.mkdirSync(data, { recursive: true });
@@ -351,24 +385,28 @@ describe('the database on Windows', () => {
     const fake = fakeRunner([
       {
         exe: w.bin('mysql', 'mysqld.exe'),
-        args: [`--defaults-file=${w.L.iniFor('mysql')}`, '--initialize-insecure', `--basedir=${w.L.current('mysql')}`, `--datadir=${data}`, `--init-file=${initFile}`, '--console'],
+        args: [`--defaults-file=${w.L.iniFor('mysql')}`, '--initialize-insecure', `--basedir=${w.L.current('mysql')}`, `--datadir=${data}-new`, `--init-file=${initFile}`, '--console'],
         timeoutMs: 600_000,
       },
     ]);
     const v = new Vorn(w.root, {
       platform: { ...windowsPlatform(fake.run, {}), path: path.posix },
       run: async (exe, args, opts) => {
-        assert.equal(fs.existsSync(path.join(data, 'ibdata1')), false, 'the failed try is gone');
+        assert.equal(fs.existsSync(data), false, 'the failed try is out of the way');
         assert.equal(fs.readFileSync(initFile, 'utf8'), "ALTER USER 'root'@'localhost' IDENTIFIED BY 'o''brien\\\\x';\n");
         const r = await fake.run(exe, args, opts);
-        fs.mkdirSync(data);
-        fs.writeFileSync(path.join(data, 'mysql.ibd'), '');
+        fs.mkdirSync(`${data}-new`);
+        fs.writeFileSync(path.join(`${data}-new`, 'mysql.ibd'), '');
         return r;
       },
     });
     await v._initDatabase();
     fake.done();
     assert.equal(fs.existsSync(initFile), false);
+    assert.ok(fs.existsSync(path.join(data, 'mysql.ibd')));
+    const aside = fs.readdirSync(path.dirname(data)).filter((f) => /^mysql-unfinished-\d{4}(-\d\d){5}$/.test(f));
+    assert.equal(aside.length, 1);
+    assert.equal(fs.readFileSync(path.join(path.dirname(data), aside[0]!, 'ibdata1'), 'utf8'), 'left over', 'kept, never deleted');
     assert.equal(JSON.parse(fs.readFileSync(w.L.state, 'utf8')).dbPasswords.mysql, "o'brien\\x");
 
     // ready now: nothing runs again
@@ -490,6 +528,30 @@ describe('the database on Windows', () => {
     assert.equal(saved.dbPasswords.mariadb, wanted);
     assert.equal('dbPasswordNext' in saved, false);
     assert.ok(fs.readFileSync(w.L.dbLogin, 'utf8').includes("'a \\\\ and a \\' in it'"));
+  });
+
+  test('a pending password that root already has (a start cut off before it saved) is kept, not set again', async (t) => {
+    const w = await winRoot(t, { dbPassword: '', dbPasswords: { mariadb: '' }, dbPasswordNext: 'Wanted-1' });
+    fs.mkdirSync(path.join(w.L.dataFor('mariadb'), 'mysql'), { recursive: true });
+    const c = client(w, w.ports.db);
+    // The server's own words, which the client prints alike on every system.
+    const denied = "ERROR 1045 (28000): Access denied for user 'root'@'localhost' (using password: NO)";
+    const { v, fake } = winVorn(
+      w,
+      [
+        { ...c, input: 'SELECT 1;', env: { MYSQL_PWD: null }, answer: { code: 1, stderr: `${denied}\r\n` } },
+        { ...c, input: 'SELECT 1;', env: { MYSQL_PWD: 'Wanted-1' }, answer: { stdout: '1\r\n' } },
+      ],
+      answering(t, w.ports.db),
+    );
+    await v.startDb();
+    fake.done();
+    assert.deepEqual(v.live.db, { state: 'running', message: '' });
+    const saved = JSON.parse(fs.readFileSync(w.L.state, 'utf8'));
+    assert.equal(saved.dbPassword, 'Wanted-1');
+    assert.equal(saved.dbPasswords.mariadb, 'Wanted-1');
+    assert.equal('dbPasswordNext' in saved, false);
+    assert.ok(fs.readFileSync(w.L.dbLogin, 'utf8').includes("'Wanted-1'"));
   });
 
   test('a pending password the server will not take leaves it running on the temporary one, still pending', async (t) => {
