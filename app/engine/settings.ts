@@ -5,6 +5,7 @@ import { writePhpIni } from './config/php-ini.ts';
 import { writePhpSettings, type PhpSettingsChange } from './config/php-settings.ts';
 import { UserError } from './errors.ts';
 import type { Vorn } from './index.ts';
+import { replaceFile } from './util/files.ts';
 
 export interface SettingsChange {
   ports?: { http?: unknown; db?: unknown };
@@ -74,7 +75,7 @@ export function setPhpSettings(v: Vorn, change: PhpSettingsChange): Promise<Info
       try {
         await v.startApache();
       } catch (e) {
-        fs.writeFileSync(v.L.phpIni, kept);
+        replaceFile(v.L.phpIni, kept);
         await v.startApache().catch(() => {});
         throw new UserError(`Apache did not start with these settings, so they were put back.\n${(e as Error).message}`);
       }

@@ -1,6 +1,7 @@
 // The stack's PHP and database clients for a terminal, with the settings the web server uses.
 import fs from 'node:fs';
 import type { Vorn } from '../engine/index.ts';
+import { replaceFile } from '../engine/util/files.ts';
 
 interface Shim {
   name: string;
@@ -54,8 +55,7 @@ export function writeShims(v: Vorn | null): string | null {
   fs.mkdirSync(bin, { recursive: true });
   for (const shim of shimsOf(v)) {
     const file = v.platform.path.join(bin, style.file(shim.name));
-    fs.writeFileSync(file, style.text(shim));
-    fs.chmodSync(file, style.mode);
+    replaceFile(file, style.text(shim), { mode: style.mode });
   }
   return bin;
 }
