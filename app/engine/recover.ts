@@ -58,6 +58,9 @@ export function parseLogin(text: string): { port: number; password: string } | n
   return { port, password: password[1]!.replace(/\\([\\'])/g, '$1') };
 }
 
+/** Root's password as the managers' sign-in file holds it; none when there is no such file. */
+export const signInPassword = (L: Layout): string | null => parseLogin(readOr(L.dbLogin))?.password ?? null;
+
 export interface HttpdFacts {
   port: number;
   lan: boolean;
@@ -74,7 +77,8 @@ export function parseHttpd(text: string, root: string): HttpdFacts | null {
   const folder = (quoted: string) => quoted.replace(/\\"/g, '"').replace(/\$\{VORN\}/g, fwd(root));
   let docroot: string | null = null;
   const sites: Site[] = [];
-  for (const m of text.matchAll(/^\s*ServerName (\S+)\r?\n\s*DocumentRoot "((?:[^"\\]|\\.)*)"\s*$/gm)) {
+  // To the line's last quote: a folder may hold quotes, escaped or not.
+  for (const m of text.matchAll(/^\s*ServerName (\S+)\r?\n\s*DocumentRoot "(.*)"\s*$/gm)) {
     if (m[1] === 'localhost') docroot ??= folder(m[2]!);
     else if (m[1]!.endsWith('.localhost')) sites.push({ name: m[1]!.slice(0, -'.localhost'.length), folder: folder(m[2]!) });
   }
