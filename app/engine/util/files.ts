@@ -71,14 +71,16 @@ function writeTemp(file: string, data: string | Uint8Array, old: fs.Stats | null
   const mode = access.mode ?? (old ? old.mode & 0o7777 : undefined);
   const fd = fs.openSync(tmp, O_WRONLY | O_CREAT | O_EXCL | NOFOLLOW, mode === undefined ? 0o666 : 0o600);
   try {
-    fs.writeFileSync(fd, data);
-    // Run as root, a file of the user's stays the user's; elsewhere a new file is the writer's anyway.
-    if (process.getuid?.() === 0 && (old || access.gid !== undefined)) fs.fchownSync(fd, old?.uid ?? 0, access.gid ?? old?.gid ?? 0);
-    if (mode !== undefined) fs.fchmodSync(fd, mode);
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
+    try {
+      fs.writeFileSync(fd, data);
+      // Run as root, a file of the user's stays the user's; elsewhere a new file is the writer's anyway.
+      if (process.getuid?.() === 0 && (old || access.gid !== undefined)) fs.fchownSync(fd, old?.uid ?? 0, access.gid ?? old?.gid ?? 0);
+      if (mode !== undefined) fs.fchmodSync(fd, mode);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
   } catch (e) {
-    fs.closeSync(fd);
     removeQuietly(tmp);
     throw e;
   }
