@@ -85,7 +85,7 @@ test('a full disk leaves every file whole and says so in words', (t) => {
   assert.throws(() => writeHttpdConf(L, { ...settings, ports: { ...settings.ports, http: 8081 } }, platform), full(L.httpdConf));
   assert.throws(() => writeDbTools(L, { ...settings, dbPassword: 'new one' }), full(L.dbLogin));
   assert.throws(() => writeDbIni(L, 'mariadb'), full(L.myIni));
-  assert.throws(() => saveState(L, { ...state, lan: false }), full(L.state));
+  assert.throws(() => saveState(L, { ...state, lan: false }), full(L.root));
 
   assert.deepEqual(snapshot(L.root), before, 'every file as it was, and no temporary file left');
   assert.equal(fs.existsSync(L.myIni), false, 'a file made once is not there at all rather than cut');

@@ -315,7 +315,8 @@ export function saveState(L: Layout, s: SavedState): void {
     throw userFacing(e, L.root);
   }
   // It holds the database password in the clear (the window shows it): for the user's eyes only.
-  replaceFile(L.state, JSON.stringify(s, null, 2), { mode: 0o600 });
+  // A failure names the stack's folder: the user knows that, not the file.
+  replaceFile(L.state, JSON.stringify(s, null, 2), { mode: 0o600 }, L.root);
 }
 
 export const engineOf = (s: SavedState): Engine => ((ENGINES as readonly string[]).includes(s.dbEngine) ? (s.dbEngine as Engine) : 'mariadb');

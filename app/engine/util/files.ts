@@ -89,9 +89,10 @@ function writeTemp(file: string, data: string | Uint8Array, old: fs.Stats | null
 
 /**
  * Replaces a file whole: a crash, a kill or a full disk at any moment leaves the old file or the new one,
- * never a part. Refuses a link in the file's place. A failure is the sentence the user reads.
+ * never a part. Refuses a link in the file's place. A failure is the sentence the user reads, naming
+ * `place` (the file itself unless told).
  */
-export function replaceFile(file: string, data: string | Uint8Array, access: FileAccess = {}): void {
+export function replaceFile(file: string, data: string | Uint8Array, access: FileAccess = {}, place = file): void {
   try {
     const old = lstatOrNone(file);
     refuseLink(file, old);
@@ -103,7 +104,7 @@ export function replaceFile(file: string, data: string | Uint8Array, access: Fil
       throw e;
     }
   } catch (e) {
-    throw userFacing(e, file);
+    throw userFacing(e, place);
   }
 }
 
