@@ -41,8 +41,8 @@ function stackFolder(t: TestContext): { L: Layout; shop: string; docroot: string
   fs.symlinkSync(p.join(L.versions('mysql'), '8.4.6'), L.current('mysql'));
   fs.mkdirSync(L.dataFor('mariadb'), { recursive: true });
   fs.writeFileSync(p.join(L.adminerDir, 'adminer.php'), '<?php\n/** Adminer - Compact database management\n* @version 4.8.1\n*/function\n');
-  const docroot = p.join(dir, 'my "sites"');
-  const shop = p.join(dir, 'shop');
+  const docroot = p.join(dir, "it's ${HOME} [old]");
+  const shop = p.join(dir, 'sh\\op');
   for (const d of [docroot, shop]) fs.mkdirSync(d);
   const s = {
     ...defaults(L),
@@ -161,13 +161,13 @@ describe('reading what the written files say', () => {
     fs.mkdirSync(site);
     const s = { ports: { http: 8443, db: 3306, smtp: 1025, mail: 8025 }, lan: true, docroot: 'C:\\Users\\Ann\\www', sites: [{ name: 'blog', folder: site }], has: { adminer: true, phpmyadmin: false } };
     writeHttpdConf(L, s, windowsPlatform(async () => ({ code: 0, stdout: '', stderr: '' })));
-    assert.deepEqual(parseHttpd(fs.readFileSync(L.httpdConf, 'utf8'), L.root), {
+    assert.deepEqual(parseHttpd(fs.readFileSync(L.httpdConf, 'utf8')), {
       port: 8443,
       lan: true,
       docroot: 'C:/Users/Ann/www',
       sites: [{ name: 'blog', folder: site }],
     });
-    assert.equal(parseHttpd('# not Apache', L.root), null);
+    assert.equal(parseHttpd('# not Apache'), null);
   });
 
   test("Tavrin's PHP extras say whether mail goes to the test inbox", () => {

@@ -17,7 +17,7 @@ import {
   type SavedState,
   type Site,
 } from './layout.ts';
-import { exists, fwd } from './util/files.ts';
+import { exists } from './util/files.ts';
 import { readLink } from './util/links.ts';
 import { compareVersions } from './util/versions.ts';
 
@@ -70,14 +70,14 @@ export interface HttpdFacts {
 }
 
 /** The web port, the network switch, the websites folder and the sites that httpd.conf serves; null when it is not one. */
-export function parseHttpd(text: string, root: string): HttpdFacts | null {
+export function parseHttpd(text: string): HttpdFacts | null {
   const listen = /^Listen\s+(?:(\S+):)?(\d+)\s*$/m.exec(text);
   const port = portOf(listen?.[2]);
   if (port === null) return null;
-  const folder = (quoted: string) => quoted.replace(/\\"/g, '"').replace(/\$\{VORN\}/g, fwd(root));
+  // Back from Apache's quotes: `${` is written through DOLLAR, and a backslash escapes the next letter.
+  const folder = (quoted: string) => quoted.replaceAll('${DOLLAR}', '$').replace(/\\(.)/g, '$1');
   let docroot: string | null = null;
   const sites: Site[] = [];
-  // To the line's last quote: a folder may hold quotes, escaped or not.
   for (const m of text.matchAll(/^\s*ServerName (\S+)\r?\n\s*DocumentRoot "(.*)"\s*$/gm)) {
     if (m[1] === 'localhost') docroot ??= folder(m[2]!);
     else if (m[1]!.endsWith('.localhost')) sites.push({ name: m[1]!.slice(0, -'.localhost'.length), folder: folder(m[2]!) });
@@ -140,7 +140,7 @@ export function rebuildState(L: Layout, p: PlatformPath): { state: SavedState; f
     s.dbPassword = login.password;
     s.dbPasswords[s.dbEngine] = login.password;
   }
-  const httpd = parseHttpd(readOr(L.httpdConf), L.root);
+  const httpd = parseHttpd(readOr(L.httpdConf));
   if (httpd) {
     s.ports.http = httpd.port;
     s.lan = httpd.lan;
