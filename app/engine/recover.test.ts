@@ -33,6 +33,7 @@ function stackFolder(t: TestContext): { L: Layout; shop: string; docroot: string
     return at;
   };
   home('apache', '2.4.60');
+  home('apache', '2.4.80.unpacking');
   fs.symlinkSync(home('apache', '2.4.72', 'Apache24'), L.current('apache'));
   fs.symlinkSync(home('php', '8.2.37'), L.current('php'));
   fs.symlinkSync(home('mariadb', '10.11.19'), L.current('mariadb'));

@@ -107,7 +107,8 @@ function keptVersion(L: Layout, name: Component, current: string): string | null
   } catch {
     return null;
   }
-  const others = names.filter((n) => isVersion(n) && n !== current).sort(compareVersions);
+  // A version still being unpacked is not one yet.
+  const others = names.filter((n) => isVersion(n) && n !== current && !n.endsWith('.unpacking')).sort(compareVersions);
   return others.at(-1) ?? null;
 }
 
