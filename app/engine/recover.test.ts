@@ -73,7 +73,7 @@ describe('a state file that cannot be read', () => {
 
       const [aside, ...more] = asides(L);
       assert.deepEqual(more, []);
-      assert.match(aside!, /^vornhome\.json\.damaged-\d{8}-\d{6}$/);
+      assert.match(aside!, /^vornhome\.json\.damaged-\d{4}(-\d\d){5}$/);
       assert.equal(fs.readFileSync(p.join(L.root, aside!), 'utf8'), damage, 'the damaged file, unchanged');
       assert.equal(
         notice,

@@ -17,7 +17,7 @@ import {
   type SavedState,
   type Site,
 } from './layout.ts';
-import { exists } from './util/files.ts';
+import { exists, moveAside } from './util/files.ts';
 import { readLink } from './util/links.ts';
 import { compareVersions } from './util/versions.ts';
 
@@ -155,22 +155,13 @@ export function rebuildState(L: Layout, p: PlatformPath): { state: SavedState; f
   return { state: s, found };
 }
 
-const stamp = (d: Date) => d.toISOString().slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
-
-/** Moves the damaged file out of the way under a name of its own, never over another; its new name, or none. */
+/** Moves the damaged file out of the way under a name of its own; its new name, or none when it cannot be moved. */
 function keepAside(L: Layout, p: PlatformPath): string | null {
-  const base = `${L.state}.damaged-${stamp(new Date())}`;
-  for (let n = 1; n < 100; n++) {
-    const aside = n === 1 ? base : `${base}-${n}`;
-    if (fs.existsSync(aside)) continue;
-    try {
-      fs.renameSync(L.state, aside);
-      return p.basename(aside);
-    } catch {
-      return null;
-    }
+  try {
+    return p.basename(moveAside(L.state, `${L.state}.damaged`));
+  } catch {
+    return null;
   }
-  return null;
 }
 
 /**

@@ -72,7 +72,10 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
   };
 
   return {
-    status: (): StatusSnapshot => ({ ...shell.snapshot(), ampps: null }),
+    status: (): StatusSnapshot => {
+      if (shell.refused) throw shell.refused;
+      return { ...shell.snapshot(), ampps: null };
+    },
 
     'folder-choice': async (args) => {
       const { title, start } = folderChoiceArgs(args);
@@ -88,7 +91,7 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
       } catch (e) {
         throw userFacing(e, root);
       }
-      const engine = shell.attach(root);
+      const engine = await shell.attach(root);
       shell.parts.store.setRoot(root);
       shell.parts.store.save();
       await engine.setup(options);

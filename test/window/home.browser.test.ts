@@ -473,7 +473,7 @@ describe("the stack's own note", () => {
   test("shows the engine's sentence until OK is pressed", async (t) => {
     const { page, shell } = await openHome(t);
     const engine = shell.shell.engine!;
-    const sentence = "This stack's vornhome.json could not be read, so Tavrin rebuilt the stack's settings from the files in its folder and kept the damaged file as vornhome.json.damaged-20261230-070000.";
+    const sentence = "This stack's vornhome.json could not be read, so Tavrin rebuilt the stack's settings from the files in its folder and kept the damaged file as vornhome.json.damaged-2026-12-30-07-00-00.";
     const note = page.getByRole('note').filter({ hasText: 'vornhome.json' });
     assert.equal(await note.isVisible(), false);
     engine.notice = sentence;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { createFile, replaceFile } from './files.ts';
+import { createFile, moveAside, replaceFile } from './files.ts';
 
 function folder(t: TestContext): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-files-'));
@@ -106,4 +106,18 @@ describe('createFile', () => {
     assert.ok(!fs.existsSync(path.join(dir, 'elsewhere.php')));
     assert.deepEqual(fs.readdirSync(dir).sort(), ['index.php', 'my.ini']);
   });
+});
+
+test('folders moved aside in the same second each keep their own name and content', (t) => {
+  const dir = folder(t);
+  const target = path.join(dir, 'mariadb');
+  for (const n of ['1', '2', '3']) {
+    fs.mkdirSync(target);
+    fs.writeFileSync(path.join(target, 'n'), n);
+    moveAside(target, `${target}-unfinished`);
+  }
+  const names = fs.readdirSync(dir).sort();
+  assert.equal(names.length, 3);
+  for (const name of names) assert.match(name, /^mariadb-unfinished-\d{4}(-\d\d){5}(-\d)?$/);
+  assert.deepEqual(names.map((n) => fs.readFileSync(path.join(dir, n, 'n'), 'utf8')).sort(), ['1', '2', '3']);
 });
