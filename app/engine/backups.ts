@@ -5,6 +5,7 @@ import { UserError } from './errors.ts';
 import { dropDatabase, dumpAll, loadWithRetry, ownDatabases, type Steps } from './importer.ts';
 import type { Vorn } from './index.ts';
 import type { Engine } from './layout.ts';
+import { createFile } from './util/files.ts';
 
 export const KINDS = ['backup', 'auto', 'before-restore'] as const;
 export type Kind = (typeof KINDS)[number];
@@ -94,8 +95,8 @@ export async function create(v: Vorn, kind: string, names: string[] | undefined,
     engine: v.engine,
     databases: set.files.map((f) => ({ name: f.name, file: v.platform.path.basename(f.file), size: fs.statSync(f.file).size })),
   };
-  // Written last: until it is there the folder is not a finished copy.
-  fs.writeFileSync(v.platform.path.join(set.folder, 'backup.json'), `${JSON.stringify(description, null, 2)}\n`);
+  // Written last, whole or not at all: until it is there the folder is not a finished copy.
+  createFile(v.platform.path.join(set.folder, 'backup.json'), `${JSON.stringify(description, null, 2)}\n`);
   const id = v.platform.path.basename(set.folder);
   return list(v).find((e) => e.id === id) ?? null;
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
 import { fixFor } from './dump-fixes.ts';
-import { dumpFileNames, feedThrough, stamp } from './importer.ts';
+import { dumpFileNames, feedThrough } from './importer.ts';
 
 async function fed(file: string, engine: 'mysql' | 'mariadb'): Promise<Buffer> {
   const out = new PassThrough();
@@ -42,5 +42,4 @@ test('every database keeps its own dump file, also where names meet in another l
     'x.y-z.sql',
     '_n_.sql',
   ]);
-  assert.equal(stamp(new Date('2026-01-02T10:20:30.999Z')), '2026-01-02-10-20-30');
 });

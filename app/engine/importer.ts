@@ -8,6 +8,7 @@ import { UserError } from './errors.ts';
 import type { Vorn } from './index.ts';
 import type { Engine } from './layout.ts';
 import { cleanDb as cleanError } from './services/sql-text.ts';
+import { nameStamp } from './util/files.ts';
 
 /** Never dumped, listed or counted. */
 export const SYSTEM_DBS = new Set(['information_schema', 'performance_schema', 'mysql', 'sys']);
@@ -41,9 +42,6 @@ const lastOf = (text: string) => text.slice(-300);
 
 /** A backtick-quoted name that no name can break out of. */
 export const quoteName = (name: string) => `\`${name.replace(/`/g, '``')}\``;
-
-/** UTC time as 2026-01-02-10-20-30: a folder's name and identity. */
-export const stamp = (d: Date): string => d.toISOString().slice(0, 19).replace(/[T:]/g, '-');
 
 export async function ownDatabases(v: Vorn): Promise<string[]> {
   const r = await v.sql('SHOW DATABASES;');
@@ -106,10 +104,10 @@ export async function dumpAll(v: Vorn, steps: Steps, prefix?: string, names?: st
     chosen = chosen.filter((n) => wanted.has(n.toLowerCase()));
   }
   const head = prefix ?? `switch-from-${engine}`;
-  let folder = v.platform.path.join(v.L.backups, `${head}-${stamp(v.now())}`);
+  let folder = v.platform.path.join(v.L.backups, `${head}-${nameStamp(v.now())}`);
   while (fs.existsSync(folder)) {
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    folder = v.platform.path.join(v.L.backups, `${head}-${stamp(v.now())}`);
+    folder = v.platform.path.join(v.L.backups, `${head}-${nameStamp(v.now())}`);
   }
   fs.mkdirSync(folder, { recursive: true });
   try {
