@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { RequestName, StatusSnapshot } from '../common/bridge.ts';
 import type { Info } from '../common/info.ts';
-import { UserError } from '../engine/errors.ts';
+import { UserError, userFacing } from '../engine/errors.ts';
 import type { SettingsChange } from '../engine/settings.ts';
 import type { Handler } from './bridge.ts';
 import type { Engine } from './engine-ops.ts';
@@ -12,6 +12,7 @@ import {
   openTargetArg,
   serviceArg,
   setupArgs,
+  setupOptions,
   setupRoot,
   siteOpenArgs,
   textArg,
@@ -71,7 +72,10 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
   };
 
   return {
-    status: (): StatusSnapshot => ({ ...shell.snapshot(), ampps: null }),
+    status: (): StatusSnapshot => {
+      if (shell.refused) throw shell.refused;
+      return { ...shell.snapshot(), ampps: null };
+    },
 
     'folder-choice': async (args) => {
       const { title, start } = folderChoiceArgs(args);
@@ -81,15 +85,16 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
     setup: async (args) => {
       const a = setupArgs(args);
       const root = setupRoot(a.root, { defaultRoot: desktop.defaultRoot, appDir: ctx.appDir, installed: ctx.installed, path: desktop.path });
-      fs.mkdirSync(root, { recursive: true });
-      const engine = shell.attach(root);
+      const options = setupOptions(a, desktop.path);
+      try {
+        fs.mkdirSync(root, { recursive: true });
+      } catch (e) {
+        throw userFacing(e, root);
+      }
+      const engine = await shell.attach(root);
       shell.parts.store.setRoot(root);
       shell.parts.store.save();
-      await engine.setup({
-        ...(a.docroot ? { docroot: a.docroot } : {}),
-        ...(a.engine ? { engine: a.engine } : {}),
-        ...(a.tool ? { tool: a.tool } : {}),
-      });
+      await engine.setup(options);
       writeShims(engine);
       if (shell.settings.autoStart) await engine.startAll().catch(() => {});
       return shell.snapshot();
