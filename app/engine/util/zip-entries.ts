@@ -24,11 +24,24 @@ const HIDDEN = 'it is not a plain zip file: part of it is missing from its list 
 
 class Fault extends Error {}
 
-function readAt(fd: number, offset: number, length: number): Buffer {
-  const buf = Buffer.alloc(length);
-  const got = fs.readSync(fd, buf, 0, length, offset);
-  if (got < length) throw new Fault(DAMAGED);
-  return buf;
+const WINDOW = 256 * 1024;
+
+/** Reads a file at offsets; the entries' headers are read going forward, through one window, so a
+ * zip of many small files costs few reads. */
+class Reader {
+  private window = Buffer.alloc(0);
+  private start = 0;
+  constructor(private readonly fd: number) {}
+
+  at(offset: number, length: number): Buffer {
+    if (offset < this.start || offset + length > this.start + this.window.length) {
+      const buf = Buffer.alloc(Math.max(length, WINDOW));
+      this.window = buf.subarray(0, fs.readSync(this.fd, buf, 0, buf.length, offset));
+      this.start = offset;
+      if (this.window.length < length) throw new Fault(DAMAGED);
+    }
+    return this.window.subarray(offset - this.start, offset - this.start + length);
+  }
 }
 
 /** The extra fields of a header, by their id. */
@@ -46,9 +59,9 @@ function extras(buf: Buffer): Map<number, Buffer> {
 const unicodeName = (fields: Map<number, Buffer>) => fields.get(UNICODE_PATH_EXTRA)?.subarray(5).toString('utf8');
 
 /** Where the list of contents lies, from the end record, and where the records after the list begin. */
-function findList(fd: number, size: number): { offset: number; size: number; count: number; end: number } {
+function findList(file: Reader, size: number): { offset: number; size: number; count: number; end: number } {
   const tailStart = Math.max(0, size - (22 + MAX_COMMENT));
-  const tail = readAt(fd, tailStart, size - tailStart);
+  const tail = file.at(tailStart, size - tailStart);
   // The end record is the one whose comment runs exactly to the end of the file.
   let at = -1;
   for (let i = tail.length - 22; i >= 0; i--) {
@@ -62,9 +75,9 @@ function findList(fd: number, size: number): { offset: number; size: number; cou
   if (tail.readUInt16LE(at + 4) !== 0 || tail.readUInt16LE(at + 6) !== 0) throw new Fault('it is one part of an archive split over several files');
   const eocd = tailStart + at;
   const list = { count: tail.readUInt16LE(at + 10), size: tail.readUInt32LE(at + 12), offset: tail.readUInt32LE(at + 16), end: eocd };
-  if (eocd >= 20 && readAt(fd, eocd - 20, 4).readUInt32LE(0) === ZIP64_LOCATOR) {
-    const record = Number(readAt(fd, eocd - 20, 20).readBigUInt64LE(8));
-    const z = readAt(fd, record, 56);
+  if (eocd >= 20 && file.at(eocd - 20, 4).readUInt32LE(0) === ZIP64_LOCATOR) {
+    const record = Number(file.at(eocd - 20, 20).readBigUInt64LE(8));
+    const z = file.at(record, 56);
     if (z.readUInt32LE(0) !== ZIP64_EOCD || record + 12 + Number(z.readBigUInt64LE(4)) !== eocd - 20) throw new Fault(DAMAGED);
     return { count: Number(z.readBigUInt64LE(32)), size: Number(z.readBigUInt64LE(40)), offset: Number(z.readBigUInt64LE(48)), end: record };
   }
@@ -79,8 +92,8 @@ interface Entry {
 }
 
 /** The entries of the list of contents, each with its name (and the Unicode one it may carry). */
-function readList(fd: number, list: { offset: number; size: number; count: number }): Entry[] {
-  const cd = readAt(fd, list.offset, list.size);
+function readList(file: Reader, list: { offset: number; size: number; count: number }): Entry[] {
+  const cd = file.at(list.offset, list.size);
   const entries: Entry[] = [];
   let p = 0;
   for (let i = 0; i < list.count; i++) {
@@ -116,12 +129,12 @@ function readList(fd: number, list: { offset: number; size: number; count: numbe
 }
 
 /** Where the entry at `entry.offset` ends, checking that its own header names it as the list does. */
-function entryEnd(fd: number, entry: Entry, printable: string): { end: number; names: string[] } {
-  const head = readAt(fd, entry.offset, 30);
+function entryEnd(file: Reader, entry: Entry, printable: string): { end: number; names: string[] } {
+  const head = file.at(entry.offset, 30);
   if (head.readUInt32LE(0) !== LOCAL) throw new Fault(DAMAGED);
   const nameLen = head.readUInt16LE(26);
   const extraLen = head.readUInt16LE(28);
-  const rest = readAt(fd, entry.offset + 30, nameLen + extraLen);
+  const rest = file.at(entry.offset + 30, nameLen + extraLen);
   const name = rest.subarray(0, nameLen);
   if (!name.equals(entry.name)) {
     throw new Fault(`it is not a plain zip file: its entry ${name.toString('utf8')} is listed as ${printable}`);
@@ -131,7 +144,7 @@ function entryEnd(fd: number, entry: Entry, printable: string): { end: number; n
   let end = entry.offset + 30 + nameLen + extraLen + entry.packed;
   if (head.readUInt16LE(6) & HAS_DESCRIPTOR) {
     // crc and both sizes after the data, the sizes 8 bytes each when the entry is a zip64 one.
-    const signed = readAt(fd, end, 4).readUInt32LE(0) === DESCRIPTOR;
+    const signed = file.at(end, 4).readUInt32LE(0) === DESCRIPTOR;
     end += (signed ? 4 : 0) + 4 + (fields.has(ZIP64_EXTRA) ? 16 : 8);
   }
   return { end, names: unicode === undefined ? [] : [unicode] };
@@ -141,21 +154,22 @@ function entryEnd(fd: number, entry: Entry, printable: string): { end: number; n
  * The entry names of a plain zip (Unicode names a header carries included), or why the file is not
  * one, as the end of "Could not unpack {file}: ...".
  */
-export function readZipLayout(file: string): ZipLayout {
-  const fd = fs.openSync(file, 'r');
+export function readZipLayout(zip: string): ZipLayout {
+  const fd = fs.openSync(zip, 'r');
   try {
     const size = fs.fstatSync(fd).size;
     if (size < 22) return { fault: NOT_A_ZIP };
-    const start = readAt(fd, 0, 4).readUInt32LE(0);
+    const file = new Reader(fd);
+    const start = file.at(0, 4).readUInt32LE(0);
     if (start !== LOCAL && start !== EOCD) return { fault: NOT_A_ZIP };
-    const list = findList(fd, size);
+    const list = findList(file, size);
     if (list.offset + list.size !== list.end) return { fault: HIDDEN };
-    const entries = readList(fd, list).sort((a, b) => a.offset - b.offset);
+    const entries = readList(file, list).sort((a, b) => a.offset - b.offset);
     const names: string[] = [];
     let at = 0;
     for (const entry of entries) {
       if (entry.offset !== at) return { fault: HIDDEN };
-      const local = entryEnd(fd, entry, entry.names[0]!);
+      const local = entryEnd(file, entry, entry.names[0]!);
       names.push(...entry.names, ...local.names);
       at = local.end;
     }
