@@ -1,6 +1,6 @@
 // Writes a download to its file and computes its digest on a thread of its own, so the thread that
 // receives it only copies bytes into blocks. A block is handed over whole (moved, not copied) and
-// comes back once it is both on its way to the disk and in the digest.
+// comes back once it is written and in the digest.
 import { Worker } from 'node:worker_threads';
 
 // Inline, so the thread needs no file of its own beside a bundled program.
