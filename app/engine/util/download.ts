@@ -38,7 +38,13 @@ export async function hashFile(file: string, algorithm: HashAlgorithm = 'sha256'
   return hash.digest('hex');
 }
 
-const removeQuietly = (file: string) => fs.rmSync(file, { force: true });
+const removeQuietly = (file: string) => {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // what cannot go now is cleared with the next attempt
+  }
+};
 
 /**
  * Writes the body to `part` and answers its digest. The body is read on only while a block is free,
