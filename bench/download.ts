@@ -35,6 +35,10 @@ async function measureHere(kind: string, file: string, url: string, sha256: stri
   let digest = sha256;
   if (kind === 'download') {
     await download(url, file, { sha256, onProgress: () => {} });
+  } else if (kind === 'receive') {
+    // Node's HTTP client alone, the bytes thrown away: the other bound of a download.
+    const res = await new Promise<http.IncomingMessage>((resolve, reject) => http.get(url, resolve).on('error', reject));
+    for await (const _ of res) void _;
   } else {
     // Node's fastest plain reading: large reads into one digest.
     const hash = crypto.createHash('sha256');
@@ -98,13 +102,14 @@ async function bench(sizeMb: number): Promise<void> {
 
     const server = await serve(file);
     const copy = path.join(dir, 'copy.bin');
-    const times: Record<'hash' | 'ours' | 'curlSum' | 'curlFile' | 'wire', number[]> = { hash: [], ours: [], curlSum: [], curlFile: [], wire: [] };
+    const times: Record<'hash' | 'receive' | 'ours' | 'curlSum' | 'curlFile' | 'wire', number[]> = { hash: [], receive: [], ours: [], curlSum: [], curlFile: [], wire: [] };
     const grown: Record<'hash' | 'ours', number[]> = { hash: [], ours: [] };
     try {
       for (let i = 0; i < ROUNDS; i++) {
         const h = fresh('hash', file, server.url, sum);
         times.hash.push(h.ms);
         grown.hash.push(h.grown);
+        times.receive.push(fresh('receive', file, server.url, sum).ms);
         const d = fresh('download', copy, server.url, sum);
         times.ours.push(d.ms);
         grown.ours.push(d.grown);
@@ -122,6 +127,7 @@ async function bench(sizeMb: number): Promise<void> {
     const line = (what: string, ms: number) => console.log(`  ${what.padEnd(38)} ${ms.toFixed(0).padStart(6)} ms  ${((sizeMb / ms) * 1000).toFixed(0).padStart(5)} MB/s`);
     console.log(`${sizeMb} MB over loopback, medians of ${ROUNDS} alternating rounds`);
     line('Node hashing the file from disk', m.hash);
+    line('Node receiving it, bytes thrown away', m.receive);
     line('download(): received, written, checked', m.ours);
     line('curl -o, then sha256sum', m.curlSum);
     line('  of which curl -o (received, written)', m.curlFile);

@@ -26,8 +26,10 @@ class Fault extends Error {}
 
 const WINDOW = 256 * 1024;
 
-/** Reads a file at offsets; the entries' headers are read going forward, through one window, so a
- * zip of many small files costs few reads. */
+/**
+ * Reads a file at offsets. The entries' headers are read going forward through one window, so a zip
+ * of many small files costs few reads.
+ */
 class Reader {
   private window = Buffer.alloc(0);
   private start = 0;
@@ -35,7 +37,7 @@ class Reader {
 
   at(offset: number, length: number): Buffer {
     if (offset < this.start || offset + length > this.start + this.window.length) {
-      const buf = Buffer.alloc(Math.max(length, WINDOW));
+      const buf = Buffer.allocUnsafe(Math.max(length, WINDOW));
       this.window = buf.subarray(0, fs.readSync(this.fd, buf, 0, buf.length, offset));
       this.start = offset;
       if (this.window.length < length) throw new Fault(DAMAGED);
@@ -89,6 +91,8 @@ interface Entry {
   names: string[];
   packed: number;
   offset: number;
+  /** Its sizes needed 64 bits. */
+  wide: boolean;
 }
 
 /** The entries of the list of contents, each with its name (and the Unicode one it may carry). */
@@ -115,13 +119,14 @@ function readList(file: Reader, list: { offset: number; size: number; count: num
       z += 8;
       return Number(zip64.readBigUInt64LE(z - 8));
     };
+    const sizesWide = cd.readUInt32LE(p + 24) === 0xffffffff || packed === 0xffffffff;
     if (cd.readUInt32LE(p + 24) === 0xffffffff) wide();
     if (packed === 0xffffffff) packed = wide();
     if (offset === 0xffffffff) offset = wide();
     const names = [name.toString(flags & UTF8_NAMES ? 'utf8' : 'latin1')];
     const unicode = unicodeName(fields);
     if (unicode !== undefined) names.push(unicode);
-    entries.push({ name, names, packed, offset });
+    entries.push({ name, names, packed, offset, wide: sizesWide });
     p = next;
   }
   if (p !== cd.length) throw new Fault(HIDDEN);
@@ -145,7 +150,7 @@ function entryEnd(file: Reader, entry: Entry, printable: string): { end: number;
   if (head.readUInt16LE(6) & HAS_DESCRIPTOR) {
     // crc and both sizes after the data, the sizes 8 bytes each when the entry is a zip64 one.
     const signed = file.at(end, 4).readUInt32LE(0) === DESCRIPTOR;
-    end += (signed ? 4 : 0) + 4 + (fields.has(ZIP64_EXTRA) ? 16 : 8);
+    end += (signed ? 4 : 0) + 4 + (entry.wide || fields.has(ZIP64_EXTRA) ? 16 : 8);
   }
   return { end, names: unicode === undefined ? [] : [unicode] };
 }

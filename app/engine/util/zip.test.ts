@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fakeRunner } from '../../../test/support/fake-runner.ts';
-import { rawZip } from '../../../test/support/raw-zip.ts';
+import { rawZip, unicodePath } from '../../../test/support/raw-zip.ts';
 import { tempDir, writeTree, zipTree } from '../../../test/support/small-catalog.ts';
 import { posixPlatform } from '../platform/posix.ts';
 import { windowsPlatform } from '../platform/windows.ts';
@@ -38,11 +38,13 @@ test('an archive whose entries leave their folder writes nothing anywhere and fa
     { name: 'drive', bad: 'C:/escape.txt' },
     { name: 'backslash', bad: '..\\escape.txt' },
   ];
-  for (const c of cases) {
+  for (const [i, c] of cases.entries()) {
     const dir = tempDir(t);
     const zip = path.join(dir, 'downloads', `${c.name}.zip`);
     fs.mkdirSync(path.dirname(zip));
-    fs.writeFileSync(zip, rawZip([{ name: 'top/ok.txt', data: 'ok' }, { name: c.bad, data: 'bad' }]));
+    // Every other one hides the name in a Unicode path field, which tar reads in place of the plain name.
+    const bad = i % 2 ? { name: 'top/harmless.txt', data: 'bad', extra: unicodePath(c.bad, 'top/harmless.txt') } : { name: c.bad, data: 'bad' };
+    fs.writeFileSync(zip, rawZip([{ name: 'top/ok.txt', data: 'ok' }, bad]));
     const out = path.join(dir, 'a', 'b', 'x.unpacking');
     await assert.rejects(unzip(zip, out, linux), {
       name: 'UserError',
