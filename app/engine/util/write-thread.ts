@@ -10,9 +10,12 @@ const fs = require('node:fs');
 const hash = require('node:crypto').createHash(workerData.algorithm);
 let fd;
 let position = 0;
-let failed = false;
+let writing = 0;
+let stopping = false;
+const settle = () => stopping && writing === 0 && parentPort.postMessage({ stopped: true });
 parentPort.on('message', (m) => {
-  if (failed) return;
+  if (m === 'stop') return void ((stopping = true), settle());
+  if (stopping) return;
   if (m === null) return parentPort.postMessage({ digest: hash.digest('hex') });
   if (typeof m === 'number') return void (fd = m);
   const bytes = new Uint8Array(m.buffer, 0, m.length);
@@ -20,14 +23,16 @@ parentPort.on('message', (m) => {
   position += m.length;
   let pending = 2;
   const back = () => --pending === 0 && parentPort.postMessage(m.buffer, [m.buffer]);
+  writing++;
   const write = (done) =>
     fs.write(fd, bytes, done, m.length - done, at + done, (e, n) => {
+      if (!e && done + n < m.length) return write(done + n);
+      writing--;
       if (e) {
-        failed = true;
-        return parentPort.postMessage({ error: { code: e.code, message: e.message } });
-      }
-      if (done + n < m.length) write(done + n);
-      else back();
+        stopping = true;
+        parentPort.postMessage({ error: { code: e.code, message: e.message } });
+      } else back();
+      settle();
     });
   write(0);
   hash.update(bytes);
@@ -48,6 +53,7 @@ export interface WriteThread {
   put(block: Buffer, length: number): void;
   /** Waits until everything handed over is written, and answers the digest in lower-case hex. */
   finish(): Promise<string>;
+  /** Stops the thread once its writes are done. */
   end(): Promise<void>;
 }
 
@@ -71,14 +77,20 @@ export function writeThread(algorithm: string): WriteThread {
     failure ??= e;
     woken();
   };
-  worker.on('message', (m: ArrayBuffer | { digest: string } | { error: { code: string; message: string } }) => {
+  let stopped: () => void;
+  const writesEnded = new Promise<void>((r) => (stopped = r));
+  worker.on('message', (m: ArrayBuffer | { digest: string } | { stopped: true } | { error: { code: string; message: string } }) => {
     if (m instanceof ArrayBuffer) free.push(Buffer.from(m));
     else if ('digest' in m) digest = m.digest;
+    else if ('stopped' in m) stopped();
     else fail(Object.assign(new Error(m.error.message), { code: m.error.code }));
     woken();
   });
   worker.on('error', fail);
-  worker.on('exit', () => fail(new Error('the file could not be written')));
+  worker.on('exit', () => {
+    stopped();
+    fail(new Error('the file could not be written'));
+  });
   return {
     writeTo: (fd) => worker.postMessage(fd),
     take: async () => {
@@ -92,7 +104,11 @@ export function writeThread(algorithm: string): WriteThread {
       await until(() => digest !== null);
       return digest!;
     },
+    // Writes still under way finish first: the file is closed after this, and its number could
+    // otherwise be given to another file before a late write lands.
     end: async () => {
+      worker.postMessage('stop');
+      await writesEnded;
       await worker.terminate();
     },
   };
