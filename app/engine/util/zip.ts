@@ -4,7 +4,7 @@ import { UserError, userFacing } from '../errors.ts';
 import type { Platform } from '../platform/platform.ts';
 import { patiently } from './patiently.ts';
 import type { Runner } from './run.ts';
-import { escapingEntry, readZipLayout } from './zip-entries.ts';
+import { escapingEntry, readZipLayout, type ZipLayout } from './zip-entries.ts';
 
 const UNZIP_TIMEOUT_MS = 15 * 60_000;
 
@@ -43,7 +43,7 @@ export function oddEntry(root: string): { name: string; kind: string } | null {
 export async function unzip(zip: string, destination: string, sys: { platform: Platform; run: Runner }): Promise<void> {
   const file = sys.platform.path.basename(zip);
   const refuse = (reason: string) => new UserError(`Could not unpack ${file}: ${reason}`);
-  let layout;
+  let layout: ZipLayout;
   try {
     layout = readZipLayout(zip);
   } catch (e) {
