@@ -19,3 +19,8 @@ export const APP_VERSION: string = JSON.parse(fs.readFileSync(path.join(APP_DIR,
  * program runs a bundle. Only the installed program guards its own folder and updates itself.
  */
 export const RUNS_INSTALLED = !import.meta.filename.endsWith('.ts');
+
+/** How the `tavrin` terminal command starts: the bundle, or its source through tsx in development. */
+export const CLI_COMMAND: { exe: string; args: string[] } = RUNS_INSTALLED
+  ? { exe: process.execPath, args: [path.join(APP_DIR, 'out', 'cli.js')] }
+  : { exe: process.execPath, args: ['--import', import.meta.resolve('tsx'), path.join(APP_DIR, 'app', 'main', 'cli.ts')] };
