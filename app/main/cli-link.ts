@@ -3,13 +3,8 @@
 import net from 'node:net';
 import type { NewsKind, RequestName } from '../common/bridge.ts';
 import { UserError } from '../engine/errors.ts';
-import { errorText, type Handler } from './bridge.ts';
 import type { Desktop } from './desktop.ts';
-import { APP_DIR, APP_VERSION, RUNS_INSTALLED } from './path.ts';
-import { requestHandlers } from './requests.ts';
-import { SettingsStore, settingsFolder } from './settings.ts';
-import { Shell } from './shell.ts';
-import { parseSwitches } from './switches.ts';
+import { settingsFolder } from './settings.ts';
 
 export type News = (kind: NewsKind, data: unknown) => void;
 
@@ -71,45 +66,8 @@ export async function openLink(o: { userData: string | null }, desktop: Desktop)
       };
     }
   }
+  // The engine is loaded only when no application answers: a status through the application stays quick.
+  const { directLink } = await import('./cli-direct.ts');
   return directLink(folder, desktop);
 }
 
-/** The same shell and handlers as the application's, without a window, a tray or a bridge. */
-async function directLink(folder: string, desktop: Desktop): Promise<Link> {
-  const store = new SettingsStore(folder, desktop.path);
-  store.load();
-  const shell = new Shell({
-    desktop,
-    switches: parseSwitches([], process.cwd(), desktop.path),
-    store,
-    version: APP_VERSION,
-    makeWindow: null,
-    exit: () => {},
-    say: () => {},
-  });
-  const root = store.settings.root;
-  if (Shell.isVorn(root, desktop.path)) {
-    // A stack that another copy works on refuses here, in that copy's words.
-    const engine = await shell.attach(root);
-    await engine.adopt();
-  }
-  const handlers: Partial<Record<RequestName, Handler>> = requestHandlers(shell, { appDir: APP_DIR, installed: RUNS_INSTALLED });
-  return {
-    viaApp: false,
-    async ask(name, args, onNews) {
-      const handler = handlers[name];
-      if (!handler) throw new UserError(`This version of Tavrin cannot do that from the terminal yet.`);
-      const stop = shell.listen((kind, data) => kind !== 'snapshot' && onNews(kind, data));
-      try {
-        return await handler(args);
-      } catch (e) {
-        throw e instanceof UserError ? e : new UserError(errorText(e));
-      } finally {
-        stop();
-      }
-    },
-    async close() {
-      shell.engine?.close();
-    },
-  };
-}
