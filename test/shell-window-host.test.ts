@@ -12,10 +12,14 @@ const BROWSER = '/usr/lib/chromium/chromium';
 
 const PAGE = `<!doctype html><title>The page's own title</title>
 <body><a id="blank" href="https://example.com/docs" target="_blank">docs</a><a id="away" href="https://example.org/">away</a>
-<a id="inside" href="#token=00&page=logs">logs</a></body>`;
+<a id="inside" href="#page=logs">logs</a></body>`;
+
+const TOKEN = 'c0ffee'.repeat(8);
 
 async function openWindow(t: TestContext) {
-  const server = http.createServer((_req, res) => {
+  const requests: { url: string; cookie: string }[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push({ url: req.url ?? '', cookie: req.headers.cookie ?? '' });
     res.setHeader('Content-Type', 'text/html');
     res.end(PAGE);
   });
@@ -27,7 +31,8 @@ async function openWindow(t: TestContext) {
     {
       browser: BROWSER,
       profileDir: profile,
-      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/#token=00`,
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/#page=home`,
+      cookie: { name: 'tavrin-token', value: TOKEN, domain: '127.0.0.1', path: '/bridge', httpOnly: true, sameSite: 'Strict' },
       title: 'Tavrin v0.1.0',
       look: 'dark',
       workArea: null,
@@ -42,7 +47,7 @@ async function openWindow(t: TestContext) {
     server.close();
     fs.rmSync(profile, { recursive: true, force: true });
   });
-  return { w, opened, closed: () => closed };
+  return { w, opened, closed: () => closed, requests };
 }
 
 const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
@@ -69,8 +74,21 @@ test('new windows are refused and their web addresses go to the default browser;
   await w.evaluate("location.href = 'https://example.org/elsewhere'");
   await settle(500);
   assert.deepEqual(opened, ['https://example.net/x', 'https://example.com/docs', 'https://example.org/', 'https://example.org/elsewhere']);
-  assert.match(await w.evaluate('location.href'), /^http:\/\/127\.0\.0\.1:\d+\/#token=00&page=logs$/, 'the page stayed, and moved only within itself');
-  assert.match(w.lastUrl, /#token=00&page=logs$/, 'the host knows the page shown, to open again on it');
+  assert.match(await w.evaluate('location.href'), /^http:\/\/127\.0\.0\.1:\d+\/#page=logs$/, 'the page stayed, and moved only within itself');
+  assert.match(w.lastUrl, /\/#page=logs$/, 'the host knows the page shown, to open again on it');
+});
+
+test('the browser starts on the blank page; the token reaches it over the pipe, for the bridge only, out of the page\'s reach', async (t) => {
+  const { w, requests } = await openWindow(t);
+  assert.equal(requests[0]!.url, '/start');
+  assert.ok(requests.some((r) => r.url === '/'), 'then the page itself');
+  assert.deepEqual(requests.filter((r) => r.cookie !== ''), [], 'no page request carries it');
+  assert.equal(await w.evaluate('document.cookie'), '');
+  await w.evaluate("fetch('/bridge').then((r) => r.text())");
+  assert.deepEqual(requests.at(-1), { url: '/bridge', cookie: `tavrin-token=${TOKEN}` });
+  const cmdline = fs.readFileSync(`/proc/${w.pid}/cmdline`, 'utf8');
+  assert.ok(!cmdline.includes(TOKEN));
+  assert.match(cmdline, /--app=http:\/\/127\.0\.0\.1:\d+\/start\0/);
 });
 
 test('a maximised window goes back to its size; a picture is the content', async (t) => {

@@ -12,9 +12,8 @@ import type { AppWindow, TrayMaker, WindowHooks, WindowMaker } from '../app/main
 import type { TrayEvents } from '../app/main/tray-host.ts';
 import type { TrayModel } from '../app/main/tray-menu.ts';
 import { linuxDesktop, windowsDesktop } from '../app/main/desktop.ts';
-import { startShell } from '../app/main/start.ts';
 import { run } from '../app/engine/util/run.ts';
-import { recordingDesktop, startTestShell } from './support/shell.ts';
+import { recordingDesktop, startShell, startTestShell } from './support/shell.ts';
 
 interface FakeWindows {
   make: WindowMaker;
@@ -33,7 +32,7 @@ function fakeWindows(): FakeWindows {
     make: async (url, look, hooks) => {
       f.made.push({ url, look, hooks });
       const w: AppWindow = {
-        lastUrl: url.replace(/(#token=[0-9a-f]+).*/, '$1&page=logs'),
+        lastUrl: url.replace(/#.*$/, '') + '#page=logs',
         show: async () => void f.shown++,
         setLook: async (l) => void f.looks.push(l),
         close: async () => {},
@@ -90,10 +89,10 @@ function installedVorn(root: string): string {
   return root;
 }
 
-async function page(url: string) {
-  const u = new URL(url);
-  const token = u.hash.match(/token=([0-9a-f]+)/)![1]!;
-  const ws = new WebSocket(`ws://${u.host}${BRIDGE_PATH}`, [token], { origin: u.origin });
+/** The window's side of the bridge, with the cookie the window host gives the browser. */
+async function page(target: { url: string; cookie: { name: string; value: string } }) {
+  const u = new URL(target.url);
+  const ws = new WebSocket(`ws://${u.host}${BRIDGE_PATH}`, { origin: u.origin, headers: { cookie: `${target.cookie.name}=${target.cookie.value}` } });
   await new Promise((r, j) => ws.once('open', r).once('error', j));
   const down: Down[] = [];
   ws.on('message', (m) => down.push(JSON.parse(String(m))));
@@ -135,13 +134,13 @@ test('--hidden shows only the icon; "Open Tavrin" makes the window, on the page 
   tray.events!.item('open');
   for (let i = 0; i < 100 && !s.shell.window; i++) await new Promise((r) => setTimeout(r, 10));
   assert.equal(windows.made.length, 1);
-  assert.match(windows.made[0]!.url, /^http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{48}$/);
+  assert.match(windows.made[0]!.url, /^http:\/\/127\.0\.0\.1:\d+\/$/, 'an address without a token');
 
   windows.close();
   assert.equal(s.exits.length, 0, 'closing the window leaves the shell running');
   tray.events!.click();
   for (let i = 0; i < 100 && windows.made.length === 1; i++) await new Promise((r) => setTimeout(r, 10));
-  assert.match(windows.made[1]!.url, /#token=[0-9a-f]{48}&page=logs$/, 'the window opens again where it was');
+  assert.match(windows.made[1]!.url, /^http:\/\/127\.0\.0\.1:\d+\/#page=logs$/, 'the window opens again where it was');
 });
 
 test('the first close shows the note once in the life of the settings file; closing without a tray ends the program', async (t) => {
@@ -228,7 +227,7 @@ test('Quit stops the servers after telling the window; a window close does not',
     stops++;
     return realStop();
   };
-  const p = await page(s.url);
+  const p = await page(s);
   t.after(() => p.close());
   await s.shell.createWindow();
   windows.close();
@@ -249,7 +248,7 @@ test('Quit stops the servers after telling the window; a window close does not',
 
 test('Quit with nothing installed ends at once, without the stopping report', async (t) => {
   const s = await startTestShell(t, { tray: fakeTray().make });
-  const p = await page(s.url);
+  const p = await page(s);
   t.after(() => p.close());
   await s.shell.quit();
   assert.equal(await s.exited, 0);
@@ -259,7 +258,7 @@ test('Quit with nothing installed ends at once, without the stopping report', as
 
 test('requests without a stack: status answers no vorn, stack requests refuse, a relative setup root makes no folder', async (t) => {
   const s = await startTestShell(t);
-  const p = await page(s.url);
+  const p = await page(s);
   t.after(() => p.close());
   const status = await p.ask('status');
   assert.equal(status.ok, true);
@@ -289,7 +288,7 @@ test('open and site open on a stack: addresses to the browser, folders to the fi
   v.state.sites = [{ name: 'shop', folder: shop }];
   v._save();
   const s = await startTestShell(t, { settings: { root, autoStart: false } });
-  const p = await page(s.url);
+  const p = await page(s);
   t.after(() => p.close());
   const port = s.shell.engine!.state.ports.http;
   const base = port === 80 ? 'http://localhost/' : `http://localhost:${port}/`;

@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { PAGE_COLOURS } from './settings.ts';
 import { BRIDGE_PATH, isRequestName, pageHash, unknownRequest, type NewsData, type NewsKind, type Reply, type RequestName } from '../common/bridge.ts';
 
 export type Handler = (args: unknown[]) => Promise<unknown> | unknown;
@@ -27,19 +28,31 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
-/** The page's part of the protocol list: the token must be one of the offered protocols. */
-const offersToken = (header: string | undefined, token: string) =>
-  (header ?? '').split(',').some((p) => {
-    const a = Buffer.from(p.trim());
+/** The cookie that carries the run's token; the browser sends it with the bridge socket only. */
+export const TOKEN_COOKIE = 'tavrin-token';
+
+/** Where the browser starts: a blank page of the bridge's own, until the window host has handed over the token. */
+export const START_PATH = '/start';
+
+const START_PAGE = `<!doctype html><meta charset="utf-8"><title>Tavrin</title><meta name="color-scheme" content="light dark">
+<style>html{background:${PAGE_COLOURS.light}}@media (prefers-color-scheme: dark){html{background:${PAGE_COLOURS.dark}}}</style>`;
+
+/** Whether the request's cookies hold the token. */
+const bringsToken = (header: string | undefined, token: string) =>
+  (header ?? '').split(';').some((pair) => {
+    const [name, ...rest] = pair.trim().split('=');
+    if (name !== TOKEN_COOKIE) return false;
+    const a = Buffer.from(rest.join('='));
     const b = Buffer.from(token);
     return a.length === b.length && crypto.timingSafeEqual(a, b);
   });
 
 /**
  * The window's only way to the shell: the built page and one WebSocket on 127.0.0.1, at a port the
- * system picks. A fresh token per run reaches the page in the address fragment and must come back
- * as the socket's protocol; a request to another Host name (a rebound DNS name) or a socket opened
- * from another page's Origin is refused.
+ * system picks. A fresh token per run reaches the browser over the DevTools pipe, which only the
+ * shell holds, as an HttpOnly cookie, never in an address or on a command line (every process can
+ * read those, the PHP of the user's sites included). A socket without it, a request to another
+ * Host name (a rebound DNS name) or a socket opened from another page's Origin is refused.
  */
 export class BridgeServer {
   readonly token = crypto.randomBytes(24).toString('hex');
@@ -53,11 +66,11 @@ export class BridgeServer {
     private readonly handlers: Partial<Record<RequestName, Handler>>,
     private readonly onSocket: (open: number) => void,
   ) {
-    this.wss = new WebSocketServer({ noServer: true, handleProtocols: () => this.token });
+    this.wss = new WebSocketServer({ noServer: true });
     this.server = http.createServer((req, res) => this.serve(req, res));
     this.server.on('upgrade', (req, socket, head) => {
       socket.on('error', () => {});
-      if (!this.ownHost(req) || new URL(req.url ?? '/', 'http://x').pathname !== BRIDGE_PATH || req.headers.origin !== this.origin || !offersToken(req.headers['sec-websocket-protocol'], this.token)) {
+      if (!this.ownHost(req) || new URL(req.url ?? '/', 'http://x').pathname !== BRIDGE_PATH || req.headers.origin !== this.origin || !bringsToken(req.headers.cookie, this.token)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
@@ -80,9 +93,14 @@ export class BridgeServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** The page's address, with the token (and the page to show) in the fragment. */
+  /** The page's address, with the page to show in the fragment; it holds no secret. */
   pageUrl(page?: string): string {
-    return `${this.origin}/${pageHash(this.token, page)}`;
+    return `${this.origin}/${pageHash(page)}`;
+  }
+
+  /** The token as the browser is to keep it: for this server's socket only, out of the page's reach, gone with the browser. */
+  get cookie() {
+    return { name: TOKEN_COOKIE, value: this.token, domain: '127.0.0.1', path: BRIDGE_PATH, httpOnly: true, sameSite: 'Strict' as const };
   }
 
   get windows(): number {
@@ -106,22 +124,27 @@ export class BridgeServer {
     } catch {
       return refuse(400);
     }
+    if (rel === START_PATH) return this.send(req, res, '.html', Buffer.from(START_PAGE));
     if (rel.endsWith('/')) rel += 'index.html';
     const file = path.join(this.dir, path.normalize(rel));
     if (!file.startsWith(this.dir + path.sep) || rel.includes('\0')) return refuse(404);
     fs.readFile(file, (err, body) => {
       if (err) return refuse(404);
-      res.writeHead(200, {
-        'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'Content-Length': body.length,
-        'Cache-Control': 'no-cache',
-        'X-Content-Type-Options': 'nosniff',
-        'Referrer-Policy': 'no-referrer',
-        // The page loads nothing from elsewhere and talks only to this server.
-        'Content-Security-Policy': `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; connect-src 'self' ws://127.0.0.1:${this.port}; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
-      });
-      res.end(req.method === 'HEAD' ? undefined : body);
+      this.send(req, res, path.extname(file), body);
     });
+  }
+
+  private send(req: http.IncomingMessage, res: http.ServerResponse, ext: string, body: Buffer) {
+    res.writeHead(200, {
+      'Content-Type': TYPES[ext.toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': body.length,
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      // The page loads nothing from elsewhere and talks only to this server.
+      'Content-Security-Policy': `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; connect-src 'self' ws://127.0.0.1:${this.port}; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
   }
 
   private welcome(ws: WebSocket) {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { RequestName, StatusSnapshot } from '../common/bridge.ts';
 import type { Info } from '../common/info.ts';
-import { UserError } from '../engine/errors.ts';
+import { UserError, userFacing } from '../engine/errors.ts';
 import type { SettingsChange } from '../engine/settings.ts';
 import type { Handler } from './bridge.ts';
 import type { Engine } from './engine-ops.ts';
@@ -26,6 +27,25 @@ export interface RequestContext {
   /** The program's own folder, which the installed program keeps stacks out of. */
   appDir: string;
   installed: boolean;
+}
+
+/** When the stack's state file was last written, or none while there is none: a refused setup leaves it as it was. */
+function stateStamp(file: string): number | null {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+/** Takes back the folders a refused setup made, as long as nothing was put in them. */
+function removeEmptyFolders(dir: string) {
+  try {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) if (entry.isDirectory()) removeEmptyFolders(path.join(dir, entry.name));
+    fs.rmdirSync(dir);
+  } catch {
+    // something is in it: it stays
+  }
 }
 
 /** Every request the shell answers; a name of the window's list missing here is not built yet. */
@@ -70,7 +90,48 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
     else await desktop.openPath(paths[target]!);
   };
 
-  return {
+  /**
+   * Makes the folder, attaches a new engine on it and runs its setup. A setup the engine refused
+   * before it changed anything (a bad folder, a bad choice) leaves the shell on the stack it had,
+   * with the saved root as it was; once the folder has become a stack it is the saved root, also
+   * when a later step fails, so the first-run page can try again on it.
+   */
+  const setUp = async (root: string, a: ReturnType<typeof setupArgs>): Promise<Engine> => {
+    let made: string | undefined;
+    try {
+      made = fs.mkdirSync(root, { recursive: true });
+    } catch (e) {
+      throw userFacing(e, root);
+    }
+    const before = stateStamp(desktop.path.join(root, 'vornhome.json'));
+    const previous = shell.engine;
+    const engine = shell.attach(root);
+    const saveRoot = () => {
+      shell.parts.store.setRoot(root);
+      try {
+        shell.parts.store.save();
+      } catch (e) {
+        throw userFacing(e, shell.parts.store.file);
+      }
+    };
+    try {
+      await engine.setup({
+        ...(a.docroot ? { docroot: a.docroot } : {}),
+        ...(a.engine ? { engine: a.engine } : {}),
+        ...(a.tool ? { tool: a.tool } : {}),
+      });
+    } catch (e) {
+      if (stateStamp(desktop.path.join(root, 'vornhome.json')) === before) {
+        shell.restore(previous);
+        if (made) removeEmptyFolders(made);
+      } else saveRoot();
+      throw userFacing(e, root);
+    }
+    saveRoot();
+    return engine;
+  };
+
+  const handlers: Partial<Record<RequestName, Handler>> = {
     status: (): StatusSnapshot => ({ ...shell.snapshot(), ampps: null }),
 
     'folder-choice': async (args) => {
@@ -81,16 +142,15 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
     setup: async (args) => {
       const a = setupArgs(args);
       const root = setupRoot(a.root, { defaultRoot: desktop.defaultRoot, appDir: ctx.appDir, installed: ctx.installed, path: desktop.path });
-      fs.mkdirSync(root, { recursive: true });
-      const engine = shell.attach(root);
-      shell.parts.store.setRoot(root);
-      shell.parts.store.save();
-      await engine.setup({
-        ...(a.docroot ? { docroot: a.docroot } : {}),
-        ...(a.engine ? { engine: a.engine } : {}),
-        ...(a.tool ? { tool: a.tool } : {}),
-      });
-      writeShims(engine);
+      // A second setup while one runs would share its downloads; the engine held says so first.
+      const busy = shell.engine?.busy;
+      if (busy) throw new UserError(`Please wait: ${busy}.`);
+      const engine = await setUp(root, a);
+      try {
+        writeShims(engine);
+      } catch (e) {
+        throw userFacing(e, engine.L.root);
+      }
       if (shell.settings.autoStart) await engine.startAll().catch(() => {});
       return shell.snapshot();
     },
@@ -158,6 +218,8 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
       return then((e) => e.changePassword(next))();
     },
 
+    'password-show': () => stack().info().dbPassword,
+
     copy: async (args) => {
       await desktop.copy(copyArg(args));
       return true;
@@ -169,4 +231,8 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
       return true;
     },
   };
+  // The window can ask before the engine has taken over the servers (it starts first): it waits.
+  return Object.fromEntries(
+    Object.entries(handlers).map(([name, handle]) => [name, async (args: unknown[]) => (await shell.ready, handle(args))]),
+  );
 }

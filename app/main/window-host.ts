@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { Theme } from '../common/bridge.ts';
+import { START_PATH } from './bridge.ts';
 import { Cdp, type CdpEvent } from './cdp.ts';
 import { PAGE_COLOURS } from './settings.ts';
 import type { Size } from './switches.ts';
@@ -11,8 +12,10 @@ export interface WindowSpec {
   browser: string;
   /** The browser's own profile folder, inside the settings folder. */
   profileDir: string;
-  /** The page's address, token and page included. */
+  /** The page's address, the page to show included; it holds no secret. */
   url: string;
+  /** The run's token for the bridge, handed to the browser over the pipe before the page loads. */
+  cookie: { name: string; value: string; domain: string; path: string; httpOnly: boolean; sameSite: 'Strict' };
   title: string;
   look: Theme;
   /** The work area to fit into; none asks the screen (a headless browser has none). */
@@ -35,9 +38,13 @@ export interface WindowEvents {
 const BINDING = 'tavrinHost';
 const STEP_MS = 10_000;
 
+/**
+ * The browser's command line, which every process can read: it starts on the bridge's blank page,
+ * and the page itself is opened over the pipe once the token is in place.
+ */
 export function browserArgs(opts: WindowSpec, size: Size): string[] {
   return [
-    `--app=${opts.url}`,
+    `--app=${new URL(opts.url).origin}${START_PATH}`,
     `--user-data-dir=${opts.profileDir}`,
     `--window-size=${size.width},${size.height}`,
     '--class=Tavrin',
@@ -129,18 +136,17 @@ export class WindowHost {
     this.targetId = await page;
     const { sessionId } = await this.cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true }, undefined, STEP_MS);
     this.session = sessionId;
-    const guard = guardScript(this.opts.title, BINDING);
     await Promise.all([
+      this.cdp.send('Storage.setCookies', { cookies: [this.opts.cookie] }, undefined, STEP_MS),
       this.send('Runtime.enable'),
       this.send('Page.enable'),
       this.send('Runtime.addBinding', { name: BINDING }),
-      this.send('Page.addScriptToEvaluateOnNewDocument', { source: guard }),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source: guardScript(this.opts.title, BINDING) }),
       this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      this.setLook(this.opts.look),
     ]);
-    await this.setLook(this.opts.look);
-    // The first document began loading before we attached: guard it too.
+    await this.send('Page.navigate', { url: this.opts.url });
     await this.untilPage();
-    await this.evaluate(guard);
     const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId }, undefined, STEP_MS);
     this.windowId = windowId;
     if (!this.opts.workArea && !this.opts.headless) {
@@ -150,11 +156,15 @@ export class WindowHost {
     await this.fit();
   }
 
+  private isPage(url: string) {
+    return url.startsWith(this.origin + '/') && !url.startsWith(this.origin + START_PATH);
+  }
+
   /** Waits for the real page: `location` tells, `readyState` alone still speaks of the blank one. */
   private async untilPage() {
     for (let i = 0; i < 200; i++) {
       const href = await this.evaluate('location.href').catch(() => '');
-      if (typeof href === 'string' && href.startsWith(this.origin)) return;
+      if (typeof href === 'string' && this.isPage(href)) return;
       await new Promise((r) => setTimeout(r, 25));
     }
   }
@@ -186,10 +196,10 @@ export class WindowHost {
         break;
       }
       case 'Page.navigatedWithinDocument':
-        if (p.frameId === this.targetId) this.lastUrl = p.url;
+        if (p.frameId === this.targetId && this.isPage(p.url)) this.lastUrl = p.url;
         break;
       case 'Page.frameNavigated':
-        if (!p.frame.parentId && p.frame.url.startsWith(this.origin)) this.lastUrl = p.frame.url + (p.frame.urlFragment ?? '');
+        if (!p.frame.parentId && this.isPage(p.frame.url)) this.lastUrl = p.frame.url + (p.frame.urlFragment ?? '');
         break;
       case 'Runtime.bindingCalled': {
         if (p.name !== BINDING) break;

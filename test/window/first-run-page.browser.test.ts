@@ -21,7 +21,7 @@ async function firstRun(handlers: Record<string, (...a: any[]) => unknown> = {},
     status: () => ({ app: app(ROOT), vorn: null, ampps: ampps && { dir: '/opt/ampps', www: ampps.www, hasDatabase: false } }),
     ...handlers,
   });
-  const page = await openWindow(browser, shell.url);
+  const page = await openWindow(browser, shell);
   return { shell, page };
 }
 
@@ -67,7 +67,7 @@ describe('the first-run page', { timeout: 60_000 }, () => {
 
   test('on Windows the hint takes backslashes, and drops a trailing one', async () => {
     const shell = await startStandin({ status: () => ({ app: app('C:\\Tavrin'), vorn: null, ampps: null }) });
-    const page = await openWindow(browser, shell.url);
+    const page = await openWindow(browser, shell);
     try {
       assert.equal(await newFolderHint(page).textContent(), 'C:\\Tavrin\\www');
       await folderBox(page).fill('D:\\Web\\');

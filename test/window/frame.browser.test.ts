@@ -34,7 +34,7 @@ async function installed(handlers: Record<string, (...a: any[]) => unknown> = {}
     },
     harness.script,
   );
-  const page = await openWindow(browser, shell.url);
+  const page = await openWindow(browser, shell);
   return { shell, page };
 }
 
@@ -349,7 +349,7 @@ describe('which page shows', { timeout: 60_000 }, () => {
     const shell = await startStandin({ status: () => ({ app: app(ROOT), vorn: null, ampps: null }) });
     try {
       for (const look of ['light', 'dark'] as const) {
-        const page = await openWindow(browser, shell.url, look);
+        const page = await openWindow(browser, shell, look);
         const [r, g, b] = (await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).match(/\d+/g)!.map(Number);
         assert.equal(`#${[r, g, b].map((n) => n!.toString(16).padStart(2, '0')).join('')}`, PAGE_COLOURS[look], look);
         await page.close();

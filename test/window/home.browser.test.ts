@@ -68,7 +68,7 @@ async function openHome(t: TestContext, sites: { name: string; folder: string | 
     }
     engine._set(service, state, message);
   };
-  const page = await openWindow(browser, shell.url);
+  const page = await openWindow(browser, shell);
   t.after(async () => {
     assert.deepEqual(pageErrors.get(page), []);
     await page.close();

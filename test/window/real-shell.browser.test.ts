@@ -21,8 +21,8 @@ describe('the window on the real shell', () => {
   test('the first-run page takes its folder from the shell, which refuses a relative one; the size follows the server; Browse fills the box', async (t) => {
     const home = tempDir(t, 'home');
     const desktop = recordingDesktop({ ...process.env, HOME: home });
-    const { url } = await startTestShell(t, { desktop, settings: { autoStart: false } });
-    const page = await openWindow(browser, url);
+    const running = await startTestShell(t, { desktop, settings: { autoStart: false } });
+    const page = await openWindow(browser, running);
     t.after(() => page.close());
 
     const box = page.getByLabel('Where should Tavrin live?');
@@ -57,8 +57,9 @@ describe('the window on the real shell', () => {
     // Apache's workers run as another account when the tests run as root: they must reach the stack.
     fs.chmodSync(dir, 0o755);
     const home = tempDir(t, 'home');
-    const { url, shell } = await startTestShell(t, { desktop: recordingDesktop({ ...process.env, HOME: home }), settings: { autoStart: false } });
-    const page = await openWindow(browser, url);
+    const running = await startTestShell(t, { desktop: recordingDesktop({ ...process.env, HOME: home }), settings: { autoStart: false } });
+    const { shell } = running;
+    const page = await openWindow(browser, running);
     t.after(() => page.close());
 
     const root = path.join(dir, 'stack');

@@ -1,12 +1,12 @@
-// The window's one bridge to the shell, opened with the token the shell put in the address.
-import { bridgeUrl, pageHash, parseHash, type NewsData, type NewsKind, type RequestName, type Requests } from '../../common/bridge.ts';
+// The window's one bridge to the shell. The browser presents the run's token itself: the shell
+// gave it a cookie for the bridge's path over the DevTools pipe, and the page never sees it.
+import { bridgeUrl, pageHash, pageOfHash, type NewsData, type NewsKind, type RequestName, type Requests } from '../../common/bridge.ts';
 import { Bridge } from './bridge.ts';
 
 let bridge: Bridge | null = null;
-const fragment = parseHash(location.hash);
 
 export function connect() {
-  bridge = new Bridge(new WebSocket(bridgeUrl(location), fragment ? [fragment.token] : []));
+  bridge = new Bridge(new WebSocket(bridgeUrl(location)));
 }
 
 export function ask<N extends RequestName>(name: N, ...args: Requests[N]['args']): Promise<Requests[N]['value']> {
@@ -18,9 +18,9 @@ export function listen<K extends NewsKind>(kind: K, listener: (data: NewsData[K]
 }
 
 /** The page the address named when the window opened: a window opened again comes back there. */
-export const pageInAddress = () => fragment?.page ?? null;
+export const pageInAddress = () => pageOfHash(location.hash);
 
 /** Keeps the page shown in the address, for the next time the window opens. */
 export function rememberPage(page: string) {
-  if (fragment) history.replaceState(null, '', pageHash(fragment.token, page));
+  history.replaceState(null, '', location.pathname + pageHash(page));
 }

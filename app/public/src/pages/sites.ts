@@ -1,5 +1,6 @@
 // The sites card of the Home page: one row per site with its own address, and the Add button.
-import type { Info, SiteInfo } from '../../../common/info.ts';
+import type { WindowInfo as Info } from '../../../common/bridge.ts';
+import type { SiteInfo } from '../../../common/info.ts';
 import { confirmBox } from '../dialogs/confirm.ts';
 import { addSiteDialog } from '../dialogs/add-site.ts';
 import { h } from '../dom.ts';
