@@ -209,6 +209,7 @@ describe('buttons and failures', { timeout: 60_000 }, () => {
     const shell = await startStandin({ status: () => ({ app: app(ROOT), vorn: null, ampps: null }) }, harness.script);
     const page = await browser.newPage({ viewport: { width: 640, height: 620 } });
     try {
+      await page.context().addCookies([shell.cookie]);
       await page.clock.install();
       await page.goto(shell.url);
       await page.waitForFunction(() => (window as any).__tavrin?.ready === true);
@@ -311,7 +312,7 @@ describe('which page shows', { timeout: 60_000 }, () => {
       const tabs = page.getByRole('group', { name: 'Pages' });
       assert.equal(await tabs.getByRole('button', { name: 'Home' }).getAttribute('aria-current'), 'page');
       await tabs.getByRole('button', { name: 'Settings' }).click();
-      await page.waitForFunction(() => location.hash.endsWith('&page=settings'));
+      await page.waitForFunction(() => location.hash === '#page=settings');
       await settled(page);
       assert.deepEqual([count('network-look'), count('backup-list')], [1, 1]);
       await tabs.getByRole('button', { name: 'Settings' }).click();
@@ -364,6 +365,7 @@ describe('which page shows', { timeout: 60_000 }, () => {
     try {
       await page.getByRole('button', { name: 'Logs' }).click();
       const again = await browser.newPage({ viewport: { width: 640, height: 620 } });
+      await again.context().addCookies([shell.cookie]);
       await again.goto(await page.evaluate(() => location.href));
       await again.waitForFunction(() => (window as any).__tavrin?.ready === true);
       assert.equal(await again.getByRole('button', { name: 'Logs' }).getAttribute('aria-current'), 'page');
