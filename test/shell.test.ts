@@ -305,3 +305,71 @@ test('open and site open on a stack: addresses to the browser, folders to the fi
   assert.equal((await p.ask('open', 'logs')).error, `${path.join(root, 'logs')} does not exist.`);
   assert.deepEqual(s.desktop.opened, [base, `${base}adminer/`, root, base.replace('localhost', 'shop.localhost'), shop]);
 });
+
+test('a setup while one runs is refused before anything moves; a refused setup leaves the stack and the saved root as they were', async (t) => {
+  const root = installedVorn(temp(t, 'tavrin-held-'));
+  const s = await startTestShell(t, { settings: { root, autoStart: false } });
+  const held = s.shell.engine!;
+  const p = await page(s);
+  t.after(() => p.close());
+  const other = path.join(temp(t, 'tavrin-other-'), 'stack');
+  const settingsFile = () => JSON.parse(fs.readFileSync(path.join(s.settingsDir, 'settings.json'), 'utf8'));
+  fs.writeFileSync(path.join(s.settingsDir, 'settings.json'), JSON.stringify({ root, autoStart: false }));
+
+  let release!: () => void;
+  const running = held._lock('Tavrin is being set up', () => new Promise<void>((r) => (release = r)));
+  const second = await p.ask('setup', { root: other, docroot: '', engine: '', tool: '' });
+  assert.equal(second.error, 'Please wait: Tavrin is being set up.');
+  assert.equal(s.shell.engine, held, 'no new engine was attached');
+  assert.equal(fs.existsSync(other), false, 'nor a folder made');
+  release();
+  await running;
+
+  const refused = await p.ask('setup', { root: other, docroot: '', engine: 'postgres', tool: '' });
+  assert.equal(refused.error, 'The database server is MariaDB or MySQL.');
+  assert.equal(s.shell.engine, held, 'the shell stays on the stack it had');
+  assert.equal(settingsFile().root, root, 'with the saved root unchanged');
+  assert.equal(fs.existsSync(other), false, 'the empty folders it made are taken back');
+  assert.equal((await p.ask('status')).value.vorn.root, root);
+});
+
+test('a stack folder that cannot be made fails with a sentence, not the system\'s code', async (t) => {
+  const dir = temp(t, 'tavrin-notdir-');
+  fs.writeFileSync(path.join(dir, 'a-file'), 'not a folder');
+  const s = await startTestShell(t);
+  const p = await page(s);
+  t.after(() => p.close());
+  const root = path.join(dir, 'a-file', 'Tavrin');
+  assert.equal((await p.ask('setup', { root, docroot: '', engine: '', tool: '' })).error, `${root} cannot be used: part of its path is a file, not a folder.`);
+  assert.equal(s.shell.engine, null);
+  assert.equal(fs.existsSync(path.join(s.settingsDir, 'settings.json')), false, 'nothing was saved');
+});
+
+test('the status record carries no root password; the window asks for it on its own', async (t) => {
+  const root = installedVorn(temp(t, 'tavrin-password-'));
+  const v = new Vorn(root);
+  v.state.dbPassword = 'Qx7-secret-Lm2';
+  v._save();
+  const s = await startTestShell(t, { settings: { root, autoStart: false } });
+  const p = await page(s);
+  t.after(() => p.close());
+  const status = (await p.ask('status')).value;
+  assert.equal('dbPassword' in status.vorn, false);
+  assert.ok(!JSON.stringify(status).includes('Qx7-secret-Lm2'));
+  assert.deepEqual(await p.ask('password-show'), { id: 2, ok: true, value: 'Qx7-secret-Lm2' });
+});
+
+test('a tray helper that dies is noticed: a closed window comes back, an open one then ends the program when closed', async (t) => {
+  const windows = fakeWindows();
+  const tray = fakeTray();
+  const s = await startTestShell(t, { window: windows.make, tray: tray.make });
+  await s.shell.createWindow();
+  windows.close();
+  assert.equal(windows.made.length, 1);
+  tray.events!.gone();
+  for (let i = 0; i < 100 && !s.shell.window; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(windows.made.length, 2, 'with no icon left to bring it back, the window shows again');
+  assert.equal(s.shell.tray, null);
+  windows.close();
+  assert.equal(await s.exited, 0, 'and closing it now ends the program, as without a tray');
+});
