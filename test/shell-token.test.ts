@@ -24,7 +24,7 @@ test('no command line, environment or file holds the token; an outsider that rea
   // Open to everyone, so the outsider reads every file the program leaves readable in it.
   fs.chmodSync(dir, 0o755);
   const settings = path.join(dir, 'settings');
-  const env = { ...process.env, DISPLAY: screen.display };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: screen.display };
   delete env.DBUS_SESSION_BUS_ADDRESS; // no tray: this is about the window
   const shell = spawn(process.execPath, [BUNDLE, `--user-data=${settings}`], { env, stdio: 'ignore' });
   const ended = new Promise<number | null>((r) => shell.once('exit', (code) => r(code)));

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { PAGE_COLOURS } from './settings.ts';
-import { BRIDGE_PATH, isRequestName, pageHash, unknownRequest, type NewsData, type NewsKind, type Reply, type RequestName } from '../common/bridge.ts';
+import { BRIDGE_PATH, isRequestName, pageHash, unknownRequest, type News, type NewsData, type NewsKind, type Reply, type RequestName } from '../common/bridge.ts';
 
 export type Handler = (args: unknown[]) => Promise<unknown> | unknown;
 
@@ -65,6 +65,7 @@ export class BridgeServer {
     private readonly dir: string,
     private readonly handlers: Partial<Record<RequestName, Handler>>,
     private readonly onSocket: (open: number) => void,
+    private readonly greet: () => string[],
   ) {
     this.wss = new WebSocketServer({ noServer: true });
     this.server = http.createServer((req, res) => this.serve(req, res));
@@ -78,9 +79,18 @@ export class BridgeServer {
     });
   }
 
-  /** `onSocket` hears the number of open sockets whenever it changes. */
-  static async start(o: { dir: string; handlers: Partial<Record<RequestName, Handler>>; onSocket?: (open: number) => void }): Promise<BridgeServer> {
-    const b = new BridgeServer(o.dir, o.handlers, o.onSocket ?? (() => {}));
+  /**
+   * `onSocket` hears the number of open sockets whenever it changes; `greet` gives the news a window
+   * that opens now has missed (the progress of work under way).
+   */
+  static async start(o: {
+    dir: string;
+    handlers: Partial<Record<RequestName, Handler>>;
+    onSocket?: (open: number) => void;
+    greet?: () => News[];
+  }): Promise<BridgeServer> {
+    const greet = o.greet ?? (() => []);
+    const b = new BridgeServer(o.dir, o.handlers, o.onSocket ?? (() => {}), () => greet().map((n) => JSON.stringify(n)));
     await new Promise<void>((resolve, reject) => {
       b.server.once('error', reject);
       b.server.listen(0, '127.0.0.1', () => resolve());
@@ -156,6 +166,7 @@ export class BridgeServer {
     });
     ws.on('error', () => {});
     ws.on('message', (data) => this.ask(ws, data.toString()));
+    for (const text of this.greet()) ws.send(text);
   }
 
   private async ask(ws: WebSocket, text: string) {

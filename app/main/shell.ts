@@ -139,7 +139,11 @@ export class Shell {
     };
   }
 
+  /** The report of work under way, for a window that opens while it runs; none when nothing runs. */
+  lastProgress: Progress | null = null;
+
   progress(p: Progress) {
+    this.lastProgress = p.text ? p : null;
     this.bridge.news('progress', p);
   }
 

@@ -114,7 +114,11 @@ export async function startShell(o: ShellOptions): Promise<RunningShell> {
 
   // The browser first: it takes longer to start than everything below, which it overlaps. The
   // page shows its loading state until the engine has taken over the servers and answers.
-  s.bridge = await BridgeServer.start({ dir: o.windowDir ?? WINDOW_DIR, handlers: requestHandlers(s, { appDir: APP_DIR, installed: RUNS_INSTALLED }) });
+  s.bridge = await BridgeServer.start({
+    dir: o.windowDir ?? WINDOW_DIR,
+    handlers: requestHandlers(s, { appDir: APP_DIR, installed: RUNS_INSTALLED }),
+    greet: () => (s.lastProgress ? [{ news: 'progress', data: s.lastProgress }] : []),
+  });
   s.atLeave(() => void s.bridge.close());
   const shots = sw.shots !== null;
   const windowReady = !sw.hidden || shots || shownEarly ? s.createWindow() : Promise.resolve(null);

@@ -33,8 +33,8 @@ function siteRow(site: SiteInfo, apacheRuns: boolean, busy: boolean): HTMLElemen
     h(
       'div',
       { class: 'site-text' },
-      h('div', { class: 'site-host' }, site.host),
-      h('div', { class: 'site-folder' }, h('span', { class: 'code', title: site.folder }, site.folder)),
+      h('div', { class: 'site-host', title: site.host }, site.host),
+      h('div', { class: 'site-folder' }, h('span', { class: 'code path-end', title: site.folder }, h('bdi', { dir: 'ltr' }, site.folder))),
     ),
     site.missing && badge('Folder missing', 'red'),
     h(
