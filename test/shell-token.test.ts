@@ -51,17 +51,25 @@ test('no command line, environment or file holds the token; an outsider that rea
     assert.doesNotMatch(line, /token/i, `process ${pid}: ${line}`);
   }
 
-  const outsider = spawnSync('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, OUTSIDER, settings], { encoding: 'utf8', cwd: '/' });
+  // A decoy with a token on its command line, the way the window was once opened, shows that the
+  // outsider finds such a thing and offers it.
+  const decoy = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)', '--', `--app=http://127.0.0.1:${port}/#token=${'ab'.repeat(24)}`], { stdio: 'ignore' });
+  t.after(() => {
+    if (decoy.exitCode === null) decoy.kill();
+  });
+  await pause(200);
+  const outsider = spawnSync('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, OUTSIDER, settings, String(port)], { encoding: 'utf8', cwd: '/' });
   assert.equal(outsider.status, 0, outsider.stderr);
   const found = JSON.parse(outsider.stdout);
   assert.equal(found.uid, 65534);
-  assert.deepEqual(found.ports, [port], 'it found the bridge');
+  assert.ok(found.ports.includes(port), 'it found the bridge');
   assert.equal(found.accepted, 0, `the bridge let it in: ${outsider.stdout}`);
-  assert.deepEqual(Object.keys(found.answers), ['403'], 'every offer was refused');
+  assert.deepEqual(Object.keys(found.answers[port]), ['403'], 'every offer was refused');
+  assert.ok(found.candidates >= 1 && found.answers[port]['403'] >= 3, `the decoy's token was found and offered: ${outsider.stdout}`);
 
   // The same reading as the program's own user (on Windows the sites' PHP runs as that user):
   // nothing it may read names the token either.
-  const own = JSON.parse(spawnSync(process.execPath, [OUTSIDER, settings], { encoding: 'utf8' }).stdout);
+  const own = JSON.parse(spawnSync(process.execPath, [OUTSIDER, settings, String(port)], { encoding: 'utf8' }).stdout);
   assert.equal(own.accepted, 0, `a reader of the user's own files got in: ${JSON.stringify(own)}`);
 
   shell.kill('SIGTERM');

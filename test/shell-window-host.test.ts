@@ -78,17 +78,16 @@ test('new windows are refused and their web addresses go to the default browser;
   assert.match(w.lastUrl, /\/#page=logs$/, 'the host knows the page shown, to open again on it');
 });
 
-test('the browser starts on the blank page; the token reaches it over the pipe, for the bridge only, out of the page\'s reach', async (t) => {
+test('the token reaches the browser over the pipe, for the bridge only, out of the page\'s reach and off the command line', async (t) => {
   const { w, requests } = await openWindow(t);
-  assert.equal(requests[0]!.url, '/start');
-  assert.ok(requests.some((r) => r.url === '/'), 'then the page itself');
+  assert.equal(requests[0]!.url, '/');
   assert.deepEqual(requests.filter((r) => r.cookie !== ''), [], 'no page request carries it');
   assert.equal(await w.evaluate('document.cookie'), '');
   await w.evaluate("fetch('/bridge').then((r) => r.text())");
   assert.deepEqual(requests.at(-1), { url: '/bridge', cookie: `tavrin-token=${TOKEN}` });
   const cmdline = fs.readFileSync(`/proc/${w.pid}/cmdline`, 'utf8');
   assert.ok(!cmdline.includes(TOKEN));
-  assert.match(cmdline, /--app=http:\/\/127\.0\.0\.1:\d+\/start\0/);
+  assert.match(cmdline, /--app=http:\/\/127\.0\.0\.1:\d+\/#page=home\0/);
 });
 
 test('a maximised window goes back to its size; a picture is the content', async (t) => {

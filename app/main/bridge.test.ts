@@ -66,9 +66,6 @@ test('the page is served with its policy; another Host name, other methods and p
   assert.equal((await get(`${b.origin}/%2e%2e/tavrin-bridge-outside.txt`)).status, 404);
   assert.equal((await get(`${b.origin}/..%2ftavrin-bridge-outside.txt`)).status, 404);
   assert.equal((await get(`${b.origin}/missing.js`)).status, 404);
-  const blank = await get(`${b.origin}/start`);
-  assert.equal(blank.status, 200, 'the blank page the browser starts on');
-  assert.doesNotMatch(blank.body, /<script/);
   const post = await new Promise<number>((resolve) => http.request(`${b.origin}/`, { method: 'POST' }, (res) => resolve(res.statusCode!)).end());
   assert.equal(post, 405);
 });

@@ -4,7 +4,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { PAGE_COLOURS } from './settings.ts';
 import { BRIDGE_PATH, isRequestName, pageHash, unknownRequest, type News, type NewsData, type NewsKind, type Reply, type RequestName } from '../common/bridge.ts';
 
 export type Handler = (args: unknown[]) => Promise<unknown> | unknown;
@@ -30,12 +29,6 @@ export function errorText(e: unknown): string {
 
 /** The cookie that carries the run's token; the browser sends it with the bridge socket only. */
 export const TOKEN_COOKIE = 'tavrin-token';
-
-/** Where the browser starts: a blank page of the bridge's own, until the window host has handed over the token. */
-export const START_PATH = '/start';
-
-const START_PAGE = `<!doctype html><meta charset="utf-8"><title>Tavrin</title><meta name="color-scheme" content="light dark">
-<style>html{background:${PAGE_COLOURS.light}}@media (prefers-color-scheme: dark){html{background:${PAGE_COLOURS.dark}}}</style>`;
 
 /** Whether the request's cookies hold the token. */
 const bringsToken = (header: string | undefined, token: string) =>
@@ -134,7 +127,6 @@ export class BridgeServer {
     } catch {
       return refuse(400);
     }
-    if (rel === START_PATH) return this.send(req, res, '.html', Buffer.from(START_PAGE));
     if (rel.endsWith('/')) rel += 'index.html';
     const file = path.join(this.dir, path.normalize(rel));
     if (!file.startsWith(this.dir + path.sep) || rel.includes('\0')) return refuse(404);

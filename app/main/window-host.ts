@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { Theme } from '../common/bridge.ts';
-import { START_PATH } from './bridge.ts';
 import { Cdp, type CdpEvent } from './cdp.ts';
 import { PAGE_COLOURS } from './settings.ts';
 import type { Size } from './switches.ts';
@@ -38,13 +37,10 @@ export interface WindowEvents {
 const BINDING = 'tavrinHost';
 const STEP_MS = 10_000;
 
-/**
- * The browser's command line, which every process can read: it starts on the bridge's blank page,
- * and the page itself is opened over the pipe once the token is in place.
- */
+/** The browser's command line, which every process can read: the page's address holds no secret. */
 export function browserArgs(opts: WindowSpec, size: Size): string[] {
   return [
-    `--app=${new URL(opts.url).origin}${START_PATH}`,
+    `--app=${opts.url}`,
     `--user-data-dir=${opts.profileDir}`,
     `--window-size=${size.width},${size.height}`,
     '--class=Tavrin',
@@ -114,7 +110,10 @@ export class WindowHost {
     this.cdp.on('event', (e: CdpEvent) => this.onEvent(e));
     this.cdp.on('close', () => this.gone());
     this.child.once('exit', () => this.gone());
-    await Promise.race([failed, this.attach()]);
+    // The token goes first, while the browser is still opening its window: the page asks for its
+    // socket only once its script has loaded, and tries again should it have been quicker.
+    const token = this.cdp.send('Storage.setCookies', { cookies: [this.opts.cookie] }, undefined, STEP_MS);
+    await Promise.race([failed, Promise.all([token, this.attach()])]);
   }
 
   private send(method: string, params: object = {}, timeoutMs = STEP_MS) {
@@ -136,17 +135,18 @@ export class WindowHost {
     this.targetId = await page;
     const { sessionId } = await this.cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true }, undefined, STEP_MS);
     this.session = sessionId;
+    const guard = guardScript(this.opts.title, BINDING);
     await Promise.all([
-      this.cdp.send('Storage.setCookies', { cookies: [this.opts.cookie] }, undefined, STEP_MS),
       this.send('Runtime.enable'),
       this.send('Page.enable'),
       this.send('Runtime.addBinding', { name: BINDING }),
-      this.send('Page.addScriptToEvaluateOnNewDocument', { source: guardScript(this.opts.title, BINDING) }),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source: guard }),
       this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
-      this.setLook(this.opts.look),
     ]);
-    await this.send('Page.navigate', { url: this.opts.url });
+    await this.setLook(this.opts.look);
+    // The first document began loading before we attached: guard it too.
     await this.untilPage();
+    await this.evaluate(guard);
     const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId }, undefined, STEP_MS);
     this.windowId = windowId;
     if (!this.opts.workArea && !this.opts.headless) {
@@ -157,7 +157,7 @@ export class WindowHost {
   }
 
   private isPage(url: string) {
-    return url.startsWith(this.origin + '/') && !url.startsWith(this.origin + START_PATH);
+    return url.startsWith(this.origin + '/');
   }
 
   /** Waits for the real page: `location` tells, `readyState` alone still speaks of the blank one. */

@@ -3,11 +3,14 @@
 // open), takes every token-like text it finds, and offers each to the bridge the way the page would,
 // as a cookie and as a socket protocol, with the page's own Origin and Host. Prints what it got.
 // Plain JavaScript on purpose: it runs as another user, with nothing but Node.
+// Run: node outsider.mjs SETTINGS_FOLDER BRIDGE_PORT
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
 const settingsDir = process.argv[2];
+// Only this window's bridge is tried, so other programs on the machine are left alone.
+const target = Number(process.argv[3]);
 const texts = [];
 const read = (file) => {
   try {
@@ -68,12 +71,14 @@ const offer = (port, headers) =>
     req.end();
   });
 
+// The answers of each port, counted by HTTP status; 101 is a socket let in.
 const answers = {};
 let accepted = 0;
-for (const port of ports) {
+for (const port of ports.filter((p) => p === target)) {
+  answers[port] = {};
   for (const headers of [{}, ...[...candidates].flatMap((c) => [{ Cookie: `tavrin-token=${c}` }, { 'Sec-WebSocket-Protocol': c }])]) {
     const status = await offer(port, headers);
-    answers[status] = (answers[status] ?? 0) + 1;
+    answers[port][status] = (answers[port][status] ?? 0) + 1;
     if (status === 101) accepted++;
   }
 }
