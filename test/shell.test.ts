@@ -272,12 +272,29 @@ test('requests without a stack: status answers no vorn, stack requests refuse, a
   assert.equal(setup.error, `Type the full folder path, like ${s.desktop.defaultRoot}, or use Browse.`);
   assert.deepEqual(fs.readdirSync(process.cwd()), before);
   assert.equal(s.shell.engine, null);
+  // Every choice is checked before the folder is made or attached.
+  const parent = temp(t, 'tavrin-refused-');
+  const refused: [Record<string, string>, string][] = [
+    [{ engine: 'postgres' }, 'The database server is MariaDB or MySQL.'],
+    [{ tool: 'phpbb' }, 'The database manager is Adminer or phpMyAdmin.'],
+    [{ docroot: path.join(parent, 'w>\nHeader always set X-Injected yes\n#') }, 'That folder name has a character Apache cannot use.'],
+  ];
+  for (const [choice, error] of refused) {
+    const answer = await p.ask('setup', { root: path.join(parent, 'stack'), docroot: '', engine: '', tool: '', ...choice });
+    assert.equal(answer.error, error);
+  }
+  const colon = await p.ask('setup', { root: path.join(parent, 'a:b'), docroot: '', engine: '', tool: '' });
+  assert.equal(colon.error, 'Tavrin cannot live in a folder whose path holds ":". Choose another folder.');
+  assert.deepEqual(fs.readdirSync(parent), []);
+  assert.equal(s.shell.engine, null);
   s.desktop.folders.push('/srv/picked');
   assert.equal((await p.ask('folder-choice', { title: 'Where should Tavrin live?' })).value, '/srv/picked');
   assert.equal((await p.ask('folder-choice')).value, null);
-  assert.deepEqual(await p.ask('copy', 12), { id: 7, ok: true, value: true });
+  const copy = await p.ask('copy', 12);
+  assert.deepEqual([copy.ok, copy.value], [true, true]);
   assert.deepEqual(s.desktop.copied, ['12']);
-  assert.deepEqual(await p.ask('log-close'), { id: 8, ok: true, value: true });
+  const close = await p.ask('log-close');
+  assert.deepEqual([close.ok, close.value], [true, true]);
 });
 
 test('open and site open on a stack: addresses to the browser, folders to the file manager, refusals in words', async (t) => {
@@ -325,11 +342,14 @@ test('a setup while one runs is refused before anything moves; a refused setup l
   release();
   await running;
 
-  const refused = await p.ask('setup', { root: other, docroot: '', engine: 'postgres', tool: '' });
-  assert.equal(refused.error, 'The database server is MariaDB or MySQL.');
+  // The engine refuses a folder whose logs folder is a file, before it saves anything there.
+  fs.mkdirSync(path.join(other, 'kept'), { recursive: true });
+  fs.writeFileSync(path.join(other, 'logs'), 'a file where a folder goes');
+  const refused = await p.ask('setup', { root: other, docroot: '', engine: '', tool: '' });
+  assert.equal(refused.ok, false);
   assert.equal(s.shell.engine, held, 'the shell stays on the stack it had');
   assert.equal(settingsFile().root, root, 'with the saved root unchanged');
-  assert.equal(fs.existsSync(other), false, 'the empty folders it made are taken back');
+  assert.equal(fs.existsSync(path.join(other, 'vornhome.json')), false);
   assert.equal((await p.ask('status')).value.vorn.root, root);
 });
 

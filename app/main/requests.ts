@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import type { RequestName, StatusSnapshot } from '../common/bridge.ts';
 import type { Info } from '../common/info.ts';
 import { UserError, userFacing } from '../engine/errors.ts';
 import type { SettingsChange } from '../engine/settings.ts';
+import type { SetupOptions } from '../engine/setup.ts';
 import type { Handler } from './bridge.ts';
 import type { Engine } from './engine-ops.ts';
 import {
@@ -13,6 +13,7 @@ import {
   openTargetArg,
   serviceArg,
   setupArgs,
+  setupOptions,
   setupRoot,
   siteOpenArgs,
   textArg,
@@ -35,16 +36,6 @@ function stateStamp(file: string): number | null {
     return fs.statSync(file).mtimeMs;
   } catch {
     return null;
-  }
-}
-
-/** Takes back the folders a refused setup made, as long as nothing was put in them. */
-function removeEmptyFolders(dir: string) {
-  try {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) if (entry.isDirectory()) removeEmptyFolders(path.join(dir, entry.name));
-    fs.rmdirSync(dir);
-  } catch {
-    // something is in it: it stays
   }
 }
 
@@ -92,14 +83,13 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
 
   /**
    * Makes the folder, attaches a new engine on it and runs its setup. A setup the engine refused
-   * before it changed anything (a bad folder, a bad choice) leaves the shell on the stack it had,
+   * before it saved anything there (a folder it cannot use) leaves the shell on the stack it had,
    * with the saved root as it was; once the folder has become a stack it is the saved root, also
    * when a later step fails, so the first-run page can try again on it.
    */
-  const setUp = async (root: string, a: ReturnType<typeof setupArgs>): Promise<Engine> => {
-    let made: string | undefined;
+  const setUp = async (root: string, options: SetupOptions): Promise<Engine> => {
     try {
-      made = fs.mkdirSync(root, { recursive: true });
+      fs.mkdirSync(root, { recursive: true });
     } catch (e) {
       throw userFacing(e, root);
     }
@@ -115,16 +105,10 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
       }
     };
     try {
-      await engine.setup({
-        ...(a.docroot ? { docroot: a.docroot } : {}),
-        ...(a.engine ? { engine: a.engine } : {}),
-        ...(a.tool ? { tool: a.tool } : {}),
-      });
+      await engine.setup(options);
     } catch (e) {
-      if (stateStamp(desktop.path.join(root, 'vornhome.json')) === before) {
-        shell.restore(previous);
-        if (made) removeEmptyFolders(made);
-      } else saveRoot();
+      if (stateStamp(desktop.path.join(root, 'vornhome.json')) === before) shell.restore(previous);
+      else saveRoot();
       throw userFacing(e, root);
     }
     saveRoot();
@@ -142,10 +126,11 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
     setup: async (args) => {
       const a = setupArgs(args);
       const root = setupRoot(a.root, { defaultRoot: desktop.defaultRoot, appDir: ctx.appDir, installed: ctx.installed, path: desktop.path });
+      const options = setupOptions(a, desktop.path);
       // A second setup while one runs would share its downloads; the engine held says so first.
       const busy = shell.engine?.busy;
       if (busy) throw new UserError(`Please wait: ${busy}.`);
-      const engine = await setUp(root, a);
+      const engine = await setUp(root, options);
       try {
         writeShims(engine);
       } catch (e) {

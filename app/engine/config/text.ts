@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { PlatformPath } from 'node:path';
 
 /** The servers' own files (.conf, .ini) end their lines the Windows way, the last one too. */
 export const crlfFile = (lines: readonly string[]) => `${lines.join('\r\n')}\r\n`;
@@ -6,11 +7,22 @@ export const crlfFile = (lines: readonly string[]) => `${lines.join('\r\n')}\r\n
 /** Generated PHP ends its lines with LF, the last one too. */
 export const lfFile = (lines: readonly string[]) => `${lines.join('\n')}\n`;
 
+/**
+ * A path as the servers' files spell it: this system's separator written as `/`. Where `\` is no separator
+ * (Linux), it is a letter of a folder's name and stays one.
+ */
+export const slashed = (path: string, p: Pick<PlatformPath, 'sep'>) => path.split(p.sep).join('/');
+
 export const splitLines = (text: string) => text.split(/\r?\n/);
 
 /** Replaces the file's contents in place, as UTF-8 without a byte-order mark. */
 export function writeText(file: string, text: string): void {
   fs.writeFileSync(file, text, 'utf8');
+}
+
+/** Replaces the file's contents in place with these bytes. */
+export function writeBytes(file: string, bytes: Uint8Array): void {
+  fs.writeFileSync(file, bytes);
 }
 
 /** Makes the file only when nothing is there, not even a link; true when it made it. */

@@ -81,10 +81,13 @@ export interface Platform {
 
   /** Arguments Apache's start takes before `-f`. */
   readonly apacheStartArgs: readonly string[];
-  /** A run in Apache's environment that shows PHP's startup warnings, where Apache's settings test does not. */
-  phpStartupCheck(phpHome: string): ProgramCall | null;
   /** Arguments that come first for every database client, admin and dump program. */
   readonly dbClientArgs: readonly string[];
+  /**
+   * What the terminal's database commands pass before the user's own arguments, so they reach the
+   * stack's server whatever its port; none on Windows, whose command files take only the user's.
+   */
+  terminalDbArgs(engine: Engine, tmp: string): string[];
   /** What the database server needs after the common arguments, for its start and MySQL's first run. */
   dbServerArgs(engine: Engine, home: string, tmp: string): string[];
   /** Readies and describes the run that makes MariaDB's data folder with root's password; null when the home lacks its setup program. */

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Engine } from '../layout.ts';
 import type { Platform, PortOwner, StackBuild } from './platform.ts';
 import { listeningInodes, procStat, socketInode } from './parse/proc.ts';
 import { sqlQuote } from '../services/sql-text.ts';
@@ -72,6 +73,9 @@ const SYSTEM_TABLES = [
 ];
 
 const asRoot = () => process.getuid?.() === 0;
+
+// The default socket lies in /run/mysqld, which an ordinary user cannot write.
+const dbSocket = (engine: Engine, tmp: string) => path.join(tmp, `${engine === 'mysql' ? 'mysql' : 'mariadb'}.sock`);
 
 /** The home's own folders, so nothing of a system-wide MariaDB is read. */
 const mariadbDirs = (home: string) => [
@@ -171,19 +175,16 @@ export function posixPlatform(): Platform {
 
     // Plain httpd forks a daemon and exits; in the foreground the started pid is the master.
     apacheStartArgs: ['-DFOREGROUND'],
-    // httpd -t stops before PHP starts, so PHP's own command line reads the same settings instead;
-    // with logging off it does not add the warnings to PHP's log a second time.
-    phpStartupCheck(phpHome) {
-      const exe = path.join(phpHome, 'php');
-      if (!fs.existsSync(exe)) return null;
-      return { exe, args: ['-d', 'log_errors=0', '-d', 'display_startup_errors=1', '-r', ''], timeoutMs: 60_000 };
-    },
     // Clients otherwise read /etc/mysql's files, which may name another server's socket or options.
     dbClientArgs: ['--no-defaults'],
 
+    // The socket, unlike the port, stays where it is when the user changes the port in Settings.
+    terminalDbArgs(engine, tmp) {
+      return [...this.dbClientArgs, `--socket=${dbSocket(engine, tmp)}`];
+    },
+
     dbServerArgs(engine, home, tmp) {
-      // The default socket lies in /run/mysqld, which an ordinary user cannot write.
-      const own = [`--socket=${path.join(tmp, `${engine === 'mysql' ? 'mysql' : 'mariadb'}.sock`)}`, ...(asRoot() ? ['--user=root'] : [])];
+      const own = [`--socket=${dbSocket(engine, tmp)}`, ...(asRoot() ? ['--user=root'] : [])];
       return engine === 'mysql' ? own : [...own, ...mariadbDirs(home)];
     },
 

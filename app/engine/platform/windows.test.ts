@@ -18,20 +18,26 @@ function platformExpecting(calls: ExpectedCall[]) {
 }
 
 describe('reading what Windows tools print', () => {
-  test('netstat: the first LISTENING row whose local address ends in the port', () => {
-    const text = fixture('netstat-ano-tcp.txt');
+  test('netstat: the first row with no peer whose local address ends in the port, in any language', () => {
     const cases: [number, number | null][] = [
-      [80, 7788], // 127.0.0.1:80 comes before 0.0.0.0:80
+      [80, 7788], // listening on 127.0.0.1 only
       [180, 5120],
-      [3306, 8840],
-      [8025, 3172], // an IPv6 row counts too
+      [3306, 8840], // the listener, not its connection below it
+      [51022, null], // a client's end of a connection
       [8080, null], // only a TIME_WAIT row
+      [50123, null],
       [8, null], // 0.0.0.0:180 is not port 8 or 80
       [0, null],
     ];
-    for (const [port, pid] of cases) assert.equal(netstatListener(text, port), pid, `port ${port}`);
-    const only180 = text.split('\r\n').filter((l) => !/:80 /.test(l)).join('\r\n');
-    assert.equal(netstatListener(only180, 80), null, 'port 80 when only 180 listens');
+    for (const name of ['netstat-ano-tcp.txt', 'netstat-ano-tcp-de.txt']) {
+      // run() reads every tool's output as UTF-8, as here: German's Ö arrives as a replacement character.
+      const text = fixture(name);
+      for (const [port, pid] of cases) assert.equal(netstatListener(text, port), pid, `${name}: port ${port}`);
+      const only180 = text.split('\r\n').filter((l) => !/:80 /.test(l)).join('\r\n');
+      assert.equal(netstatListener(only180, 80), null, `${name}: port 80 when only 180 listens`);
+    }
+    // netstat -p tcpv6 writes IPv6 listeners the same way.
+    assert.equal(netstatListener('  TCP    [::]:8025              [::]:0                 LISTENING       3172\r\n', 8025), 3172);
   });
 
   test('tasklist: the name only for the very pid asked', () => {

@@ -49,9 +49,8 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
     serverAccount: () => null,
     shareWithServer: () => {},
     apacheStartArgs: [],
-    // httpd.exe -t prints them itself.
-    phpStartupCheck: () => null,
     dbClientArgs: [],
+    terminalDbArgs: () => [],
     dbServerArgs: () => [],
 
     mariadbSetup({ bin, datadir, password }) {

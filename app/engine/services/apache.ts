@@ -31,6 +31,18 @@ export function phpStartupTrouble(text: string | null | undefined): string {
   return names.length ? `PHP could not load: ${names.join(', ')}. See the Logs page.` : '';
 }
 
+/**
+ * The note about PHP's startup, from PHP's own program reading the settings Apache's PHP reads:
+ * `httpd -t` ends before PHP starts, so it never shows them. With logging off the warnings are
+ * shown, and not added to PHP's log a second time.
+ */
+async function phpStartupNote(v: Vorn, env: NodeJS.ProcessEnv): Promise<string> {
+  const php = v.platform.path.join(v.L.current('php'), v.platform.program('php.exe'));
+  if (!exists(php)) return '';
+  const r = await v.run(php, ['-d', 'log_errors=0', '-d', 'display_startup_errors=1', '-r', ''], { env, timeoutMs: 60_000 });
+  return phpStartupTrouble(r.stderr + r.stdout);
+}
+
 /** Fails with the port message when something listens on the port. */
 export async function portCheck(v: Vorn, port: number, what: string): Promise<void> {
   if (await portFree(port)) return;
@@ -76,9 +88,7 @@ export async function startApache(v: Vorn): Promise<void> {
     if (test.code !== 0) {
       throw new UserError(`Apache refused its settings:\n${cleanApache(test.stderr || test.stdout)}`);
     }
-    const check = v.platform.phpStartupCheck(v.L.current('php'));
-    const php = check && (await v.run(check.exe, check.args, { env, timeoutMs: check.timeoutMs }));
-    const note = phpStartupTrouble(test.stderr + test.stdout + (php ? php.stderr + php.stdout : ''));
+    const note = await phpStartupNote(v, env);
 
     const errorLogFrom = logSize(v.L.log.apache);
     const proc = started(v.start(httpd(v), [...v.platform.apacheStartArgs, '-f', v.L.httpdConf], { env, output: v.L.log.apacheStart }));

@@ -95,18 +95,21 @@ describe('Apache on Windows', () => {
     PHP_INI_SCAN_DIR: w.L.phpExtraDir,
   });
 
-  test('the settings test and the start get the configuration file and Apache environment; a PHP note survives the start', async (t) => {
+  const phpCheck = (w: Win, stdout: string): ExpectedCall => ({
+    exe: path.join(w.L.current('php'), 'php.exe'),
+    args: ['-d', 'log_errors=0', '-d', 'display_startup_errors=1', '-r', ''],
+    env: apacheEnv(w),
+    timeoutMs: 60_000,
+    answer: { code: 0, stdout },
+  });
+
+  test('the settings test, PHP\'s own startup and the start get Apache\'s environment; PHP\'s note survives the start', async (t) => {
     const w = await winRoot(t);
     const { v, fake, starts } = winVorn(
       w,
       [
-        {
-          exe: w.httpd,
-          args: ['-t', '-f', w.L.httpdConf],
-          env: apacheEnv(w),
-          timeoutMs: 60_000,
-          answer: { code: 0, stderr: fixture('httpd-t-php-startup-stderr.txt'), stdout: fixture('httpd-t-php-startup-stdout.txt') },
-        },
+        { exe: w.httpd, args: ['-t', '-f', w.L.httpdConf], env: apacheEnv(w), timeoutMs: 60_000, answer: { code: 0, stderr: 'Syntax OK\r\n' } },
+        phpCheck(w, fixture('php-startup-missing-ext.txt')),
       ],
       answering(t, w.ports.http),
     );
@@ -140,7 +143,7 @@ describe('Apache on Windows', () => {
 
   test('an Apache that ends during its start shows the end of its start log', async (t) => {
     const w = await winRoot(t);
-    const { v } = winVorn(w, [{ exe: w.httpd, args: ['-t', '-f', w.L.httpdConf], timeoutMs: 60_000 }], ({ opts }) => {
+    const { v } = winVorn(w, [{ exe: w.httpd, args: ['-t', '-f', w.L.httpdConf], timeoutMs: 60_000 }, phpCheck(w, '')], ({ opts }) => {
       fs.writeFileSync(opts.output!, fixture('httpd-start-bind-failed.txt'));
       return { pid: 0, ended: () => true };
     });
@@ -150,14 +153,15 @@ describe('Apache on Windows', () => {
     assert.equal(v.state.pids.apache, undefined);
   });
 
-  test('a taken port is named by the program netstat and tasklist find, before Apache is tested', async (t) => {
+  test('a taken port is named by the program netstat and tasklist find, before Apache is tested, in English and German', async (t) => {
     const w = await winRoot(t);
     await listen(t, w.ports.http);
-    const netstat = fixture('netstat-ano-tcp.txt').replace(/:80(?= )/g, `:${w.ports.http}`);
-    for (const [tasklist, owner] of [
-      ['tasklist-httpd.txt', 'httpd.exe'],
-      ['tasklist-none.txt', 'another program'],
+    for (const [netstatFile, tasklist, owner] of [
+      ['netstat-ano-tcp.txt', 'tasklist-httpd.txt', 'httpd.exe'],
+      ['netstat-ano-tcp-de.txt', 'tasklist-httpd.txt', 'httpd.exe'],
+      ['netstat-ano-tcp.txt', 'tasklist-none.txt', 'another program'],
     ] as const) {
+      const netstat = fixture(netstatFile).replace(/:80(?= )/g, `:${w.ports.http}`);
       const { v, fake } = winVorn(w, [
         { exe: `${SYS}\\netstat.exe`, args: ['-ano', '-p', 'tcp'], timeoutMs: 20_000, answer: { stdout: netstat } },
         { exe: `${SYS}\\tasklist.exe`, args: ['/FI', 'PID eq 7788', '/FO', 'CSV', '/NH'], timeoutMs: 15_000, answer: { stdout: fixture(tasklist) } },
