@@ -346,7 +346,7 @@ test('a setup while one runs is refused before anything moves; a refused setup l
   fs.mkdirSync(path.join(other, 'kept'), { recursive: true });
   fs.writeFileSync(path.join(other, 'logs'), 'a file where a folder goes');
   const refused = await p.ask('setup', { root: other, docroot: '', engine: '', tool: '' });
-  assert.equal(refused.ok, false);
+  assert.equal(refused.error, `${other} cannot be used: it holds a file where Tavrin needs a folder. Move that file away and try again.`);
   assert.equal(s.shell.engine, held, 'the shell stays on the stack it had');
   assert.equal(settingsFile().root, root, 'with the saved root unchanged');
   assert.equal(fs.existsSync(path.join(other, 'vornhome.json')), false);
