@@ -375,3 +375,24 @@ describe('which page shows', { timeout: 60_000 }, () => {
     }
   });
 });
+
+describe('before the first state', { timeout: 60_000 }, () => {
+  test('a slow first answer shows the loading wheel after a moment; the answer takes it away', async () => {
+    let answer!: () => void;
+    const shell = await startStandin({ status: () => new Promise((r) => (answer = () => r({ ...snap(), ampps: null }))), 'runtime-check': () => ({ ok: true, version: null, needed: false, url: '' }), 'update-check': () => ({ order: [] }) });
+    const page = await browser.newPage({ viewport: { width: 640, height: 620 } });
+    try {
+      await page.context().addCookies([shell.cookie]);
+      await page.goto(shell.url);
+      const wheel = page.getByRole('status', { name: 'Loading' });
+      await page.waitForFunction(() => getComputedStyle(document.querySelector('.page-loading')!).opacity === '1');
+      assert.equal(await wheel.isVisible(), true);
+      answer();
+      await page.waitForFunction(() => (window as any).__tavrin?.ready === true);
+      assert.equal(await wheel.count(), 0);
+    } finally {
+      await page.close();
+      await shell.close();
+    }
+  });
+});
