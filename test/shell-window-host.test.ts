@@ -122,3 +122,32 @@ test('closing from the shell ends the browser without calling it a close by the 
   assert.equal(closed(), 0);
   assert.throws(() => process.kill(pid, 0), 'the browser process is gone');
 });
+
+test('a browser that never answers over the pipe is ended, and the failure is a sentence; so is one that cannot start', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-silent-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  // What a browser whose remote control a policy switched off does here: it runs and says nothing.
+  const silent = path.join(dir, 'silent-browser');
+  fs.writeFileSync(silent, '#!/bin/sh\necho $$ > "$0.pid"\nexec sleep 60\n', { mode: 0o755 });
+  const spec = (browser: string) => ({
+    browser,
+    profileDir: path.join(dir, 'profile'),
+    url: 'http://127.0.0.1:9/',
+    cookie: { name: 'tavrin-token', value: TOKEN, domain: '127.0.0.1', path: '/bridge', httpOnly: true, sameSite: 'Strict' as const },
+    title: 'Tavrin v0.1.0',
+    look: 'light' as const,
+    workArea: null,
+    headless: true,
+    keepDrawing: false,
+    asRoot: false,
+  });
+  const events = { closed() {}, openUrl() {} };
+  await assert.rejects(WindowHost.open(spec(silent), events), {
+    message: 'The browser did not answer Tavrin, so the window could not be opened. A policy on this computer may switch off its remote control; start Tavrin again, or ask whoever manages it.',
+  });
+  const pid = Number(fs.readFileSync(`${silent}.pid`, 'utf8'));
+  await settle(100);
+  assert.throws(() => process.kill(pid, 0), 'the silent browser was ended');
+  const missing = path.join(dir, 'no-such-browser');
+  await assert.rejects(WindowHost.open(spec(missing), events), { message: `The browser ${missing} could not be started (ENOENT).` });
+});

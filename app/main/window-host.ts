@@ -94,7 +94,15 @@ export class WindowHost {
   /** Starts the browser on the page and takes control of it; fails when the browser cannot start. */
   static async open(opts: WindowSpec, events: WindowEvents): Promise<WindowHost> {
     const w = new WindowHost(opts, events);
-    await w.start();
+    try {
+      await w.start();
+    } catch (e) {
+      // A browser that never takes the token would show a window that cannot reach Tavrin.
+      w.ending = true;
+      w.child.kill('SIGKILL');
+      if ((e as NodeJS.ErrnoException).code) throw new Error(`The browser ${opts.browser} could not be started (${(e as NodeJS.ErrnoException).code}).`);
+      throw new Error('The browser did not answer Tavrin, so the window could not be opened. A policy on this computer may switch off its remote control; start Tavrin again, or ask whoever manages it.');
+    }
     return w;
   }
 
