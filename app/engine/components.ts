@@ -151,6 +151,13 @@ export function activate(v: Vorn, name: Component, version: string, home: string
 /** Installs the newest version of a part that is not there; true when it installed something. */
 export async function ensure(v: Vorn, name: Component): Promise<boolean> {
   if (v._has(name)) return false;
+  // Its version still whole on the disk (only the link was lost): used as it is, also offline.
+  const saved = v.state.components[name]?.current;
+  const onDisk = saved && name !== 'adminer' ? homeOf(v, name, saved) : null;
+  if (saved && onDisk) {
+    activate(v, name, saved, onDisk);
+    return true;
+  }
   v._progress(name, `Looking for the newest ${NAMES[name]}`);
   const release = await latest(v, name);
   const home = await fetchVersion(v, name, release);

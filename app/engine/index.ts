@@ -24,10 +24,12 @@ import type { PhpSettingsChange } from './config/php-settings.ts';
 import { fetchCacert, setup, type SetupOptions } from './setup.ts';
 import { addSite, removeSite } from './sites.ts';
 import { exists } from './util/files.ts';
+import { takeStackLock, type StackLock } from './util/stack-lock.ts';
 import { run as realRun, start as realStart, type Runner, type Starter } from './util/run.ts';
 import { apacheEnv, portCheck, startApache, stopApache } from './services/apache.ts';
 import { applyPassword, changePassword, dbArgs, dbBin, dbEnv, initDatabase, sql, startDb, stopDb, type SqlResult } from './services/db.ts';
 import { startAll, stopAll, withDb } from './services/everything.ts';
+import { endLeftBehind } from './services/stack-processes.ts';
 import { activate, ensure, fetchVersion, homeOf, latest, prune, slim } from './components.ts';
 import type { Release } from './sources/types.ts';
 
@@ -65,9 +67,34 @@ export class Vorn {
   };
   net: NetRecord = { address: '', url: '', firewall: 'ask', network: '', checked: false };
 
+  private folderLock: StackLock | null = null;
   private phpCache: { mtime: number; size: number; value: PhpSettings | null } | null = null;
   private changeListener: () => void = () => {};
   private progressListener: (p: Progress) => void = () => {};
+
+  /**
+   * The engine for a stack folder that no other copy of Tavrin works on; fails in one sentence when
+   * one does. The folder's lock is held until `close`, or until this program ends.
+   */
+  static async open(root: string, opts: VornOptions = {}): Promise<Vorn> {
+    const platform = opts.platform ?? hostPlatform();
+    const L = layout(root, platform.path);
+    const lock = await takeStackLock(platform, L.root, L.lock);
+    try {
+      const v = new Vorn(root, { ...opts, platform });
+      v.folderLock = lock;
+      return v;
+    } catch (e) {
+      lock.release();
+      throw e;
+    }
+  }
+
+  /** Lets the folder go for another copy of Tavrin; the servers run on. */
+  close() {
+    this.folderLock?.release();
+    this.folderLock = null;
+  }
 
   constructor(root: string, opts: VornOptions = {}) {
     this.platform = opts.platform ?? hostPlatform();
@@ -303,6 +330,7 @@ export class Vorn {
       } else {
         delete this.state.pids[service];
         this.live[service] = { state: 'stopped', message: '' };
+        await endLeftBehind(this, service, pid);
       }
     }
     this.saveQuietly();
@@ -317,14 +345,17 @@ export class Vorn {
     }
   }
 
-  /** The quick look: notices a running server whose process has gone. Starts no program. */
+  /** The quick look: notices a running server whose process has gone. Starts no program while all is well. */
   poll(): Info {
     let changed = false;
     for (const service of SERVICES) {
-      if (this.live[service].state !== 'running' || this.platform.isAlive(this.state.pids[service])) continue;
+      const pid = this.state.pids[service];
+      if (this.live[service].state !== 'running' || this.platform.isAlive(pid)) continue;
       this.live[service] = { state: 'stopped', message: `${this._title(service)} stopped by itself. The Logs page shows why.` };
       delete this.state.pids[service];
       changed = true;
+      // Killed from outside, Apache leaves workers serving on its port; the look answers meanwhile.
+      if (pid) void endLeftBehind(this, service, pid).catch(() => {});
     }
     if (changed) {
       this.saveQuietly();

@@ -75,6 +75,8 @@ export type PidName = 'apache' | 'mariadb' | 'mysql';
 export interface Layout {
   root: string;
   state: string;
+  /** Held by the one running Tavrin that works on this folder. */
+  lock: string;
   downloads: string;
   conf: string;
   sites: string;
@@ -108,6 +110,7 @@ export function layout(root: string, p: PlatformPath): Layout {
   return {
     root: top,
     state: at('vornhome.json'),
+    lock: at('vornhome.lock'),
     downloads: at('downloads'),
     conf: at('conf'),
     sites: at('conf', 'sites'),

@@ -95,7 +95,7 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
     }
     const before = stateStamp(desktop.path.join(root, 'vornhome.json'));
     const previous = shell.engine;
-    const engine = shell.attach(root);
+    const engine = await shell.open(root);
     const saveRoot = () => {
       shell.parts.store.setRoot(root);
       try {
@@ -107,16 +107,25 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
     try {
       await engine.setup(options);
     } catch (e) {
-      if (stateStamp(desktop.path.join(root, 'vornhome.json')) === before) shell.restore(previous);
-      else saveRoot();
+      if (stateStamp(desktop.path.join(root, 'vornhome.json')) === before) {
+        shell.hold(previous);
+        engine.close();
+      } else {
+        previous?.close();
+        saveRoot();
+      }
       throw userFacing(e, root);
     }
+    previous?.close();
     saveRoot();
     return engine;
   };
 
   const handlers: Partial<Record<RequestName, Handler>> = {
-    status: (): StatusSnapshot => ({ ...shell.snapshot(), ampps: null }),
+    status: (): StatusSnapshot => {
+      if (shell.refused) throw shell.refused;
+      return { ...shell.snapshot(), ampps: null };
+    },
 
     'folder-choice': async (args) => {
       const { title, start } = folderChoiceArgs(args);

@@ -55,6 +55,8 @@ export interface ShellParts {
 /** The application's life: the engine held, the window, the tray, the timers and the way out. */
 export class Shell {
   engine: Engine | null = null;
+  /** Why no engine works on the saved folder (another copy of Tavrin holds it); the window shows it. */
+  refused: Error | null = null;
   window: AppWindow | null = null;
   tray: Tray | null = null;
   bridge!: BridgeServer;
@@ -147,15 +149,24 @@ export class Shell {
     this.bridge.news('progress', p);
   }
 
-  /** A new engine on `root` in place of the one held; its news go to the window and the tray. */
-  attach(root: string): Engine {
-    const engine = later(new Vorn(root, this.parts.vornOptions));
-    this.restore(engine);
+  /** A new engine on `root` in place of the one held, which is let go. Refused while another copy works on `root`. */
+  async attach(root: string): Promise<Engine> {
+    const old = this.engine;
+    const engine = await this.open(root);
+    old?.close();
+    return engine;
+  }
+
+  /** A new engine on `root`, held in place of the one before, which stays open: a refused setup holds it again. */
+  async open(root: string): Promise<Engine> {
+    const engine = later(await Vorn.open(root, this.parts.vornOptions));
+    this.refused = null;
+    this.hold(engine);
     return engine;
   }
 
   /** Holds `engine` (or none) in place of the one held, with its news going to the window and the tray. */
-  restore(engine: Engine | null) {
+  hold(engine: Engine | null) {
     if (this.engine) {
       this.engine.onChange(() => {});
       this.engine.onProgress(() => {});

@@ -125,9 +125,9 @@ export async function startShell(o: ShellOptions): Promise<RunningShell> {
 
   const root = store.settings.root;
   if (Shell.isVorn(root, desktop.path)) {
-    const engine = s.attach(root);
-    await engine.adopt();
-    engine.network?.().catch(() => {});
+    const engine = await s.attach(root).catch((e: Error) => void (s.refused = e));
+    await engine?.adopt();
+    engine?.network?.().catch(() => {});
   }
   s.started();
 

@@ -23,3 +23,30 @@ export function exists(p: string): boolean {
 }
 
 export const fwd = (p: string) => p.replace(/\\/g, '/');
+
+/** Now, as folder and file names carry a time: UTC year, month, day, hour, minute and second joined by "-". */
+export const nameStamp = (): string => new Date().toISOString().slice(0, 19).replace(/[T:]/g, '-');
+
+/**
+ * Moves a folder out of the way to `{name}-{time}`, never over another one. Nothing is deleted,
+ * so the user can still look inside.
+ */
+export function moveAside(dir: string, name: string): void {
+  const base = `${name}-${nameStamp()}`;
+  let to = base;
+  for (let n = 2; fs.existsSync(to); n++) to = `${base}-${n}`;
+  fs.renameSync(dir, to);
+}
+
+/** The first of the folders whose disk has no room left (less than a megabyte), or none. */
+export function fullDisk(dirs: string[]): string | null {
+  for (const dir of dirs) {
+    try {
+      const st = fs.statfsSync(dir);
+      if (st.bavail * st.bsize < 1 << 20) return dir;
+    } catch {
+      // a folder that cannot be looked at tells nothing
+    }
+  }
+  return null;
+}
