@@ -408,3 +408,18 @@ test('a tray helper that dies is noticed: a closed window comes back, an open on
   windows.close();
   assert.equal(await s.exited, 0, 'and closing it now ends the program, as without a tray');
 });
+
+test('a window that opens while work runs is told its progress at once; once the work is done, nothing', async (t) => {
+  const s = await startTestShell(t);
+  const report = { component: 'apache', text: 'Downloading Apache 2.4.63', done: 5, total: 10 };
+  s.shell.progress(report);
+  const first = await page(s);
+  t.after(() => first.close());
+  for (let i = 0; i < 100 && first.down.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+  assert.deepEqual(first.down, [{ news: 'progress', data: report }]);
+  s.shell.progress({ component: null, text: '', done: 0, total: 0 });
+  const later = await page(s);
+  t.after(() => later.close());
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(later.down, []);
+});

@@ -58,7 +58,7 @@ export class BridgeServer {
     private readonly dir: string,
     private readonly handlers: Partial<Record<RequestName, Handler>>,
     private readonly onSocket: (open: number) => void,
-    private readonly greet: () => string[],
+    private readonly greet: () => News[],
   ) {
     this.wss = new WebSocketServer({ noServer: true });
     this.server = http.createServer((req, res) => this.serve(req, res));
@@ -82,8 +82,7 @@ export class BridgeServer {
     onSocket?: (open: number) => void;
     greet?: () => News[];
   }): Promise<BridgeServer> {
-    const greet = o.greet ?? (() => []);
-    const b = new BridgeServer(o.dir, o.handlers, o.onSocket ?? (() => {}), () => greet().map((n) => JSON.stringify(n)));
+    const b = new BridgeServer(o.dir, o.handlers, o.onSocket ?? (() => {}), o.greet ?? (() => []));
     await new Promise<void>((resolve, reject) => {
       b.server.once('error', reject);
       b.server.listen(0, '127.0.0.1', () => resolve());
@@ -132,21 +131,17 @@ export class BridgeServer {
     if (!file.startsWith(this.dir + path.sep) || rel.includes('\0')) return refuse(404);
     fs.readFile(file, (err, body) => {
       if (err) return refuse(404);
-      this.send(req, res, path.extname(file), body);
+      res.writeHead(200, {
+        'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Length': body.length,
+        'Cache-Control': 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
+        // The page loads nothing from elsewhere and talks only to this server.
+        'Content-Security-Policy': `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; connect-src 'self' ws://127.0.0.1:${this.port}; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
     });
-  }
-
-  private send(req: http.IncomingMessage, res: http.ServerResponse, ext: string, body: Buffer) {
-    res.writeHead(200, {
-      'Content-Type': TYPES[ext.toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': body.length,
-      'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
-      // The page loads nothing from elsewhere and talks only to this server.
-      'Content-Security-Policy': `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; connect-src 'self' ws://127.0.0.1:${this.port}; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
-    });
-    res.end(req.method === 'HEAD' ? undefined : body);
   }
 
   private welcome(ws: WebSocket) {
@@ -158,7 +153,7 @@ export class BridgeServer {
     });
     ws.on('error', () => {});
     ws.on('message', (data) => this.ask(ws, data.toString()));
-    for (const text of this.greet()) ws.send(text);
+    for (const news of this.greet()) ws.send(JSON.stringify(news));
   }
 
   private async ask(ws: WebSocket, text: string) {
