@@ -94,9 +94,10 @@ function installedVorn(root: string): string {
 async function page(target: { url: string; cookie: { name: string; value: string } }) {
   const u = new URL(target.url);
   const ws = new WebSocket(`ws://${u.host}${BRIDGE_PATH}`, { origin: u.origin, headers: { cookie: `${target.cookie.name}=${target.cookie.value}` } });
-  await new Promise((r, j) => ws.once('open', r).once('error', j));
+  // Listening from the start, as the page does: news may come before anything is asked.
   const down: Down[] = [];
   ws.on('message', (m) => down.push(JSON.parse(String(m))));
+  await new Promise((r, j) => ws.once('open', r).once('error', j));
   let id = 0;
   const ask = async (name: string, ...args: unknown[]) => {
     const my = ++id;
