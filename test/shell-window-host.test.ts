@@ -129,7 +129,7 @@ test('a browser that never answers over the pipe is ended, and the failure is a 
   // What a browser whose remote control a policy switched off does here: it runs and says nothing.
   const silent = path.join(dir, 'silent-browser');
   fs.writeFileSync(silent, '#!/bin/sh\necho $$ > "$0.pid"\nexec sleep 60\n', { mode: 0o755 });
-  const spec = (browser: string) => ({
+  const windowOf = (browser: string) => ({
     browser,
     profileDir: path.join(dir, 'profile'),
     url: 'http://127.0.0.1:9/',
@@ -142,12 +142,12 @@ test('a browser that never answers over the pipe is ended, and the failure is a 
     asRoot: false,
   });
   const events = { closed() {}, openUrl() {} };
-  await assert.rejects(WindowHost.open(spec(silent), events), {
+  await assert.rejects(WindowHost.open(windowOf(silent), events), {
     message: 'The browser did not answer Tavrin, so the window could not be opened. A policy on this computer may switch off its remote control; start Tavrin again, or ask whoever manages it.',
   });
   const pid = Number(fs.readFileSync(`${silent}.pid`, 'utf8'));
   await settle(100);
   assert.throws(() => process.kill(pid, 0), 'the silent browser was ended');
   const missing = path.join(dir, 'no-such-browser');
-  await assert.rejects(WindowHost.open(spec(missing), events), { message: `The browser ${missing} could not be started (ENOENT).` });
+  await assert.rejects(WindowHost.open(windowOf(missing), events), { message: `The browser ${missing} could not be started (ENOENT).` });
 });
