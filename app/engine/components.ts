@@ -7,6 +7,7 @@ import { MARKERS, NAMES, type Component } from './layout.ts';
 import * as sources from './sources/index.ts';
 import type { Release } from './sources/types.ts';
 import { download } from './util/download.ts';
+import { replaceFile } from './util/files.ts';
 import { findHome } from './util/home.ts';
 import { setLink } from './util/links.ts';
 import { unzip } from './util/zip.ts';
@@ -137,7 +138,7 @@ export async function fetchVersion(v: Vorn, name: Component, release: Release): 
 export function activate(v: Vorn, name: Component, version: string, home: string): void {
   if (name === 'adminer') {
     fs.mkdirSync(v.L.adminerDir, { recursive: true });
-    fs.copyFileSync(home, v.platform.path.join(v.L.adminerDir, 'adminer.php'));
+    replaceFile(v.platform.path.join(v.L.adminerDir, 'adminer.php'), fs.readFileSync(home));
   } else {
     setLink(v.L.current(name), home);
   }

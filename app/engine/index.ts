@@ -8,7 +8,6 @@ import {
   SERVICE_EXES,
   engineOf,
   layout,
-  loadState,
   saveState,
   toolOf,
   type Component,
@@ -18,7 +17,8 @@ import {
   type SavedState,
   type Tool,
 } from './layout.ts';
-import { hostPlatform, type Platform } from './platform/index.ts';
+import { openState } from './recover.ts';
+import { hostPlatform, type Platform, type ServerAccount } from './platform/index.ts';
 import { applySettings, setPhpSettings, type SettingsChange } from './settings.ts';
 import type { PhpSettingsChange } from './config/php-settings.ts';
 import { fetchCacert, setup, type SetupOptions } from './setup.ts';
@@ -45,6 +45,8 @@ export type ToolSettings = SavedState & {
   tool: Tool;
   lan: boolean;
   has: { adminer: boolean; phpmyadmin: boolean };
+  /** The account Apache's workers run as, when not this program's own. */
+  account: ServerAccount | null;
 };
 
 /** "2.4.71-261112" shows as "2.4.71": the build stamp of six digits is dropped. */
@@ -59,6 +61,8 @@ export class Vorn {
   readonly run: Runner;
   readonly start: Starter;
   state: SavedState;
+  /** A sentence the window shows about the stack itself, such as a state file that was rebuilt; empty when none. */
+  notice = '';
   busy: string | null = null;
   live: Record<ServiceName, ServiceStatus> = {
     apache: { state: 'stopped', message: '' },
@@ -101,7 +105,7 @@ export class Vorn {
     this.run = opts.run ?? realRun;
     this.start = opts.start ?? realStart;
     this.L = layout(root, this.platform.path);
-    this.state = loadState(this.L);
+    ({ state: this.state, notice: this.notice } = openState(this.L, this.platform.path));
   }
 
   onChange(listener: () => void) {
@@ -183,6 +187,7 @@ export class Vorn {
       tool: this.tool,
       lan: this._lanOpen(),
       has: { adminer: this._has('adminer'), phpmyadmin: this._has('phpmyadmin') },
+      account: this.platform.serverAccount(this.L.root),
     };
   }
 
@@ -398,6 +403,7 @@ export class Vorn {
       root: this.L.root,
       installed: this.installed,
       busy: this.busy,
+      notice: this.notice,
       ports: { ...ports },
       lan: s.lan,
       net: { ...this.net, open: this._lanOpen() },

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import type { PlatformPath } from 'node:path';
 import type { ServiceName } from '../../common/info.ts';
 import type { Vorn } from '../index.ts';
-import { SERVICES, SERVICE_EXES } from '../layout.ts';
+import { COMPONENTS, SERVICES, SERVICE_EXES } from '../layout.ts';
 import type { PortOwner } from '../platform/platform.ts';
 import { portFree } from '../util/ports.ts';
 import { waitFor } from '../util/wait.ts';
@@ -15,13 +15,20 @@ export function inside(p: PlatformPath, folder: string, file: string): boolean {
   return rel !== '' && rel !== '..' && !rel.startsWith(`..${p.sep}`) && !p.isAbsolute(rel);
 }
 
-/** The stack folder as given and as the system resolves it: a process's path names the real folder. */
-function stackFolders(v: Vorn): string[] {
+const real = (p: string): string[] => {
   try {
-    return [v.L.root, fs.realpathSync.native(v.L.root)];
+    return [fs.realpathSync.native(p)];
   } catch {
-    return [v.L.root];
+    return [];
   }
+};
+
+/**
+ * The stack folder as given and as the system resolves it, and where each part's folder really is:
+ * a process's path names the real folder, also when a part's folder is a link to another disk.
+ */
+function stackFolders(v: Vorn): string[] {
+  return [v.L.root, ...real(v.L.root), ...COMPONENTS.flatMap((c) => real(v.platform.path.join(v.L.root, c)))];
 }
 
 /** True when the process runs one of these services' programs from this stack's folder. */
