@@ -424,3 +424,21 @@ test('a window that opens while work runs is told its progress at once; once the
   await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(later.down, []);
 });
+
+test('a browser profile left in the settings folder by an earlier version is removed once the profile lives elsewhere', async (t) => {
+  const settingsDir = temp(t, 'tavrin-roaming-');
+  const local = temp(t, 'tavrin-local-');
+  fs.mkdirSync(path.join(settingsDir, 'browser', 'Default', 'Cache'), { recursive: true });
+  fs.writeFileSync(path.join(settingsDir, 'browser', 'Default', 'Cache', 'data_0'), 'cached');
+  const desktop = { ...recordingDesktop(), browserProfile: () => path.join(local, 'browser') };
+  await startTestShell(t, { settingsDir, desktop });
+  for (let i = 0; i < 100 && fs.existsSync(path.join(settingsDir, 'browser')); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(fs.existsSync(path.join(settingsDir, 'browser')), false);
+
+  // Where the profile stays in the settings folder (Linux), it is left alone.
+  const kept = temp(t, 'tavrin-kept-');
+  fs.mkdirSync(path.join(kept, 'browser'));
+  await startTestShell(t, { settingsDir: kept });
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(fs.existsSync(path.join(kept, 'browser')), true);
+});

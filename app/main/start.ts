@@ -135,6 +135,9 @@ export async function startShell(o: ShellOptions): Promise<RunningShell> {
   const trayReady = s.takeTray(makeTray ? makeTray(s.trayEvents()).catch(() => null) : Promise.resolve(null));
 
   s.after(OLD_INSTALLERS_MS, () => fs.rm(desktop.path.join(os.tmpdir(), 'Tavrin-Update'), { recursive: true, force: true }, () => {}));
+  // Earlier versions kept the browser's caches in the settings folder, which roams on Windows.
+  const oldProfile = desktop.path.join(folder, 'browser');
+  if (desktop.browserProfile(folder) !== oldProfile) fs.rm(oldProfile, { recursive: true, force: true }, () => {});
   s.every(POLL_MS, () => {
     if (s.engine && s.engine.busy === null) s.engine.poll();
   });
