@@ -100,16 +100,19 @@ interface ShellRun {
  * port; the shell still drives the browser over its own pipe, as it ships.
  */
 async function tavrin(settings: string, debugPort: number): Promise<ShellRun> {
-  const t0 = performance.now();
+  const t0 = performance.timeOrigin + performance.now();
   const shell = spawn(process.execPath, [BUNDLE, `--user-data=${settings}`], { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '' }, stdio: 'ignore' });
   const ws = await bridgePage(debugPort);
   let id = 0;
-  for (;;) {
-    const r = await command(ws, ++id, 'Runtime.evaluate', { expression: '!!(window.__tavrin && window.__tavrin.ready)', returnByValue: true });
-    if (r?.result?.value === true) break;
-    await pause(2);
+  // One question that the page answers when it is ready, with the time it was: asking over and
+  // over would take the page's own thread from it while it loads.
+  const READY = `new Promise((r) => { const look = () => (window.__tavrin && window.__tavrin.ready ? r(performance.timeOrigin + performance.now()) : setTimeout(look, 1)); look(); })`;
+  let readyAt = 0;
+  while (!readyAt) {
+    const r = await command(ws, ++id, 'Runtime.evaluate', { expression: READY, awaitPromise: true, returnByValue: true });
+    if (typeof r?.result?.value === 'number') readyAt = r.result.value;
   }
-  const ms = performance.now() - t0;
+  const ms = readyAt - t0;
   await pause(1000);
   const rollup = fs.readFileSync(`/proc/${shell.pid}/smaps_rollup`, 'utf8');
   const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)![1]);

@@ -149,12 +149,12 @@ export class WindowHost {
       this.send('Page.enable'),
       this.send('Runtime.addBinding', { name: BINDING }),
       this.send('Page.addScriptToEvaluateOnNewDocument', { source: guard }),
-      this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
     ]);
     await this.setLook(this.opts.look);
-    // The first document began loading before we attached: guard it too.
+    // The first document began loading before we attached: guard it too. It is our own page, so
+    // documents are held for a look only from now on, and its load never waits for this process.
     await this.untilPage();
-    await this.evaluate(guard);
+    await Promise.all([this.evaluate(guard), this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })]);
     const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId }, undefined, STEP_MS);
     this.windowId = windowId;
     if (!this.opts.workArea && !this.opts.headless) {
