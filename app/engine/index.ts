@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Info, NetRecord, PhpSettings, Progress, ServiceName, ServiceState, ServiceStatus, SiteInfo } from '../common/info.ts';
+import type { BackupEntry, Info, NetRecord, PhpSettings, Progress, ServiceName, ServiceState, ServiceStatus, SiteInfo } from '../common/info.ts';
 import { readPhpSettings } from './config/php-settings.ts';
 import { UserError } from './errors.ts';
 import {
@@ -29,6 +29,8 @@ import { run as realRun, start as realStart, type Runner, type Starter } from '.
 import { apacheEnv, portCheck, startApache, stopApache } from './services/apache.ts';
 import { applyPassword, changePassword, dbArgs, dbBin, dbEnv, initDatabase, sql, startDb, stopDb, type SqlResult } from './services/db.ts';
 import { startAll, stopAll, withDb } from './services/everything.ts';
+import { list as listCopies, type RestoreResult } from './backups.ts';
+import { autoBackup, backupNow, deleteBackup, listBackups, restoreBackup, setBackupAuto } from './backup-tasks.ts';
 import { endLeftBehind } from './services/stack-processes.ts';
 import { activate, ensure, fetchVersion, homeOf, latest, prune, slim } from './components.ts';
 import type { Release } from './sources/types.ts';
@@ -37,6 +39,8 @@ export interface VornOptions {
   platform?: Platform;
   run?: Runner;
   start?: Starter;
+  /** The clock of the daily copy and of the saved copies' names. */
+  now?: () => Date;
 }
 
 /** The settings record handed to the configuration writers; made afresh, never saved. */
@@ -60,6 +64,7 @@ export class Vorn {
   readonly platform: Platform;
   readonly run: Runner;
   readonly start: Starter;
+  readonly now: () => Date;
   state: SavedState;
   /** A sentence the window shows about the stack itself, such as a state file that was rebuilt; empty when none. */
   notice = '';
@@ -71,6 +76,7 @@ export class Vorn {
   };
   net: NetRecord = { address: '', url: '', firewall: 'ask', network: '', checked: false };
 
+  private copies: BackupEntry[] | null = null;
   private folderLock: StackLock | null = null;
   private phpCache: { mtime: number; size: number; value: PhpSettings | null } | null = null;
   private changeListener: () => void = () => {};
@@ -104,6 +110,7 @@ export class Vorn {
     this.platform = opts.platform ?? hostPlatform();
     this.run = opts.run ?? realRun;
     this.start = opts.start ?? realStart;
+    this.now = opts.now ?? (() => new Date());
     this.L = layout(root, this.platform.path);
     ({ state: this.state, notice: this.notice } = openState(this.L, this.platform.path));
   }
@@ -114,6 +121,10 @@ export class Vorn {
 
   onProgress(listener: (p: Progress) => void) {
     this.progressListener = listener;
+  }
+
+  _changed() {
+    this.changeListener();
   }
 
   _save() {
@@ -323,6 +334,42 @@ export class Vorn {
     return removeSite(this, name);
   }
 
+  // The saved copies of the databases.
+
+  backupNow(): Promise<BackupEntry> {
+    return backupNow(this);
+  }
+
+  restoreBackup(id: unknown): Promise<RestoreResult> {
+    return restoreBackup(this, id);
+  }
+
+  autoBackup(): Promise<BackupEntry | null> {
+    return autoBackup(this);
+  }
+
+  deleteBackup(id: unknown): Promise<BackupEntry[]> {
+    return deleteBackup(this, id);
+  }
+
+  setBackupAuto(on: boolean): Info {
+    return setBackupAuto(this, on);
+  }
+
+  listBackups(): BackupEntry[] {
+    return listBackups(this);
+  }
+
+  /** The list from memory, read from the folder when asked `fresh` or not read yet. */
+  _backups(fresh = false): BackupEntry[] {
+    if (fresh || this.copies === null) this.copies = listCopies(this);
+    return this.copies;
+  }
+
+  _forgetBackups() {
+    this.copies = null;
+  }
+
   /** Counts servers an earlier run left running as running again, by their program name. */
   async adopt(): Promise<void> {
     for (const service of SERVICES) {
@@ -418,7 +465,7 @@ export class Vorn {
       toolUrl: `${url}${this.tool}/`,
       sites,
       php: this.phpSettings(),
-      backup: { auto: s.backup.auto, keep: s.backup.keep, list: [] },
+      backup: { auto: s.backup.auto, keep: s.backup.keep, list: this._backups() },
       services: {
         apache: { ...this.live.apache, version: version('apache'), port: ports.http },
         db: { ...this.live.db, engine: this.engine, title: NAMES[this.engine], version: version(this.engine), port: ports.db },

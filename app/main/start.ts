@@ -142,7 +142,7 @@ export async function startShell(o: ShellOptions): Promise<RunningShell> {
     if (s.engine && s.engine.busy === null) s.engine.poll();
   });
   if (!shots) {
-    s.every(BACKUP_EVERY_MS, () => s.engine?.autoBackup?.().catch(() => {}), BACKUP_FIRST_MS);
+    s.every(BACKUP_EVERY_MS, () => s.engine?.autoBackup().catch(() => {}), BACKUP_FIRST_MS);
     if (s.engine?.installed && store.settings.autoStart) s.engine.startAll().catch(() => {});
     await trayReady;
   } else {

@@ -25,8 +25,8 @@ export function exists(p: string): boolean {
 
 export const fwd = (p: string) => p.replace(/\\/g, '/');
 
-/** Now, as folder and file names carry a time: UTC year, month, day, hour, minute and second joined by "-". */
-export const nameStamp = (): string => new Date().toISOString().slice(0, 19).replace(/[T:]/g, '-');
+/** A time (now unless given) as folder and file names carry it: UTC year, month, day, hour, minute and second joined by "-". */
+export const nameStamp = (at = new Date()): string => at.toISOString().slice(0, 19).replace(/[T:]/g, '-');
 
 /**
  * Moves a folder or file out of the way to `{name}-{time}`, never over another one, and answers where
