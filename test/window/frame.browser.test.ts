@@ -396,3 +396,45 @@ describe('before the first state', { timeout: 60_000 }, () => {
     }
   });
 });
+
+describe('the root password', { timeout: 60_000 }, () => {
+  test('is in no snapshot: the Settings page asks for it to show, copy or change it, and hides it again after a change', async () => {
+    const copied: string[] = [];
+    const { shell, page } = await installed({
+      'password-show': () => 'Qx7-secret-Lm2',
+      copy: (text: string) => {
+        copied.push(text);
+        return true;
+      },
+      'network-look': () => snap(),
+      'backup-list': () => snap(),
+      'password-change': () => snap(),
+    });
+    try {
+      await page.getByRole('button', { name: 'Settings' }).click();
+      const box = page.getByLabel('Database password (user root)');
+      assert.notEqual(await box.inputValue(), 'Qx7-secret-Lm2', 'the hidden box holds stand-in dots');
+      await page.getByRole('button', { name: 'Show password' }).click();
+      await eventuallyEqual(() => box.inputValue(), 'Qx7-secret-Lm2');
+      assert.equal(await box.getAttribute('type'), 'text');
+      await page.locator('.card[aria-label="Databases"]').getByRole('button', { name: 'Copy' }).click();
+      await page.locator('.toast', { hasText: 'Password copied' }).waitFor();
+      assert.deepEqual(copied, ['Qx7-secret-Lm2']);
+      await page.locator('.card[aria-label="Databases"]').getByRole('button', { name: 'Change' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Change the database password' });
+      assert.equal(await dialog.getByLabel('New password for root').inputValue(), 'Qx7-secret-Lm2');
+      await dialog.getByRole('button', { name: 'Change password' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      assert.equal(await box.getAttribute('type'), 'password');
+      assert.notEqual(await box.inputValue(), 'Qx7-secret-Lm2');
+      assert.equal(shell.asks.filter((a) => a.name === 'password-show').length, 3);
+    } finally {
+      await closeAll(shell, page);
+    }
+  });
+});
+
+async function eventuallyEqual(read: () => Promise<string>, want: string) {
+  for (let i = 0; i < 100 && (await read()) !== want; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(await read(), want);
+}
