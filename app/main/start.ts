@@ -144,9 +144,9 @@ export async function startShell(o: ShellOptions): Promise<RunningShell> {
   if (!shots) {
     s.every(BACKUP_EVERY_MS, () => s.engine?.autoBackup().catch(() => {}), BACKUP_FIRST_MS);
     if (s.engine?.installed && store.settings.autoStart) s.engine.startAll().catch(() => {});
-    await trayReady;
-  } else {
-    await trayReady;
+  }
+  await trayReady;
+  if (shots) {
     const w = await windowReady;
     if (!w) return { second: false, shell: s, pageUrl: s.bridge.pageUrl() };
     takeShots(w, sw, o.print ?? ((line) => process.stdout.write(line + '\n')))
