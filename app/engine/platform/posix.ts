@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Engine } from '../layout.ts';
+import { configHome, keyLock } from './key-lock.ts';
 import type { Platform, PortOwner, StackBuild } from './platform.ts';
 import { listeningInodes, procStat, socketInode } from './parse/proc.ts';
 import { sqlQuote } from '../services/sql-text.ts';
@@ -33,7 +34,30 @@ function parents(): Map<number, number> {
   return map;
 }
 
+/**
+ * The script an interpreter runs, when the process is one: the kernel starts a file that begins with `#!`
+ * as its interpreter with the script's path after the interpreter's name.
+ */
+function scriptOf(pid: number): string | null {
+  const script = readOr(`/proc/${pid}/cmdline`).split('\0')[1] ?? '';
+  if (!path.isAbsolute(script)) return null;
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(script, 'r');
+    const head = Buffer.alloc(2);
+    fs.readSync(fd, head, 0, 2, 0);
+    return head.toString('latin1') === '#!' ? script : null;
+  } catch {
+    return null;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/** The name of the program a process runs: its file's, or its script's when an interpreter runs one. */
 function nameOf(pid: number): string {
+  const script = scriptOf(pid);
+  if (script) return path.basename(script);
   try {
     return path.basename(fs.readlinkSync(`/proc/${pid}/exe`)).replace(/ \(deleted\)$/, '');
   } catch {
@@ -41,6 +65,9 @@ function nameOf(pid: number): string {
     return readOr(`/proc/${pid}/comm`).trim();
   }
 }
+
+/** A word the shell reads as itself, whatever it holds. */
+const shellWord = (word: string) => `'${word.replaceAll("'", `'\\''`)}'`;
 
 function socketOwner(inodes: Set<number>): number | null {
   for (const pid of pidDirs()) {
@@ -134,7 +161,8 @@ const BUILD: StackBuild = {
 /** Apache refuses to serve as root; a vorn owned by root gets the nobody account. */
 const NOBODY = 65534;
 
-export function posixPlatform(): Platform {
+export function posixPlatform(env: NodeJS.ProcessEnv = process.env): Platform {
+  const lock = keyLock(path.join(configHome(env), 'tavrin', 'mail.key'));
   const isAlive = (pid: number | undefined | null) => {
     if (!hasPid(pid)) return false;
     try {
@@ -244,5 +272,11 @@ export function posixPlatform(): Platform {
     async signedBy() {
       return false;
     },
+
+    protect: lock.protect,
+    reveal: lock.reveal,
+
+    // PHP here ignores SMTP and smtp_port and runs this through the shell for every email.
+    sendmailCommand: (mailpit, port, sender) => `${shellWord(mailpit)} sendmail -S 127.0.0.1:${port} -f ${shellWord(sender)}`,
   };
 }

@@ -5,8 +5,8 @@ import type { Vorn } from '../index.ts';
 /** Tries each server even when one before it failed; the failures' messages together, in order. */
 export async function startAll(v: Vorn): Promise<void> {
   const failures: string[] = [];
-  // Mail's service arrives with the test inbox.
-  for (const start of [() => v.startDb(), () => v.startApache()]) {
+  const mail = v.mailOn ? [() => v.startMail()] : [];
+  for (const start of [() => v.startDb(), () => v.startApache(), ...mail]) {
     try {
       await start();
     } catch (e) {
@@ -17,8 +17,7 @@ export async function startAll(v: Vorn): Promise<void> {
 }
 
 export async function stopAll(v: Vorn): Promise<void> {
-  // Mail's service arrives with the test inbox.
-  for (const stop of [() => v.stopApache(), () => v.stopDb()]) {
+  for (const stop of [() => v.stopApache(), () => v.stopDb(), () => v.stopMail()]) {
     try {
       await stop();
     } catch {
