@@ -170,9 +170,20 @@ export function posixPlatform(env: NodeJS.ProcessEnv = process.env): Platform {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
     }
-    // A zombie has ended; only its parent has not collected it yet.
-    const st = procStat(readOr(`/proc/${pid}/stat`));
-    return st !== null && st.state !== 'Z' && st.state !== 'X';
+    // A zombie has ended; only its parent has not collected it yet. Its first thread shows as one while
+    // the others still end, holding the program's files and ports until the last of them is gone.
+    const running = (stat: string) => {
+      const st = procStat(stat);
+      return st !== null && st.state !== 'Z' && st.state !== 'X';
+    };
+    if (running(readOr(`/proc/${pid}/stat`))) return true;
+    let tasks: string[];
+    try {
+      tasks = fs.readdirSync(`/proc/${pid}/task`);
+    } catch {
+      return false;
+    }
+    return tasks.some((task) => running(readOr(`/proc/${pid}/task/${task}/stat`)));
   };
 
   return {
