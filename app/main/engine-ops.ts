@@ -5,7 +5,6 @@ import type { Vorn } from '../engine/index.ts';
  * network look). Until an engine has one, the shell goes on without it.
  */
 interface Later {
-  autoBackup(): Promise<unknown>;
   network(): Promise<unknown>;
 }
 

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import type { PlatformPath } from 'node:path';
 import type { Vorn } from '../engine/index.ts';
+import { replaceFile } from '../engine/util/files.ts';
 
 interface Shim {
   name: string;
@@ -66,8 +67,7 @@ export function writeShims(v: Vorn | null): string | null {
   fs.mkdirSync(bin, { recursive: true });
   for (const shim of shimsOf(v)) {
     const file = v.platform.path.join(bin, style.file(shim.name));
-    fs.writeFileSync(file, style.text(shim, bin, v.platform.path));
-    fs.chmodSync(file, style.mode);
+    replaceFile(file, style.text(shim, bin, v.platform.path), { mode: style.mode });
   }
   return bin;
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Engine } from '../layout.ts';
 import { configHome, keyLock } from './key-lock.ts';
 import type { Platform, PortOwner, StackBuild } from './platform.ts';
-import { listeningInodes, procStat, socketInode } from './parse/proc.ts';
+import { listeningInodes, pidWords, procStat, socketInode } from './parse/proc.ts';
 import { sqlQuote } from '../services/sql-text.ts';
 
 const hasPid = (pid: number | undefined | null): pid is number => typeof pid === 'number' && pid > 0;
@@ -24,19 +24,47 @@ const pidDirs = () => {
   }
 };
 
-/** Parent of every process now running. */
-function parents(): Map<number, number> {
-  const map = new Map<number, number>();
+/** Parent and group of every process now running. */
+function everyProcess(): Map<number, { ppid: number; pgrp: number }> {
+  const map = new Map<number, { ppid: number; pgrp: number }>();
   for (const pid of pidDirs()) {
     const st = procStat(readOr(`/proc/${pid}/stat`));
-    if (st) map.set(pid, st.ppid);
+    if (st) map.set(pid, st);
   }
   return map;
 }
 
 /**
+ * The direct children of a process from its threads' `children` files, which spares reading every
+ * process of the system; none when the kernel keeps no such files.
+ */
+function childrenFiles(pid: number): number[] | null {
+  let tasks: string[];
+  try {
+    tasks = fs.readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+  const found: number[] = [];
+  for (const tid of tasks) {
+    try {
+      found.push(...pidWords(fs.readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8')));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT' && tid === String(pid)) return null;
+    }
+  }
+  return found;
+}
+
+function childrenOf(pid: number): number[] {
+  const quick = childrenFiles(pid);
+  if (quick) return quick.sort((a, b) => a - b);
+  return [...everyProcess()].filter(([, st]) => st.ppid === pid).map(([child]) => child).sort((a, b) => a - b);
+}
+
+/**
  * The script an interpreter runs, when the process is one: the kernel starts a file that begins with `#!`
- * as its interpreter with the script's path after the interpreter's name.
+ * as its interpreter, with the script's path after the interpreter's name.
  */
 function scriptOf(pid: number): string | null {
   const script = readOr(`/proc/${pid}/cmdline`).split('\0')[1] ?? '';
@@ -54,16 +82,24 @@ function scriptOf(pid: number): string | null {
   }
 }
 
-/** The name of the program a process runs: its file's, or its script's when an interpreter runs one. */
-function nameOf(pid: number): string {
+/**
+ * Where the program lies that a process runs, the way the kernel started it: its file, or its script when
+ * an interpreter runs one. Empty when the process has gone or is another user's.
+ */
+function exePath(pid: number): string {
   const script = scriptOf(pid);
-  if (script) return path.basename(script);
+  if (script) return script;
   try {
-    return path.basename(fs.readlinkSync(`/proc/${pid}/exe`)).replace(/ \(deleted\)$/, '');
+    return fs.readlinkSync(`/proc/${pid}/exe`).replace(/ \(deleted\)$/, '');
   } catch {
-    // another user's process: the kernel still tells its short name
-    return readOr(`/proc/${pid}/comm`).trim();
+    return '';
   }
+}
+
+function nameOf(pid: number): string {
+  const exe = exePath(pid);
+  // another user's process: the kernel still tells its short name
+  return exe ? path.basename(exe) : readOr(`/proc/${pid}/comm`).trim();
 }
 
 /** A word the shell reads as itself, whatever it holds. */
@@ -236,7 +272,7 @@ export function posixPlatform(env: NodeJS.ProcessEnv = process.env): Platform {
       // Its own tmpdir: the system's /tmp is shared with every other server's temporary tables.
       fs.mkdirSync(tmp, { recursive: true });
       const args = ['--no-defaults', '--bootstrap', `--datadir=${datadir}`, `--tmpdir=${tmp}`, ...mariadbDirs(home), '--log-warnings=0', '--enforce-storage-engine='];
-      return { exe, args: asRoot() ? [...args, '--user=root'] : args, input, timeoutMs: 300_000 };
+      return { exe, args: asRoot() ? [...args, '--user=root'] : args, input, timeoutMs: 300_000, setsPassword: true };
     },
     isAlive,
 
@@ -245,8 +281,17 @@ export function posixPlatform(env: NodeJS.ProcessEnv = process.env): Platform {
     },
 
     async childPids(pid) {
+      return hasPid(pid) ? childrenOf(pid) : [];
+    },
+
+    async programPath(pid) {
+      return isAlive(pid) ? exePath(pid as number) : '';
+    },
+
+    // Detached, a server leads a group of its own, and the workers it forked stay in it when it dies.
+    async leftBehind(pid) {
       if (!hasPid(pid)) return [];
-      return [...parents()].filter(([, ppid]) => ppid === pid).map(([child]) => child).sort((a, b) => a - b);
+      return [...everyProcess()].filter(([other, st]) => other !== pid && st.pgrp === pid && isAlive(other)).map(([other]) => other);
     },
 
     async portOwner(port): Promise<PortOwner | null> {
@@ -261,11 +306,8 @@ export function posixPlatform(env: NodeJS.ProcessEnv = process.env): Platform {
 
     async killTree(pid) {
       if (!hasPid(pid)) return;
-      const tree = parents();
       const all = [pid];
-      for (let i = 0; i < all.length; i++) {
-        for (const [child, ppid] of tree) if (ppid === all[i]) all.push(child);
-      }
+      for (let i = 0; i < all.length; i++) all.push(...childrenOf(all[i]!));
       // A server started on its own leads a group: a worker it forks meanwhile is in it, not yet in the tree.
       for (const p of [-pid, ...all]) {
         try {

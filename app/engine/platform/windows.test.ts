@@ -98,6 +98,40 @@ describe('the Windows tools are called by full path with their limits', () => {
     fake.done();
   });
 
+  test("programPath asks for the process's image path in UTF-8; a process gone prints nothing", async () => {
+    const call = (pid: number, file: string | null): ExpectedCall => ({
+      exe: PS,
+      args: [
+        '-NoProfile',
+        '-NonInteractive',
+        '-Command',
+        `[Console]::OutputEncoding = [Text.Encoding]::UTF8; (Get-CimInstance Win32_Process -Filter 'ProcessId=${pid}').ExecutablePath`,
+      ],
+      timeoutMs: 15_000,
+      // Win32_Process.ExecutablePath is the full path of the image, as Microsoft's page on the class
+      // describes it; PowerShell writes a text value with CR LF after it, and nothing for none.
+      answer: { stdout: file === null ? '' : fixture(file) },
+    });
+    const { p, fake } = platformExpecting([call(5120, 'cim-executable-path.txt'), call(5124, null)]);
+    assert.equal(await p.programPath(5120), 'C:\\Users\\Jörg\\Tavrin\\apache\\2.4.62-240718\\bin\\httpd.exe');
+    assert.equal(await p.programPath(5124), '');
+    assert.equal(await p.programPath(0), '');
+    fake.done();
+  });
+
+  test("what a gone Apache left behind is its child, which still names it as its parent", async () => {
+    const { p, fake } = platformExpecting([
+      {
+        exe: PS,
+        args: ['-NoProfile', '-NonInteractive', '-Command', "(Get-CimInstance Win32_Process -Filter 'ParentProcessId=5116').ProcessId"],
+        timeoutMs: 15_000,
+        answer: { stdout: fixture('cim-httpd-child.txt') },
+      },
+    ]);
+    assert.deepEqual(await p.leftBehind(5116), [5123460]);
+    fake.done();
+  });
+
   test('System32 follows SystemRoot, or C:\\Windows without it', async () => {
     assert.equal(system32({}), 'C:\\Windows\\System32');
     assert.equal(system32(ENV), SYS);

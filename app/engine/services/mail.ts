@@ -7,7 +7,8 @@ import type { Vorn } from '../index.ts';
 import { relayEnv } from '../mail/account.ts';
 import { portFree } from '../util/ports.ts';
 import { waitFor } from '../util/wait.ts';
-import { failStart, grownTail, logSize } from './start-steps.ts';
+import { endLeftBehind, isStackServer } from './stack-processes.ts';
+import { endStart, failStart, grownTail, logSize } from './start-steps.ts';
 
 export interface MailpitOptions {
   smtp: number;
@@ -59,8 +60,7 @@ export async function startMail(v: Vorn): Promise<void> {
   if (live === 'starting' || live === 'running') return;
   if (!v._has('mailpit')) throw new UserError('Local mail is not set up yet. Switch Mail on first.');
   v._set('mail', 'starting');
-  let note = '';
-  await failStart(v, 'mail', async (started) => {
+  await failStart(v, 'mail', async ({ launch }) => {
     const { smtp, mail: ui } = v.state.ports;
     for (const port of [smtp, ui]) await portCheck(v, port);
     fs.mkdirSync(v.L.mailData, { recursive: true });
@@ -68,6 +68,7 @@ export async function startMail(v: Vorn): Promise<void> {
 
     // A password this computer cannot read back leaves the inbox working, only without sending for real.
     const account = v._mailAccount();
+    let note = '';
     let relay: Record<string, string> = {};
     if (account) {
       try {
@@ -80,7 +81,7 @@ export async function startMail(v: Vorn): Promise<void> {
     const args = mailpitArgs({ smtp, ui, database: v.platform.path.join(v.L.mailData, 'mailpit.db'), log: v.L.log.mail, relayAll });
 
     const logFrom = logSize(v.L.log.mail);
-    const proc = started(v.start(mailpit(v), args, { env: { ...ownEnv(), ...relay } }));
+    const proc = launch(() => v.start(mailpit(v), args, { env: { ...ownEnv(), ...relay } }));
     const up = await waitFor(async () => proc.ended() || (!(await portFree(smtp)) && !(await portFree(ui))), 30_000, 300);
     if (proc.ended() || !up) {
       if (v.platform.isAlive(proc.pid)) await v.platform.killTree(proc.pid);
@@ -93,19 +94,25 @@ export async function startMail(v: Vorn): Promise<void> {
     }
     v.state.pids.mail = proc.pid;
     v._save();
+    return note;
   });
-  v._set('mail', 'running', note);
 }
 
 export async function stopMail(v: Vorn): Promise<void> {
+  await endStart(v, 'mail');
   const pid = v.state.pids.mail;
   if (!pid || v.live.mail.state === 'stopped') {
     v._set('mail', 'stopped');
     return;
   }
   v._set('mail', 'stopping');
-  await v.platform.killTree(pid);
-  await waitFor(() => !v.platform.isAlive(pid), 10_000);
+  if (await isStackServer(v, pid, ['mail'])) {
+    await v.platform.killTree(pid);
+    await waitFor(() => !v.platform.isAlive(pid), 10_000);
+  } else {
+    // It ended already, and its number may be another program's by now.
+    await endLeftBehind(v, 'mail', pid);
+  }
   delete v.state.pids.mail;
   v._save();
   v._set('mail', 'stopped');

@@ -39,6 +39,9 @@ export function pidList(text: string): number[] {
     .filter((n) => n > 0);
 }
 
+/** The first line PowerShell printed, trimmed; empty when it printed nothing (a value of none). */
+export const firstText = (text: string) => lines(text).map((l) => l.trim()).find((l) => l !== '') ?? '';
+
 /** The data of a value in `reg query KEY /v NAME` output, or null. */
 export function regValue(text: string, name: string): string | null {
   const esc = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
