@@ -50,7 +50,7 @@ export const SERVICES: readonly Service[] = [
 
 export const mailProviders = (): MailProvider[] => SERVICES.map(({ id, title, hint }) => ({ id, title, hint }));
 
-export const serviceOf = (id: unknown) => SERVICES.find((s) => s.id === id);
+const serviceOf = (id: unknown) => SERVICES.find((s) => s.id === id);
 
 /** What the account dialog sends; `password` is not looked at here. */
 export interface AccountInput {

@@ -9,7 +9,7 @@ import type { MailAccount } from '../layout.ts';
 import { saveChange } from '../save-change.ts';
 import { sourcesCache } from '../setup.ts';
 import { loadManifest } from '../sources/index.ts';
-import { checkAccount, serviceOf, type AccountInput } from './account.ts';
+import { checkAccount, type AccountInput } from './account.ts';
 import { findBySubject, release } from './inbox-api.ts';
 import { sendLocal } from './smtp.ts';
 
@@ -135,7 +135,8 @@ export function mailTest(v: Vorn, now = new Date()): Promise<MailTestResult> {
   return v._lock('A test email is on its way', async () => {
     if (v.live.mail.state !== 'running') throw new UserError('Switch Mail on first.');
     const account = savedAccount(v);
-    const subject = `Tavrin test email ${now.toLocaleTimeString()}`;
+    // The clock as the user's settings write it, with plain blanks: some locales put a narrow one before AM.
+    const subject = `Tavrin test email ${now.toLocaleTimeString().replace(/\s/g, ' ')}`;
     const to = account?.email ?? TEST_RECIPIENT;
     const { smtp, mail: ui } = v.state.ports;
     await sendLocal(smtp, {
@@ -144,7 +145,7 @@ export function mailTest(v: Vorn, now = new Date()): Promise<MailTestResult> {
       subject,
       text: 'This is a test email from Tavrin.\n\nIf you can read it, mail from your local sites works.',
     });
-    if (!account || !serviceOf(account.provider)) return { caught: true, sent: false, to: '', error: '' };
+    if (!account) return { caught: true, sent: false, to: '', error: '' };
     // Mailpit passes every email on by itself, unless this run could not read the password back:
     // then it runs without any relay, and asking it to release says so in its own words.
     if (v.state.mail.all === true && v.live.mail.message === '') return { caught: true, sent: true, to, error: '' };
