@@ -10,7 +10,7 @@ const UNREADABLE = { message: 'The password of the mail account cannot be read o
 function keyFile(t: TestContext): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-lock-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return path.join(dir, 'config', 'tavrin', 'mail.key');
+  return path.join(dir, 'config', 'Tavrin', 'mail.key');
 }
 
 const PASSWORDS = [

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { UserError } from '../errors.ts';
+import { createFile } from '../util/files.ts';
 import { UNREADABLE_PASSWORD } from './platform.ts';
 
 export const LOCK_FAILED = 'Tavrin could not lock the password away, so it was not saved.';
@@ -42,19 +43,14 @@ function readKey(file: string): Buffer | null {
   }
 }
 
-/** Makes the key once; of two makers at the same moment, the second reads the first one's key. */
+/** Makes the key once, whole or not at all; of two makers at the same moment, the second reads the first one's key. */
 function makeKey(file: string): Buffer {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const key = crypto.randomBytes(KEY_BYTES);
-  try {
-    fs.writeFileSync(file, key, { flag: 'wx', mode: 0o600 });
-    return key;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    const made = readKey(file);
-    if (!made) throw e;
-    return made;
-  }
+  if (createFile(file, key, { mode: 0o600 })) return key;
+  const made = readKey(file);
+  if (!made) throw new Error('the key went away');
+  return made;
 }
 
 export function keyLock(keyFile: string) {

@@ -198,7 +198,8 @@ const BUILD: StackBuild = {
 const NOBODY = 65534;
 
 export function posixPlatform(env: NodeJS.ProcessEnv = process.env): Platform {
-  const lock = keyLock(path.join(configHome(env), 'tavrin', 'mail.key'));
+  // Beside the shell's own settings, in the user's settings folder.
+  const lock = keyLock(path.join(configHome(env), 'Tavrin', 'mail.key'));
   const isAlive = (pid: number | undefined | null) => {
     if (!hasPid(pid)) return false;
     try {
