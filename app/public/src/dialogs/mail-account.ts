@@ -10,7 +10,7 @@ import { win } from '../state.ts';
 import { loading } from '../widgets/loading.ts';
 import { fail, toast } from '../widgets/toast.ts';
 import { confirmBox } from './confirm.ts';
-import { modal } from './modal.ts';
+import { dialogHead, modal } from './modal.ts';
 
 const EXAMPLE_ADDRESS = 'you@example.com';
 const EXAMPLE_SERVER = 'mail.example.com';
@@ -48,12 +48,7 @@ let close = () => {};
 const panel = h(
   'div',
   { class: 'dialog mail-account', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'mail-account-title', tabindex: -1 },
-  h(
-    'div',
-    { class: 'dialog-head' },
-    h('h2', { class: 'dialog-title', id: 'mail-account-title' }, 'Send for real'),
-    h('button', { type: 'button', class: 'btn icon-only quiet', 'aria-label': 'Close', title: 'Close', onclick: () => close() }, icon('close')),
-  ),
+  dialogHead('Send for real', 'mail-account-title', () => close()),
   h('p', { class: 'dialog-body' }, 'Real mail has to go out through a real mail account. Choose yours, and Tavrin fills in the technical part.'),
   h('div', { class: 'field' }, h('label', { class: 'label', for: 'mail-service' }, 'Mail service'), service),
   h('div', { class: 'field' }, h('label', { class: 'label', for: 'mail-address' }, 'Your email address'), address),
