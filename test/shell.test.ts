@@ -442,3 +442,22 @@ test('a browser profile left in the settings folder by an earlier version is rem
   await new Promise((r) => setTimeout(r, 100));
   assert.equal(fs.existsSync(path.join(kept, 'browser')), true);
 });
+
+test('the mail requests reach the engine: refusals in its words, the account in the answer without anything secret', async (t) => {
+  const root = installedVorn(temp(t, 'tavrin-mail-'));
+  const s = await startTestShell(t, { settings: { root, autoStart: false } });
+  const p = await page(s);
+  t.after(() => p.close());
+  assert.equal((await p.ask('test-email')).error, 'Switch Mail on first.');
+  assert.equal((await p.ask('deliver-all', true)).error, 'Add a mail account first.');
+  assert.equal((await p.ask('mail-account', { provider: 'gmail', email: 'me@gmail.com\r\nBcc: x@example.org' })).error, 'Type your full email address, like you@example.com.');
+  assert.equal((await p.ask('mail-account', 'gmail')).error, 'The mail account is missing.');
+  const saved = await p.ask('mail-account', { provider: 'other', email: 'me@shop.example', password: '', host: 'smtp.shop.example', port: 2525, security: 'tls' });
+  assert.deepEqual(saved.value.vorn.services.mail.account, {
+    provider: 'other', title: 'Another service', email: 'me@shop.example', host: 'smtp.shop.example', port: 2525, security: 'tls', user: 'me@shop.example', hasPassword: false,
+  });
+  assert.equal((await p.ask('deliver-all', true)).value.vorn.services.mail.all, true);
+  const off = await p.ask('stop', 'mail');
+  assert.deepEqual([off.ok, off.value.vorn.services.mail.on], [true, false]);
+  assert.equal((await p.ask('mail-account', null)).value.vorn.services.mail.all, false, 'no account, nothing delivered for real');
+});

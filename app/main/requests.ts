@@ -10,6 +10,7 @@ import {
   changesArg,
   copyArg,
   folderChoiceArgs,
+  mailAccountArg,
   openTargetArg,
   serviceArg,
   setupArgs,
@@ -152,10 +153,8 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
     start: async (args) => {
       const service = serviceArg(args);
       return then((e) => {
-        if (service === 'mail') {
-          if (!e.setMail) throw new UserError('Mail cannot be switched on in this version of Tavrin.');
-          return e.setMail(true);
-        }
+        // Mail's switch turns the whole of local mail on, fetching Mailpit the first time.
+        if (service === 'mail') return e.setMail(true);
         return service === 'apache' ? e.startApache() : e.startDb();
       })();
     },
@@ -163,8 +162,7 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
     stop: async (args) => {
       const service = serviceArg(args);
       return then((e) => {
-        // Without local mail in this engine there is no inbox running to stop.
-        if (service === 'mail') return e.setMail ? e.setMail(false) : Promise.resolve();
+        if (service === 'mail') return e.setMail(false);
         return service === 'apache' ? e.stopApache() : e.stopDb();
       })();
     },
@@ -187,6 +185,15 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
       const change = changesArg(args, 'The PHP settings to change');
       return then((e) => e.setPhpSettings(change))();
     },
+
+    'mail-account': async (args) => {
+      const account = mailAccountArg(args);
+      return then((e) => e.setMailAccount(account))();
+    },
+
+    'deliver-all': async (args) => then((e) => e.setMailAll(Boolean(args[0])))(),
+
+    'test-email': () => stack().mailTest(),
 
     'add-site': async (args) => {
       const site = changesArg(args, 'The site to add');

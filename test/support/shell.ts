@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { linuxDesktop, type Desktop } from '../../app/main/desktop.ts';
 import type { Shell, TrayMaker, WindowMaker } from '../../app/main/shell.ts';
 import type { RunningShell } from '../../app/main/start.ts';
+import type { VornOptions } from '../../app/engine/index.ts';
 import { run } from '../../app/engine/util/run.ts';
 import { BUNDLE } from '../../tools/build-app.ts';
 
@@ -68,6 +69,8 @@ export interface TestShellOptions {
   tray?: 'none' | TrayMaker;
   windowDir?: string;
   desktop?: RecordingDesktop;
+  /** How the shell makes its engine: another platform, runner or starter. */
+  vornOptions?: VornOptions;
 }
 
 export async function startTestShell(t: TestContext, o: TestShellOptions = {}): Promise<TestShell> {
@@ -85,6 +88,7 @@ export async function startTestShell(t: TestContext, o: TestShellOptions = {}): 
     window: o.window ?? 'none',
     tray: o.tray ?? 'none',
     windowDir: o.windowDir,
+    vornOptions: o.vornOptions,
     exit: (code) => {
       exits.push(code);
       exitedNow(code);
