@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { Vorn } from '../app/engine/index.ts';
-import { CLI_COMMAND } from '../app/main/path.ts';
 import { run } from '../app/engine/util/run.ts';
 import { startCatalog, tempDir } from './support/catalog.ts';
 import { freePort, httpGet } from './support/net.ts';
@@ -22,9 +21,11 @@ async function realStack(t: TestContext) {
   return { dir, root, ports: { ...v.state.ports } };
 }
 
+/** What ships: the command's bundle, which tools/build-app.ts makes. */
+const CLI = path.join(import.meta.dirname, '..', 'out', 'tavrin-cli.mjs');
+
 /** The command as a user types it, on the given settings folder. */
-const tavrin = (settingsDir: string, ...args: string[]) =>
-  run(CLI_COMMAND.exe, [...CLI_COMMAND.args, `--user-data=${settingsDir}`, ...args], { timeoutMs: 180_000 });
+const tavrin = (settingsDir: string, ...args: string[]) => run(process.execPath, [CLI, `--user-data=${settingsDir}`, ...args], { timeoutMs: 180_000 });
 
 test('with the application running, the command works through it and waits its turn', { timeout: 600_000 }, async (t) => {
   const { root, ports } = await realStack(t);
@@ -101,10 +102,10 @@ test('with no application, the command works on the stack itself and is refused 
 });
 
 test('help and bad words answer without touching anything', async () => {
-  const help = await run(CLI_COMMAND.exe, [...CLI_COMMAND.args, 'site', '--help']);
+  const help = await run(process.execPath, [CLI, 'site', '--help']);
   assert.equal(help.code, 0);
   assert.match(help.stdout, /add <name> <folder>/);
-  const unknown = await run(CLI_COMMAND.exe, [...CLI_COMMAND.args, 'frobnicate']);
+  const unknown = await run(process.execPath, [CLI, 'frobnicate']);
   assert.equal(unknown.code, 1);
   assert.match(unknown.stderr, /unknown command 'frobnicate'/);
 });

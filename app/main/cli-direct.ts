@@ -29,6 +29,7 @@ export async function directLink(folder: string, desktop: Desktop): Promise<Link
     const engine = await shell.attach(root);
     await engine.adopt();
   }
+  shell.started();
   const handlers: Partial<Record<RequestName, Handler>> = requestHandlers(shell, { appDir: APP_DIR, installed: RUNS_INSTALLED });
   return {
     viaApp: false,
