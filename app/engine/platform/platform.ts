@@ -97,4 +97,8 @@ export interface Platform {
   killTree(pid: number | undefined | null): Promise<void>;
   regRead(key: string, name: string): Promise<string | null>;
   signedBy(file: string, publisher: string): Promise<boolean>;
+  /** Whether the stack's Apache and PHP need the Microsoft Visual C++ runtime. */
+  readonly needsRuntime: boolean;
+  /** Whether a downloaded installer carries a valid signature of Microsoft Corporation. */
+  signedByMicrosoft(file: string): Promise<boolean>;
 }

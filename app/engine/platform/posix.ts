@@ -243,5 +243,12 @@ export function posixPlatform(): Platform {
     async signedBy() {
       return false;
     },
+
+    // Debian's Apache and PHP link against the system's own libraries.
+    needsRuntime: false,
+
+    async signedByMicrosoft() {
+      return false;
+    },
   };
 }

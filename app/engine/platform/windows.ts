@@ -7,6 +7,9 @@ import { netstatListener, pidList, regValue, signatureOk, tasklistName } from '.
 const SIGNATURE_SCRIPT =
   "$s = Get-AuthenticodeSignature -LiteralPath $env:VORNHOME_FILE; if ($s.Status -eq 'Valid' -and $s.SignerCertificate.Subject -match ('O=[^,]*' + [regex]::Escape($env:VORNHOME_SIGNER))) { 'OK' } else { 'BAD ' + $s.Status }";
 
+const MICROSOFT_SCRIPT =
+  "$s = Get-AuthenticodeSignature -LiteralPath $env:VORNHOME_FILE; if ($s.Status -eq 'Valid' -and $s.SignerCertificate.Subject -match 'O=Microsoft Corporation') { 'OK' } else { 'BAD' }";
+
 const BUILD: StackBuild = {
   phpModule(files) {
     for (const file of files) {
@@ -101,6 +104,17 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
         timeoutMs: 60_000,
       });
       return signatureOk(r.stdout);
+    },
+
+    needsRuntime: true,
+
+    async signedByMicrosoft(file) {
+      const r = await run(powershell, ['-NoProfile', '-NonInteractive', '-Command', MICROSOFT_SCRIPT], {
+        env: { ...env, VORNHOME_FILE: file },
+        timeoutMs: 60_000,
+      });
+      // "BAD" never contains it; anything PowerShell printed besides its verdict does not count either.
+      return r.stdout.includes('OK');
     },
   };
 }
