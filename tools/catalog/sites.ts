@@ -140,16 +140,21 @@ function githubRelease(base: string, repo: string, e: CatalogFile, name: string)
 /** The size as the PHP list writes it. */
 const megabytes = (bytes: number) => `${(bytes / 1048576).toFixed(2)}MB`;
 
+/** The application's version file; the fields after `notes` replace what the served installer gives, for the bad files a test needs. */
 export interface AppFeed {
   version: string;
   notes: string;
+  url?: string;
+  /** None leaves the checksum out. */
+  sha256?: string | null;
+  size?: number;
 }
 
 /** Every page, list, checksum and file the official sites would answer, for this catalog at `base`. */
 export function buildSites(dir: string, catalog: Catalog, base: string, sizes: Record<string, number>, app: AppFeed): Sites {
   const routes = new Map<string, Route>();
   const fallback = new Map<string, Route>();
-  const file = (e: CatalogFile, type = ZIP): Route => ({ kind: 'file', file: path.join(filesDir(dir), e.file), type });
+  const file = (e: CatalogFile, type = ZIP): Route => ({ kind: 'file', file: e.source ?? path.join(filesDir(dir), e.file), type });
 
   routes.set(SOURCES_PATH, json(hostedRules(base)));
 
@@ -246,16 +251,17 @@ export function buildSites(dir: string, catalog: Catalog, base: string, sizes: R
   }
 
   const installer = Buffer.from(`Tavrin ${app.version} installer stand-in\n`);
-  const installerPath = `/tavrin/Tavrin-Setup-${app.version}.exe`;
+  const installerPath = `/tavrin/Tavrin-Setup-${encodeURIComponent(app.version)}.exe`;
   routes.set(installerPath, { kind: 'body', body: installer, type: 'application/octet-stream' });
+  const sha256 = app.sha256 === undefined ? crypto.createHash('sha256').update(installer).digest('hex') : app.sha256;
   routes.set(
     APP_FEED_PATH,
     json({
       version: app.version,
-      url: `${base}${installerPath}`,
+      url: app.url ?? `${base}${installerPath}`,
       notes: app.notes,
-      sha256: crypto.createHash('sha256').update(installer).digest('hex'),
-      size: installer.length,
+      ...(sha256 === null ? {} : { sha256 }),
+      size: app.size ?? installer.length,
     }),
   );
 
