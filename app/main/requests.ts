@@ -7,7 +7,9 @@ import type { Handler } from './bridge.ts';
 import type { Engine } from './engine-ops.ts';
 import {
   changesArg,
+  componentArg,
   copyArg,
+  phpLineArg,
   folderChoiceArgs,
   openTargetArg,
   serviceArg,
@@ -19,6 +21,7 @@ import {
 } from './request-args.ts';
 import type { Shell } from './shell.ts';
 import { writeShims } from './shims.ts';
+import { applyAppSettings } from './app-settings.ts';
 
 /** The product's website; its mail guide is under /docs/mail. */
 export const WEBSITE = 'https://tavrin.app/';
@@ -53,9 +56,6 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
       },
       mailGuide: () => new URL('docs/mail', WEBSITE).href,
       website: () => WEBSITE,
-      appDownload: () => {
-        throw new UserError('There is no newer Tavrin to download.');
-      },
     };
     const paths: Record<string, string> = {
       www: info.docroot,
@@ -122,8 +122,35 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
 
     open: async (args) => {
       const target = openTargetArg(args);
-      await open(stack().info(), target);
+      if (target === 'appDownload') await desktop.openUrl(shell.selfUpdate.downloadUrl());
+      else await open(stack().info(), target);
       return true;
+    },
+
+    'update-check': () => stack().checkUpdates(),
+    update: async (args) => {
+      const name = componentArg(args);
+      return then((e) => e.update(name))();
+    },
+    rollback: async (args) => {
+      const name = componentArg(args);
+      return then((e) => e.rollback(name))();
+    },
+    'php-line': async (args) => {
+      const line = phpLineArg(args);
+      return then(async (e) => {
+        await e.setPhpLine(line);
+        writeShims(e);
+      })();
+    },
+    'runtime-check': () => stack().checkRuntime(),
+    'runtime-install': () => stack().installRuntime(),
+
+    'application-version-check': () => shell.selfUpdate.check(),
+    'application-install': () => shell.selfUpdate.install(),
+    'application-settings': async (args) => {
+      await applyAppSettings(shell, changesArg(args, 'The settings to change'));
+      return shell.snapshot();
     },
 
     settings: async (args) => {
