@@ -21,6 +21,7 @@ export interface Sites {
 
 export const SOURCES_PATH = '/sources.json';
 export const APP_FEED_PATH = '/tavrin/latest.json';
+export const RUNTIME_PATH = '/vc14/vc_redist.x64.exe';
 
 const HTML = 'text/html; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -40,8 +41,8 @@ export function hostedRules(base: string): Partial<Manifest> & { schema: number 
   return {
     schema: 1,
     note: 'Served by the Linux catalog: every address points at this loopback copy of the official sites.',
-    // Present so that nothing falls back to Microsoft's address; the catalog has no runtime installer.
-    vcRedist: { minVersion: '14.50', url: `${base}/vc14/vc_redist.x64.exe` },
+    // Nothing falls back to Microsoft's address: the runtime installer here is a stand-in file.
+    vcRedist: { minVersion: '14.50', url: `${base}${RUNTIME_PATH}` },
     apache: {
       page: `${base}/download/`,
       base,
@@ -249,6 +250,8 @@ export function buildSites(dir: string, catalog: Catalog, base: string, sizes: R
     routes.set('/ca/cacert.pem', file(e, 'application/x-pem-file'));
     routes.set('/ca/cacert.pem.sha256', text(`${e.sha256}  cacert.pem\n`));
   }
+
+  routes.set(RUNTIME_PATH, { kind: 'body', body: Buffer.from('Microsoft Visual C++ runtime installer stand-in\n'), type: 'application/octet-stream' });
 
   const installer = Buffer.from(`Tavrin ${app.version} installer stand-in\n`);
   const installerPath = `/tavrin/Tavrin-Setup-${encodeURIComponent(app.version)}.exe`;
