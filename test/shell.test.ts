@@ -14,6 +14,7 @@ import type { TrayModel } from '../app/main/tray-menu.ts';
 import { linuxDesktop, windowsDesktop } from '../app/main/desktop.ts';
 import { startShell } from '../app/main/start.ts';
 import { run } from '../app/engine/util/run.ts';
+import { otherCopy } from './support/other-copy.ts';
 import { recordingDesktop, startTestShell } from './support/shell.ts';
 
 interface FakeWindows {
@@ -296,6 +297,20 @@ test('requests without a stack: status answers no vorn, stack requests refuse, a
   assert.deepEqual(s.desktop.copied, ['12']);
   const close = await p.ask('log-close');
   assert.deepEqual([close.ok, close.value], [true, true]);
+});
+
+test('a stack another copy of Tavrin works on is not worked on: the window is told so in one sentence', async (t) => {
+  const root = installedVorn(temp(t, 'tavrin-held-'));
+  const first = otherCopy(t, root);
+  assert.equal(await first.said, 'holds it');
+  const s = await startTestShell(t, { settings: { root, autoStart: true } });
+  const p = await page(s.url);
+  t.after(() => p.close());
+  const sentence = `The Tavrin folder ${root} is in use by another copy of Tavrin. Close that copy first.`;
+  assert.deepEqual(await p.ask('status'), { id: 1, ok: false, error: sentence });
+  assert.equal(s.shell.engine, null, 'no engine, so nothing is started, polled or saved');
+  assert.equal((await p.ask('setup', { root, docroot: '', engine: '', tool: '' })).error, sentence);
+  assert.equal(JSON.parse(fs.readFileSync(path.join(s.settingsDir, 'settings.json'), 'utf8')).root, root);
 });
 
 test('open and site open on a stack: addresses to the browser, folders to the file manager, refusals in words', async (t) => {

@@ -7,6 +7,7 @@ import { checkPorts, checkWebsitesFolder } from './checks.ts';
 import { UserError, userFacing } from './errors.ts';
 import type { Vorn } from './index.ts';
 import { saveChange } from './save-change.ts';
+import { replaceFile } from './util/files.ts';
 
 export interface SettingsChange {
   ports?: { http?: unknown; db?: unknown };
@@ -72,7 +73,7 @@ export function setPhpSettings(v: Vorn, change: PhpSettingsChange): Promise<Info
       try {
         await v.startApache();
       } catch (e) {
-        fs.writeFileSync(v.L.phpIni, kept);
+        replaceFile(v.L.phpIni, kept);
         await v.startApache().catch(() => {});
         throw new UserError(`Apache did not start with these settings, so they were put back.\n${(e as Error).message}`);
       }

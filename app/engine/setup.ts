@@ -10,6 +10,7 @@ import { UserError, userFacing } from './errors.ts';
 import type { Vorn } from './index.ts';
 import { saveChange } from './save-change.ts';
 import { ENGINES, TOOLS } from './layout.ts';
+import { signInPassword } from './recover.ts';
 import { cacert, loadManifest } from './sources/index.ts';
 import { download } from './util/download.ts';
 import { exists } from './util/files.ts';
@@ -78,6 +79,9 @@ export function setup(v: Vorn, opts: SetupOptions = {}): Promise<Info> {
     writePhpIni(v.L, v.platform);
     writeDbIni(v.L, v.engine);
     await v._initDatabase(opts.dbPassword);
+    // A data folder made before keeps its root password: a state that knows none takes the sign-in file's.
+    const kept = s.dbPassword === '' && !(v.engine in s.dbPasswords) ? signInPassword(v.L) : null;
+    if (kept !== null) s.dbPassword = s.dbPasswords[v.engine] = kept;
 
     writeDbTools(v.L, v._toolSettings());
     writeWelcome(v._toolSettings());

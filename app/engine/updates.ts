@@ -11,6 +11,7 @@ import { cleanDb } from './services/sql-text.ts';
 import { sourcesCache } from './setup.ts';
 import { getManifest, loadManifest, phpLines } from './sources/index.ts';
 import { download } from './util/download.ts';
+import { nameStamp } from './util/files.ts';
 import { setLink } from './util/links.ts';
 import { compareVersions } from './util/versions.ts';
 
@@ -22,8 +23,6 @@ export const RUNTIME_INSTALLER_ARGS = ['/install', '/passive', '/norestart'];
 const isEngine = (name: Component) => (ENGINES as readonly string[]).includes(name);
 const isTool = (name: Component) => (TOOLS as readonly string[]).includes(name);
 
-/** UTC as year, month, day, hour, minute and second joined by "-". */
-export const fileStamp = (d: Date) => d.toISOString().slice(0, 19).replace(/[T:]/g, '-');
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -63,7 +62,7 @@ async function rowFor(v: Vorn, name: Component): Promise<UpdateRow> {
 export async function backupDatabases(v: Vorn, label: string): Promise<string | null> {
   if (v.live.db.state !== 'running') return null;
   fs.mkdirSync(v.L.backups, { recursive: true });
-  const file = v.platform.path.join(v.L.backups, `${label}-${fileStamp(new Date())}.sql`);
+  const file = v.platform.path.join(v.L.backups, `${label}-${nameStamp(v.now())}.sql`);
   const args = [...v._dbArgs(), '--all-databases', '--routines', '--events', '--triggers', '--single-transaction', '--hex-blob', `--result-file=${file}`];
   const r = await v.run(v._dbBin('dump'), args, { env: v._dbEnv(), timeoutMs: DUMP_MS });
   if (r.code !== 0) {

@@ -5,6 +5,7 @@ import path, { type PlatformPath } from 'node:path';
 import type { Theme } from '../common/bridge.ts';
 import { UserError, userFacing } from '../engine/errors.ts';
 import { system32 } from '../engine/platform/windows.ts';
+import { replaceFile } from '../engine/util/files.ts';
 import { launch as realLaunch, type Runner } from '../engine/util/run.ts';
 import { ICON_PNG } from './path.ts';
 import { AUTOSTART_FILE, RUN_KEY_SCRIPTS, autostartEntry } from './sign-in.ts';
@@ -171,25 +172,16 @@ function ownFolder(dir: string): boolean {
   }
 }
 
-/** Replaces a file of the user's by a whole new one, keeping its mode; a link is followed to the user's own file. */
-function replaceFile(file: string, text: string, fallbackMode: number) {
+/** Replaces a file of the user's whole; a link is followed to the user's own file, as their editor would. */
+function replaceUserFile(file: string, text: string) {
   let target = file;
-  let mode = fallbackMode;
   try {
     target = fs.realpathSync(file);
-    mode = fs.statSync(target).mode & 0o7777;
   } catch {
     // a new file
   }
-  const tmp = `${target}.tavrin-${process.pid}.tmp`;
-  try {
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(tmp, text, { mode });
-    fs.renameSync(tmp, target);
-  } catch (e) {
-    fs.rmSync(tmp, { force: true });
-    throw userFacing(e, file);
-  }
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  replaceFile(target, text, {}, file);
 }
 
 const readOrEmpty = (file: string) => {
@@ -266,11 +258,11 @@ export function linuxDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env):
       const text = readOrEmpty(profile);
       if (text === null && !on) return;
       const next = profileWith(text ?? '', on ? bin : null);
-      if (next !== text) replaceFile(profile, next, 0o644);
+      if (next !== text) replaceUserFile(profile, next);
     },
     async setOpenAtLogin(on, command) {
       const file = autostart();
-      if (on) replaceFile(file, autostartEntry(command, ICON_PNG), 0o644);
+      if (on) replaceUserFile(file, autostartEntry(command, ICON_PNG));
       else {
         try {
           fs.rmSync(file, { force: true });

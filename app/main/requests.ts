@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { RequestName, StatusSnapshot } from '../common/bridge.ts';
+import { type RequestName, type StatusSnapshot } from '../common/bridge.ts';
 import type { Info } from '../common/info.ts';
 import { UserError, userFacing } from '../engine/errors.ts';
 import type { SettingsChange } from '../engine/settings.ts';
@@ -72,7 +72,10 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
   };
 
   return {
-    status: (): StatusSnapshot => ({ ...shell.snapshot(), ampps: null }),
+    status: (): StatusSnapshot => {
+      if (shell.refused) throw shell.refused;
+      return { ...shell.snapshot(), ampps: null };
+    },
 
     'folder-choice': async (args) => {
       const { title, start } = folderChoiceArgs(args);
@@ -88,7 +91,7 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
       } catch (e) {
         throw userFacing(e, root);
       }
-      const engine = shell.attach(root);
+      const engine = await shell.attach(root);
       shell.parts.store.setRoot(root);
       shell.parts.store.save();
       await engine.setup(options);
@@ -149,7 +152,7 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
     'application-version-check': () => shell.selfUpdate.check(),
     'application-install': () => shell.selfUpdate.install(),
     'application-settings': async (args) => {
-      await applyAppSettings(shell, changesArg(args, 'The settings to change'));
+      await applyAppSettings(shell, changesArg(args, 'The application settings to change'));
       return shell.snapshot();
     },
 
@@ -185,6 +188,28 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
     'password-change': async (args) => {
       const next = textArg(args, 'The new password');
       return then((e) => e.changePassword(next))();
+    },
+
+    'backup-list': async () => {
+      stack().listBackups();
+      return shell.snapshot();
+    },
+
+    'backup-now': then((e) => e.backupNow()),
+
+    restore: async (args) => {
+      const restored = await stack().restoreBackup(textArg(args, 'The saved copy'));
+      return { snapshot: shell.snapshot(), restored };
+    },
+
+    'backup-delete': async (args) => {
+      const id = textArg(args, 'The saved copy');
+      return then((e) => e.deleteBackup(id))();
+    },
+
+    'daily-backup': async (args) => {
+      stack().setBackupAuto(args[0] === true);
+      return shell.snapshot();
     },
 
     copy: async (args) => {

@@ -447,10 +447,10 @@ describe('httpd.conf from the disk and the settings', () => {
     assert.ok(fs.readFileSync(L.apacheExtra, 'utf8').includes('#   <VirtualHost *:9090>\r\n'));
   });
 
-  test('a missing conf folder fails the write with the system error', (t) => {
+  test('a missing conf folder fails the write with a sentence naming the file', (t) => {
     const L = tempVorn(t);
     fs.rmSync(L.conf, { recursive: true });
-    assert.throws(() => writeHttpdConf(L, settings(L), windows), { code: 'ENOENT' });
+    assert.throws(() => writeHttpdConf(L, settings(L), windows), { name: 'UserError', message: `${L.httpdConf} is not there any more. Run Repair to put it back.` });
   });
 
   test('the Linux account is written when the platform asks for one', (t) => {
