@@ -164,6 +164,17 @@ describe('the application version check and install', () => {
   });
 });
 
+test('15 seconds after a start, the installers of earlier updates are gone', { timeout: 60_000 }, async (t) => {
+  fs.mkdirSync(tmpFolder, { recursive: true });
+  fs.writeFileSync(path.join(tmpFolder, 'Tavrin-Setup-0.0.9.exe'), 'an old installer');
+  const started = Date.now();
+  await startTestShell(t);
+  await new Promise((r) => setTimeout(r, 14_000));
+  assert.ok(fs.existsSync(tmpFolder), 'not before');
+  while (fs.existsSync(tmpFolder) && Date.now() - started < 20_000) await new Promise((r) => setTimeout(r, 100));
+  assert.equal(fs.existsSync(tmpFolder), false);
+});
+
 describe('the application settings that reach outside the stack', () => {
   test('open at sign-in: an XDG autostart entry with --hidden, removed when off, written again at start', async (t) => {
     const home = temp(t, 'tavrin-home-');
