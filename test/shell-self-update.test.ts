@@ -126,6 +126,31 @@ describe('the application version check and install', () => {
     assert.deepEqual(fs.existsSync(tmpFolder) ? fs.readdirSync(tmpFolder) : [], []);
   });
 
+  test('an install is refused while the engine is busy or another install is on its way', async (t) => {
+    const { server } = await servedCatalog(t, {}, {}, { app: { version: '99.7.0' } });
+    let busy: string | null = 'MariaDB is being updated';
+    const started: string[] = [];
+    const u = new SelfUpdate({
+      version: '0.1.0',
+      feed: server.appFeedUrl,
+      noInstall: false,
+      installed: true,
+      tmp: fs.mkdtempSync(path.join(TMP, 'busy-')),
+      path,
+      progress: () => {},
+      busy: () => busy,
+      startInstaller: async (file) => void started.push(file),
+      leave: () => {},
+    });
+    await u.check();
+    await assert.rejects(u.install(), { message: 'Tavrin is busy with something else. Try again when it is done.' });
+    busy = null;
+    const first = u.install();
+    await assert.rejects(u.install(), { message: 'The update is already on its way.' });
+    assert.equal((await first).installed, true);
+    assert.equal(started.length, 1);
+  });
+
   test('Windows: the checked installer is started detached with --updated /S --force-run, then the application leaves', async () => {
     const launched: [string, string[]][] = [];
     const desktop = windowsDesktop(fakeRunner([]).run, { SystemRoot: 'C:\\Windows' }, async (exe, args) => void launched.push([exe, args]));

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -72,7 +73,7 @@ describe('the terminal commands on the PATH', () => {
     assert.equal(fs.statSync(profile).mode & 0o777, 0o600, 'the mode stays');
 
     // The shell itself reads the block: the folder comes first, quote and all.
-    const sh = await import('node:child_process').then((cp) => cp.spawnSync('sh', ['-c', `. '${profile}'; printf %s "$PATH"`], { env: { HOME: home, PATH: '/usr/bin:/bin' }, encoding: 'utf8' }));
+    const sh = spawnSync('sh', ['-c', `. '${profile}'; printf %s "$PATH"`], { env: { HOME: home, PATH: '/usr/bin:/bin' }, encoding: 'utf8' });
     assert.equal(sh.stdout.split(':')[0], bin);
 
     fs.appendFileSync(profile, 'alias ll="ls -l"\n');

@@ -12,7 +12,8 @@ import type { Component } from '../../app/engine/layout.ts';
 import { run } from '../../app/engine/util/run.ts';
 import { bump } from '../../tools/catalog/offers.ts';
 import type { ServeOptions } from '../../tools/catalog/serve.ts';
-import { catalog, startCatalog } from '../support/catalog.ts';
+import { filesDir } from '../../tools/catalog/catalog.ts';
+import { catalog, catalogDir, startCatalog } from '../support/catalog.ts';
 import { freePort, httpGet } from '../support/net.ts';
 
 /** A stack set up from the catalog as it is, its servers running; then the sites offer `offers`. */
@@ -111,7 +112,7 @@ describe('updates on the real stack', () => {
 
     await v.update('adminer');
     assert.deepEqual(v.state.components.adminer, { current: newer.adminer, previous: null });
-    assert.equal(fs.readFileSync(path.join(v.L.adminerDir, 'adminer.php'), 'utf8'), fs.readFileSync('/usr/share/adminer/adminer.php', 'utf8'));
+    assert.equal(fs.readFileSync(path.join(v.L.adminerDir, 'adminer.php'), 'utf8'), fs.readFileSync(path.join(filesDir(await catalogDir()), c.adminer!.file), 'utf8'));
 
     // An update to the version in use downloads nothing and restarts nothing.
     const asked = sites.requests.length;
