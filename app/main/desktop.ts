@@ -133,7 +133,7 @@ export function windowsDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env
       try {
         await launch(file, INSTALLER_ARGS);
       } catch (e) {
-        throw userFacing(e, file);
+        throw new UserError(`The installer could not be started: ${(e as Error).message}`);
       }
     },
   };

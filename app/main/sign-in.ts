@@ -1,9 +1,12 @@
 // Opening Tavrin at sign-in, with only its tray icon: Windows' Run key, or an XDG autostart entry.
 import { UserError } from '../engine/errors.ts';
 
-/** The value under HKCU's Run key; the program's path comes only through the environment. */
+/**
+ * The value under HKCU's Run key; the program's path comes only through the environment. The key is
+ * made only when missing: New-Item -Force on a key that is there would empty it of the user's other entries.
+ */
 export const RUN_KEY_SCRIPTS = {
-  on: "$ErrorActionPreference = 'Stop'; New-Item -Path 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Run' -Force | Out-Null; Set-ItemProperty -Path 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Run' -Name 'Tavrin' -Value ('\"' + $env:VORNHOME_EXE + '\" --hidden'); 'DONE'",
+  on: "$ErrorActionPreference = 'Stop'; if (-not (Test-Path -LiteralPath 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Run')) { New-Item -Path 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Run' | Out-Null }; Set-ItemProperty -Path 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Run' -Name 'Tavrin' -Value ('\"' + $env:VORNHOME_EXE + '\" --hidden'); 'DONE'",
   off: "$ErrorActionPreference = 'Stop'; Remove-ItemProperty -Path 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Run' -Name 'Tavrin' -ErrorAction SilentlyContinue; 'DONE'",
 } as const;
 
