@@ -27,7 +27,7 @@ async function withFeed(t: TestContext, app: ServeOptions['app'], o: { installed
   const { server } = await servedCatalog(t, {}, {}, { app });
   const argv = [`--app-feed=${server.appFeedUrl}`, ...(o.noInstall === false ? [] : ['--no-install'])];
   const s = await startTestShell(t, { argv, installed: o.installed ?? true });
-  const page = await bridgeClient(t, s.url);
+  const page = await bridgeClient(t, s);
   return { s, page, server };
 }
 
@@ -82,7 +82,7 @@ describe('the application version check and install', () => {
     assert.equal((await dev.page.ask('application-install')).error, 'Only the installed Tavrin can update itself.');
 
     const plain = await startTestShell(t, { installed: true });
-    const p = await bridgeClient(t, plain.url);
+    const p = await bridgeClient(t, plain);
     assert.deepEqual((await p.ask('application-version-check')).value, { current: APP_VERSION, off: true, update: false });
   });
 
@@ -206,7 +206,7 @@ describe('the application settings that reach outside the stack', () => {
     const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
     const command = ['/usr/bin/node', '/opt/Tavrin App/out/shell.js'];
     const s = await startTestShell(t, { desktop: recordingDesktop(env), installed: true, command });
-    const page = await bridgeClient(t, s.url);
+    const page = await bridgeClient(t, s);
     const entry = path.join(home, '.config', 'autostart', 'tavrin.desktop');
 
     const on = await page.ask('application-settings', { openAtLogin: true, autoStart: false });
@@ -260,7 +260,7 @@ describe('the application settings that reach outside the stack', () => {
     const root = temp(t, 'tavrin-stack-');
     new Vorn(root)._save();
     const s = await startTestShell(t, { argv: [`--vorn=${root}`], desktop: recordingDesktop({ ...process.env, HOME: home }) });
-    const page = await bridgeClient(t, s.url);
+    const page = await bridgeClient(t, s);
     const on = await page.ask('application-settings', { onPath: true });
     assert.equal(on.ok, true, on.error);
     assert.equal(on.value.app.onPath, true);

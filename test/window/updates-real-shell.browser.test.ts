@@ -61,9 +61,10 @@ test('the Updates page: rows, an update with its progress, the line choice, a ro
     adminer: bump(c.adminer!.version),
   };
 
-  const { url, shell } = await startTestShell(t, { settings: { root, autoStart: false }, argv: [`--app-feed=${sites.appFeedUrl}`, '--no-install'], installed: true });
+  const running = await startTestShell(t, { settings: { root, autoStart: false }, argv: [`--app-feed=${sites.appFeedUrl}`, '--no-install'], installed: true });
+  const { shell } = running;
   t.after(() => shell.engine?.stopAll());
-  const page = await openWindow(browser, url);
+  const page = await openWindow(browser, running);
   t.after(() => page.close());
 
   await page.getByRole('button', { name: 'Updates' }).click();

@@ -1,5 +1,7 @@
 // The icons the window uses, by role. Only the ones named here end up in the bundle.
 import {
+  AtSign,
+  BookOpen,
   CircleAlert,
   CircleCheck,
   Code,
@@ -26,6 +28,7 @@ import {
   Power,
   RefreshCw,
   Scroll,
+  Send,
   Settings,
   Smartphone,
   Sparkles,
@@ -38,6 +41,8 @@ import {
 
 export const ICONS = {
   alert: CircleAlert,
+  atSign: AtSign,
+  book: BookOpen,
   check: CircleCheck,
   code: Code,
   copy: Copy,
@@ -68,6 +73,7 @@ export const ICONS = {
   plus: Plus,
   power: Power,
   remove: Trash,
+  send: Send,
   settings: Settings,
   warning: TriangleAlert,
   close: X,
