@@ -38,6 +38,8 @@ import { mailProviders, publicAccount, type AccountInput } from './mail/account.
 import { mailChanged, mailTest, savedAccount, setMail, setMailAccount, setMailAll, setMailPorts, type MailTestResult } from './mail/settings.ts';
 import { pickMailPorts, startMail, stopMail } from './services/mail.ts';
 import type { Release } from './sources/types.ts';
+import type { RuntimeCheck, UpdateReport } from '../common/updates.ts';
+import { backupDatabases, checkRuntime, checkUpdates, installRuntime, rollback, setPhpLine, swap, update } from './updates.ts';
 
 export interface VornOptions {
   platform?: Platform;
@@ -320,6 +322,40 @@ export class Vorn {
 
   _homeOf(name: Component, version: string): string | null {
     return homeOf(this, name, version);
+  }
+
+  // Updates with a way back, and the runtime.
+
+  checkUpdates(): Promise<UpdateReport> {
+    return checkUpdates(this);
+  }
+
+  update(name: Component): Promise<Info> {
+    return update(this, name);
+  }
+
+  rollback(name: Component): Promise<Info> {
+    return rollback(this, name);
+  }
+
+  setPhpLine(line: string): Promise<Info> {
+    return setPhpLine(this, line);
+  }
+
+  backupDatabases(label: string): Promise<string | null> {
+    return backupDatabases(this, label);
+  }
+
+  _swap(name: Component, version: string, home: string): Promise<void> {
+    return swap(this, name, version, home);
+  }
+
+  checkRuntime(): Promise<RuntimeCheck> {
+    return checkRuntime(this);
+  }
+
+  installRuntime(): Promise<true> {
+    return installRuntime(this);
   }
 
   // First-run setup, sites and settings changes: each lives in its own file.

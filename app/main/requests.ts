@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { THEMES, type RequestName, type StatusSnapshot } from '../common/bridge.ts';
+import { type RequestName, type StatusSnapshot } from '../common/bridge.ts';
 import type { Info } from '../common/info.ts';
 import { UserError, userFacing } from '../engine/errors.ts';
 import type { SettingsChange } from '../engine/settings.ts';
@@ -8,7 +8,9 @@ import type { Handler } from './bridge.ts';
 import type { Engine } from './engine-ops.ts';
 import {
   changesArg,
+  componentArg,
   copyArg,
+  phpLineArg,
   folderChoiceArgs,
   mailAccountArg,
   openTargetArg,
@@ -21,6 +23,7 @@ import {
 } from './request-args.ts';
 import type { Shell } from './shell.ts';
 import { writeShims } from './shims.ts';
+import { applyAppSettings } from './app-settings.ts';
 
 /** The product's website; its mail guide is under /docs/mail. */
 export const WEBSITE = 'https://tavrin.app/';
@@ -64,9 +67,6 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
       },
       mailGuide: () => new URL('docs/mail', WEBSITE).href,
       website: () => WEBSITE,
-      appDownload: () => {
-        throw new UserError('There is no newer Tavrin to download.');
-      },
     };
     const paths: Record<string, string> = {
       www: info.docroot,
@@ -172,8 +172,35 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
 
     open: async (args) => {
       const target = openTargetArg(args);
-      await open(stack().info(), target);
+      if (target === 'appDownload') await desktop.openUrl(shell.selfUpdate.downloadUrl());
+      else await open(stack().info(), target);
       return true;
+    },
+
+    'update-check': () => stack().checkUpdates(),
+    update: async (args) => {
+      const name = componentArg(args);
+      return then((e) => e.update(name))();
+    },
+    rollback: async (args) => {
+      const name = componentArg(args);
+      return then((e) => e.rollback(name))();
+    },
+    'php-line': async (args) => {
+      const line = phpLineArg(args);
+      return then(async (e) => {
+        await e.setPhpLine(line);
+        writeShims(e);
+      })();
+    },
+    'runtime-check': () => stack().checkRuntime(),
+    'runtime-install': () => stack().installRuntime(),
+
+    'application-version-check': () => shell.selfUpdate.check(),
+    'application-install': () => shell.selfUpdate.install(),
+    'application-settings': async (args) => {
+      await applyAppSettings(shell, changesArg(args, 'The application settings to change'));
+      return shell.snapshot();
     },
 
     settings: async (args) => {
@@ -240,26 +267,6 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
 
     'daily-backup': async (args) => {
       stack().setBackupAuto(args[0] === true);
-      return shell.snapshot();
-    },
-
-    'application-settings': async (args) => {
-      const change = changesArg(args, 'The application settings to change');
-      const next = { ...shell.settings };
-      if ('autoStart' in change) next.autoStart = change.autoStart === true;
-      if ('theme' in change) {
-        if (!(THEMES as readonly unknown[]).includes(change.theme)) throw new UserError('Choose Auto, Light or Dark.');
-        next.theme = change.theme as string;
-      }
-      const before = { ...shell.settings };
-      Object.assign(shell.settings, next);
-      try {
-        shell.parts.store.save();
-      } catch (e) {
-        Object.assign(shell.settings, before);
-        throw userFacing(e, shell.parts.store.file);
-      }
-      if ('theme' in change) shell.applyTheme();
       return shell.snapshot();
     },
 

@@ -4,6 +4,7 @@ import type { Info, Progress } from '../common/info.ts';
 import { Vorn, type VornOptions } from '../engine/index.ts';
 import type { BridgeServer } from './bridge.ts';
 import type { Desktop } from './desktop.ts';
+import type { SelfUpdate } from './self-update.ts';
 import { later, type Engine } from './engine-ops.ts';
 import { lookOf, themeOf, type SettingsStore } from './settings.ts';
 import type { Switches } from './switches.ts';
@@ -46,6 +47,8 @@ export interface ShellParts {
   /** None: this shell makes no window of its own (the page is opened by someone else). */
   makeWindow: WindowMaker | null;
   vornOptions?: VornOptions;
+  /** The command that starts this application, for the sign-in registration. */
+  command: readonly string[];
   /** Ends the program; the shell has cleaned up by then. */
   exit(code: number): void;
   /** Tells the person something when there is no window to tell it in. */
@@ -60,6 +63,7 @@ export class Shell {
   window: AppWindow | null = null;
   tray: Tray | null = null;
   bridge!: BridgeServer;
+  selfUpdate!: SelfUpdate;
   quitting = false;
   /** The follower of the error logs while the Logs page is open. */
   logReader: { stop(): void } | null = null;

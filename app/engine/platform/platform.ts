@@ -113,6 +113,11 @@ export interface Platform {
   killTree(pid: number | undefined | null): Promise<void>;
   regRead(key: string, name: string): Promise<string | null>;
   signedBy(file: string, publisher: string): Promise<boolean>;
+  /** Whether the stack's Apache and PHP need the Microsoft Visual C++ runtime. */
+  readonly needsRuntime: boolean;
+  /** Whether a downloaded installer carries a valid signature of Microsoft Corporation. */
+  signedByMicrosoft(file: string): Promise<boolean>;
+
 
   /** Locks the mail account's password for this user on this computer: hexadecimal text, empty for none. */
   protect(password: string): Promise<string>;

@@ -327,6 +327,13 @@ export function posixPlatform(env: NodeJS.ProcessEnv = process.env): Platform {
       return false;
     },
 
+    // Debian's Apache and PHP link against the system's own libraries.
+    needsRuntime: false,
+
+    async signedByMicrosoft() {
+      return false;
+    },
+
     protect: lock.protect,
     reveal: lock.reveal,
 
