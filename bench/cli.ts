@@ -1,11 +1,12 @@
 // `tavrin status` against the running application, as a user types it (a new process running the
 // shipped out/tavrin-cli.mjs), beside a bare `node -e ""` start, alternating, in one run. The
-// application is the shipped shell with no window, on a stack whose servers run.
+// application is the shipped shell with no window, in this process, on a stack whose servers run;
+// the commands run as processes of their own, waited for without blocking it.
 // Run: node --import tsx bench/cli.ts
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { run } from '../app/engine/util/run.ts';
 import { stack } from '../test/integration/services-stack.ts';
 import { startTestShell } from '../test/support/shell.ts';
 import { buildApp, OUT } from '../tools/build-app.ts';
@@ -14,11 +15,11 @@ const ROUNDS = 15;
 const CLI = path.join(OUT, 'tavrin-cli.mjs');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-function timed(args: string[]): number {
+async function timed(args: string[]): Promise<number> {
   const t0 = performance.now();
-  const r = spawnSync(process.execPath, args, { encoding: 'utf8' });
+  const r = await run(process.execPath, args);
   const ms = performance.now() - t0;
-  if (r.status !== 0) throw new Error(`${args.join(' ')} failed: ${r.stderr}`);
+  if (r.code !== 0) throw new Error(`${args.join(' ')} failed: ${r.stderr}`);
   return ms;
 }
 
@@ -35,14 +36,14 @@ try {
   const app = await startTestShell(ending as never, { settingsDir: settings });
   endings.push(() => app.shell.engine?.stopAll());
 
-  const out = spawnSync(process.execPath, [CLI, `--user-data=${settings}`, 'status'], { encoding: 'utf8' });
+  const out = await run(process.execPath, [CLI, `--user-data=${settings}`, 'status']);
   if (!/Apache\s+running/.test(out.stdout)) throw new Error(`tavrin status did not reach the application: ${out.stdout}${out.stderr}`);
 
   const bare: number[] = [];
   const ours: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    bare.push(timed(['-e', '']));
-    ours.push(timed([CLI, `--user-data=${settings}`, 'status']));
+    bare.push(await timed(['-e', '']));
+    ours.push(await timed([CLI, `--user-data=${settings}`, 'status']));
   }
   console.log(`node -e "":               median ${median(bare).toFixed(0)} ms`);
   console.log(`tavrin status (via app):  median ${median(ours).toFixed(0)} ms`);
