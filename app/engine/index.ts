@@ -32,6 +32,8 @@ import { startAll, stopAll, withDb } from './services/everything.ts';
 import { list as listCopies, type RestoreResult } from './backups.ts';
 import { autoBackup, backupNow, deleteBackup, listBackups, restoreBackup, setBackupAuto } from './backup-tasks.ts';
 import { endLeftBehind } from './services/stack-processes.ts';
+import { allowNetwork, firewallProgram } from './firewall.ts';
+import { checkNet, network, type NetLook } from './network.ts';
 import { activate, ensure, fetchVersion, homeOf, latest, prune, slim } from './components.ts';
 import type { Release } from './sources/types.ts';
 
@@ -332,6 +334,24 @@ export class Vorn {
 
   removeSite(name: unknown): Promise<Info> {
     return removeSite(this, name);
+  }
+
+  // Other devices on the network.
+
+  _httpd(): string {
+    return firewallProgram(this);
+  }
+
+  _checkNet(): Promise<void> {
+    return checkNet(this);
+  }
+
+  network(): Promise<NetLook> {
+    return network(this);
+  }
+
+  allowNetwork(): Promise<NetLook> {
+    return allowNetwork(this);
   }
 
   // The saved copies of the databases.

@@ -163,6 +163,9 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
       return then((e) => e.changePassword(next))();
     },
 
+    'network-look': then((e) => e.network()),
+    'allow-network': then((e) => e.allowNetwork()),
+
     'backup-list': async () => {
       stack().listBackups();
       return shell.snapshot();

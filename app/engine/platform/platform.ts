@@ -1,5 +1,6 @@
 import type { PlatformPath } from 'node:path';
 import type { DbProgram, Engine } from '../layout.ts';
+import type { AllowAnswer, FirewallAnswer } from './parse/firewall.ts';
 
 /** One run of a program, described before it is run. */
 export interface ProgramCall {
@@ -110,4 +111,14 @@ export interface Platform {
   killTree(pid: number | undefined | null): Promise<void>;
   regRead(key: string, name: string): Promise<string | null>;
   signedBy(file: string, publisher: string): Promise<boolean>;
+
+  /** This computer's IPv4 address on the local network, or empty. Never fails. */
+  lanAddress(): Promise<string>;
+  /**
+   * Whether the firewall lets other devices reach `program` (its real path) on `port`, given the
+   * stack's own rule name, and the kind of network the computer is on. Never fails: `unknown`.
+   */
+  firewallLook(program: string, port: number, rule: string): Promise<FirewallAnswer>;
+  /** Asks for the one rule that lets the local network in on `port`; `apacheVersions` holds every Apache of the stack. */
+  allowFirewall(apacheVersions: string, port: number, rule: string): Promise<AllowAnswer>;
 }

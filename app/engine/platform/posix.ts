@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Engine } from '../layout.ts';
 import type { Platform, PortOwner, StackBuild } from './platform.ts';
+import { lanAddress } from './lan-address.ts';
 import { listeningInodes, pidWords, procStat, socketInode } from './parse/proc.ts';
 import { sqlQuote } from '../services/sql-text.ts';
 
@@ -283,6 +284,18 @@ export function posixPlatform(): Platform {
 
     async signedBy() {
       return false;
+    },
+
+    lanAddress,
+
+    // No firewall of this system is read: one that cannot be read does not count as keeping devices
+    // out, so Apache listens for them with the switch on, and there is no rule to ask for.
+    async firewallLook() {
+      return { state: 'unknown', network: '' };
+    },
+
+    async allowFirewall() {
+      return 'failed';
     },
   };
 }

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Runner } from '../util/run.ts';
 import type { Platform, PortOwner, StackBuild } from './platform.ts';
+import { lanAddress } from './lan-address.ts';
+import { windowsFirewall } from './windows-firewall.ts';
 import { firstText, netstatListener, pidList, regValue, signatureOk, tasklistName } from './parse/windows-tools.ts';
 
 const SIGNATURE_SCRIPT =
@@ -116,5 +118,9 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
       });
       return signatureOk(r.stdout);
     },
+
+    lanAddress,
+
+    ...windowsFirewall(run, powershell, env),
   };
 }
