@@ -5,8 +5,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { posixPlatform } from '../../app/engine/platform/posix.ts';
 import { run } from '../../app/engine/util/run.ts';
-import { httpGet } from '../support/net.ts';
+import { startCatalog, tempDir } from '../support/catalog.ts';
+import { freePort, httpGet } from '../support/net.ts';
 import { stack } from './services-stack.ts';
 
 const IP = ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip', '/bin/ip'].find((f) => fs.existsSync(f));
@@ -71,20 +73,25 @@ s.on('connect', () => { console.log(JSON.stringify({ connected: true })); s.dest
 s.on('timeout', () => { console.log(JSON.stringify({ error: 'ETIMEDOUT' })); s.destroy(); });
 s.on('error', (e) => console.log(JSON.stringify({ error: e.code })));`;
 
-test('another device opens the sites at the address for other devices only with the switch on; the database manager and the database never', async (t) => {
+test("another device opens the sites at the address for other devices only with the switch on; the database manager, Mailpit's page and the database never", async (t) => {
   const device = await otherDevice(t);
   if (typeof device === 'string') {
     t.skip(device);
     return;
   }
-  const v = await stack(t, { state: { lan: true } });
+  // Mailpit comes from the catalog served as its site, as users get it.
+  process.env.TAVRIN_SOURCES = (await startCatalog(t)).sourcesUrl;
+  const config = tempDir(t, 'other-devices-config');
+  const ports = { http: await freePort(), db: await freePort(), smtp: await freePort(), mail: await freePort() };
+  const v = await stack(t, { state: { lan: true, ports }, platform: posixPlatform({ ...process.env, XDG_CONFIG_HOME: config }) });
   fs.writeFileSync(path.join(v.state.docroot, 'index.php'), '<?php echo "served to ", $_SERVER["REMOTE_ADDR"];');
   fs.mkdirSync(v.L.adminerDir, { recursive: true });
   fs.writeFileSync(path.join(v.L.adminerDir, 'adminer.php'), '<?php echo "the manager";');
   await v.startDb();
   await v.startApache();
+  await v.setMail(true);
 
-  const { http, db } = v.state.ports;
+  const { http, db, mail, smtp } = v.state.ports;
   const net = v.info().net;
   // No Windows Firewall here: a firewall that cannot be read keeps nobody out.
   assert.equal(net.firewall, 'unknown');
@@ -95,6 +102,7 @@ test('another device opens the sites at the address for other devices only with 
 
   const page = async (urlPath: string) => JSON.parse(await device.node(getScript(net.address, http, urlPath)));
   const dbPort = async () => JSON.parse(await device.node(connectScript(net.address, db)));
+  const inbox = async () => JSON.parse(await device.node(getScript(net.address, mail, '/')));
 
   const site = await page('/');
   assert.equal(site.status, 200);
@@ -102,6 +110,9 @@ test('another device opens the sites at the address for other devices only with 
   assert.equal((await httpGet(http, '/adminer/')).body, 'the manager', 'this computer opens the manager');
   assert.equal((await page('/adminer/')).status, 403, 'the manager is for this computer only');
   assert.deepEqual(await dbPort(), { error: 'ECONNREFUSED' });
+  assert.equal((await httpGet(mail, '/')).status, 200, 'this computer opens the inbox');
+  assert.deepEqual(await inbox(), { error: 'ECONNREFUSED' }, "Mailpit's page is for this computer only");
+  assert.deepEqual(JSON.parse(await device.node(connectScript(net.address, smtp))), { error: 'ECONNREFUSED' });
 
   await v.applySettings({ lan: false });
   assert.equal(v.live.apache.state, 'running');
