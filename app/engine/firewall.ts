@@ -1,9 +1,7 @@
-// The one firewall rule that lets devices on the local network open the sites, and asking for it.
+// The one firewall rule that lets devices on the local network open the sites, and the program it is judged for.
 import crypto from 'node:crypto';
 import type { PlatformPath } from 'node:path';
-import { UserError } from './errors.ts';
 import type { Vorn } from './index.ts';
-import { checkNet, netLook, type NetLook } from './network.ts';
 import { readLink } from './util/links.ts';
 
 /** One rule per stack folder, so two stacks never fight over one; the folder in any letter case is the same. */
@@ -20,28 +18,4 @@ export function firewallProgram(v: Vorn): string {
   const p = v.platform.path;
   const link = v.L.current('apache');
   return p.join(readLink(link) ?? link, 'bin', v.platform.program('httpd.exe'));
-}
-
-/**
- * Asks the firewall, through the system's own prompt, for the rule; then Apache, when it runs with
- * the switch on but kept to this computer, starts again to listen for the devices at once.
- */
-export function allowNetwork(v: Vorn): Promise<NetLook> {
-  return v._lock('Waiting for your OK in the Windows box', async () => {
-    if (!v.installed) throw new UserError('Tavrin is not set up yet.');
-    const listened = v._lanOpen();
-    const answer = await v.platform.allowFirewall(v.L.versions('apache'), v.state.ports.http, ruleName(v.L.root, v.platform.path));
-    await checkNet(v);
-    const firewall = v.net.firewall;
-    if (firewall !== 'open') {
-      if (answer === 'cancelled') throw new UserError('Nothing was changed, because the Windows box was answered with No.');
-      if (firewall === 'shut') throw new UserError('Windows Firewall is set to block everything coming in. Change that in Windows Security, under Firewall.');
-      throw new UserError('Windows Firewall did not take the change.');
-    }
-    if (v.state.lan && !listened && v.live.apache.state === 'running') {
-      await v.stopApache();
-      await v.startApache();
-    }
-    return netLook(v);
-  });
 }
