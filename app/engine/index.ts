@@ -33,6 +33,9 @@ import { startAll, stopAll, withDb } from './services/everything.ts';
 import { list as listCopies, type RestoreResult } from './backups.ts';
 import { autoBackup, backupNow, deleteBackup, listBackups, restoreBackup, setBackupAuto } from './backup-tasks.ts';
 import { endLeftBehind } from './services/stack-processes.ts';
+import { allowNetwork } from './allow-network.ts';
+import { firewallProgram } from './firewall.ts';
+import { checkNet, network, type NetLook } from './network.ts';
 import { activate, ensure, fetchVersion, homeOf, latest, prune, slim } from './components.ts';
 import { mailProviders, publicAccount, type AccountInput } from './mail/account.ts';
 import { mailChanged, mailTest, savedAccount, setMail, setMailAccount, setMailAll, setMailPorts, type MailTestResult } from './mail/settings.ts';
@@ -412,6 +415,24 @@ export class Vorn {
 
   _mailAccount(): MailAccount | null {
     return savedAccount(this);
+  }
+
+  // Other devices on the network.
+
+  _httpd(): string {
+    return firewallProgram(this);
+  }
+
+  _checkNet(): Promise<void> {
+    return checkNet(this);
+  }
+
+  network(): Promise<NetLook> {
+    return network(this);
+  }
+
+  allowNetwork(): Promise<NetLook> {
+    return allowNetwork(this);
   }
 
   // The saved copies of the databases.

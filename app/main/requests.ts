@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import { type RequestName, type StatusSnapshot } from '../common/bridge.ts';
 import type { Info } from '../common/info.ts';
+import type { Vorn } from '../engine/index.ts';
 import { UserError, userFacing } from '../engine/errors.ts';
 import type { SettingsChange } from '../engine/settings.ts';
 import type { SetupOptions } from '../engine/setup.ts';
 import type { Handler } from './bridge.ts';
-import type { Engine } from './engine-ops.ts';
 import {
   changesArg,
   componentArg,
@@ -46,12 +46,12 @@ function stateStamp(file: string): number | null {
 /** Every request the shell answers; a name of the window's list missing here is not built yet. */
 export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Record<RequestName, Handler>> {
   const desktop = shell.parts.desktop;
-  const stack = (): Engine => {
+  const stack = (): Vorn => {
     if (!shell.engine) throw new UserError('Tavrin is not set up yet.');
     return shell.engine;
   };
   /** Runs the engine's work, then answers a Snapshot made after it. */
-  const then = (work: (e: Engine) => Promise<unknown>) => async () => {
+  const then = (work: (e: Vorn) => Promise<unknown>) => async () => {
     await work(stack());
     return shell.snapshot();
   };
@@ -88,7 +88,7 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
    * with the saved root as it was; once the folder has become a stack it is the saved root, also
    * when a later step fails, so the first-run page can try again on it.
    */
-  const setUp = async (root: string, options: SetupOptions): Promise<Engine> => {
+  const setUp = async (root: string, options: SetupOptions): Promise<Vorn> => {
     try {
       fs.mkdirSync(root, { recursive: true });
     } catch (e) {
@@ -247,6 +247,9 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
     },
 
     'password-show': () => stack().info().dbPassword,
+
+    'network-look': then((e) => e.network()),
+    'allow-network': then((e) => e.allowNetwork()),
 
     'backup-list': async () => {
       stack().listBackups();

@@ -158,7 +158,7 @@ export async function startShell(o: ShellOptions): Promise<RunningShell> {
   if (Shell.isVorn(root, desktop.path)) {
     const engine = await s.attach(root).catch((e: Error) => void (s.refused = e));
     await engine?.adopt();
-    engine?.network?.().catch(() => {});
+    engine?.network().catch(() => {});
   }
   s.started();
   // Terminal commands are answered once the engine is attached and has looked at what runs.

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { UserError } from '../errors.ts';
 import type { Runner } from '../util/run.ts';
 import { UNREADABLE_PASSWORD, type Platform, type PortOwner, type StackBuild } from './platform.ts';
+import { lanAddress } from './lan-address.ts';
+import { windowsFirewall } from './windows-firewall.ts';
 import { firstText, netstatListener, pidList, regValue, signatureOk, tasklistName } from './parse/windows-tools.ts';
 
 const SIGNATURE_SCRIPT =
@@ -167,5 +169,9 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
     },
 
     sendmailCommand: () => null,
+
+    lanAddress,
+
+    ...windowsFirewall(run, powershell, env),
   };
 }
