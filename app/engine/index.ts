@@ -28,6 +28,7 @@ import { run as realRun, start as realStart, type Runner, type Starter } from '.
 import { apacheEnv, portCheck, startApache, stopApache } from './services/apache.ts';
 import { applyPassword, changePassword, dbArgs, dbBin, dbEnv, initDatabase, sql, startDb, stopDb, type SqlResult } from './services/db.ts';
 import { startAll, stopAll, withDb } from './services/everything.ts';
+import { LogReader } from './logs/index.ts';
 import { activate, ensure, fetchVersion, homeOf, latest, prune, slim } from './components.ts';
 import type { Release } from './sources/types.ts';
 
@@ -289,6 +290,16 @@ export class Vorn {
 
   removeSite(name: unknown): Promise<Info> {
     return removeSite(this, name);
+  }
+
+  /** A new reader of the error logs of Apache, PHP and the database server in use now. */
+  logReader(): LogReader {
+    const log = this.L.log;
+    return new LogReader([
+      { source: 'apache', file: log.apache },
+      { source: 'php', file: log.php },
+      { source: this.engine, file: log[this.engine] },
+    ]);
   }
 
   /** Counts servers an earlier run left running as running again, by their program name. */

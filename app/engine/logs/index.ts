@@ -1,0 +1,202 @@
+// The reader behind the Logs page: the end of each error log as entries, then what the servers add,
+// once a second. It only reads: a log file is never changed, rotated or emptied here.
+import fs from 'node:fs';
+import type { LogEntry } from '../../common/info.ts';
+import { PARSERS, guessLevel, type LineParser } from './parsers.ts';
+
+/** Bytes read from the end of each file for the first list. */
+export const SNAPSHOT_BYTES = 262_144;
+/** Most bytes taken from one file in one read; the rest comes at the next intervals. */
+export const READ_BYTES = 4_194_304;
+/** Longest text of an entry when it is made, and of a line added to it. */
+export const TEXT_MAX = 6000;
+export const FOLLOW_MS = 1000;
+// Of a line still without its line break only the bytes that can make TEXT_MAX characters are kept
+// (UTF-8 takes at most 3 bytes for one UTF-16 unit), so a file without line breaks cannot fill memory.
+const LINE_BYTES = TEXT_MAX * 3;
+const LF = 0x0a;
+
+export interface LogSource {
+  source: string;
+  file: string;
+}
+
+interface Followed {
+  source: string;
+  file: string;
+  parse: LineParser;
+  /** Bytes of the file already read. */
+  position: number;
+  /** Device and inode of the file read, so a file replaced by another is read from its start. */
+  identity: string | null;
+  /** The bytes after the last line break: a line not yet ended. */
+  unfinished: Buffer;
+  /** The unfinished line grew past LINE_BYTES: the rest of it up to its line break is dropped. */
+  overlong: boolean;
+  /** Everything up to the next line break is the end of a line cut off by the snapshot. */
+  cut: boolean;
+  last: LogEntry | null;
+  /** The read that made `last`: only lines of that same read join it. */
+  lastRead: number;
+}
+
+const EMPTY = Buffer.alloc(0);
+const byTime = (a: LogEntry, b: LogEntry) => a.time - b.time || a.id - b.id;
+const isBlank = (line: string) => /^[ \t]*$/.test(line);
+
+export class LogReader {
+  private sources: Followed[];
+  private nextId = 1;
+  private reads = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private listener: (entries: LogEntry[]) => void = () => {};
+
+  constructor(sources: LogSource[]) {
+    this.sources = sources.map(({ source, file }) => ({
+      source,
+      file,
+      parse: PARSERS[source] ?? (() => null),
+      position: 0,
+      identity: null,
+      unfinished: EMPTY,
+      overlong: false,
+      cut: false,
+      last: null,
+      lastRead: 0,
+    }));
+  }
+
+  /** Who hears each batch of new entries while the reader follows. */
+  onEntries(listener: (entries: LogEntry[]) => void) {
+    this.listener = listener;
+  }
+
+  /** The end of every file, read afresh, as entries sorted by time. */
+  snapshot(): LogEntry[] {
+    const all: LogEntry[] = [];
+    for (const s of this.sources) {
+      s.unfinished = EMPTY;
+      s.overlong = false;
+      s.identity = null;
+      s.last = null;
+      let size: number;
+      try {
+        size = fs.statSync(s.file).size;
+      } catch {
+        s.position = 0;
+        s.cut = false;
+        continue;
+      }
+      s.position = Math.max(0, size - SNAPSHOT_BYTES);
+      s.cut = s.position > 0;
+      all.push(...this.read(s));
+    }
+    return all.sort(byTime);
+  }
+
+  /** Reads what was added to each file every `interval` ms and reports it; the timer never keeps the program alive. */
+  follow(interval = FOLLOW_MS) {
+    this.stop();
+    this.timer = setInterval(() => {
+      const batch = this.sources.flatMap((s) => this.read(s));
+      if (batch.length) this.listener(batch.sort(byTime));
+    }, interval);
+    this.timer.unref();
+  }
+
+  stop() {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** One read of one source: the entries of the lines completed since the last read. */
+  private read(s: Followed): LogEntry[] {
+    const chunk = this.take(s);
+    return chunk ? this.entries(s, this.lines(s, chunk)) : [];
+  }
+
+  /** The new bytes of the file, at most READ_BYTES; none when there are none or it cannot be read now. */
+  private take(s: Followed): Buffer | null {
+    let fd: number;
+    try {
+      fd = fs.openSync(s.file, 'r');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR') this.restart(s, null);
+      return null;
+    }
+    try {
+      const st = fs.fstatSync(fd, { bigint: true });
+      const identity = `${st.dev}:${st.ino}`;
+      const size = Number(st.size);
+      if (size < s.position || (s.identity !== null && identity !== s.identity)) this.restart(s, identity);
+      s.identity = identity;
+      if (size === s.position) return null;
+      const want = Math.min(size - s.position, READ_BYTES);
+      const buf = Buffer.allocUnsafe(want);
+      let got = 0;
+      while (got < want) {
+        const n = fs.readSync(fd, buf, got, want - got, s.position + got);
+        if (n === 0) break;
+        got += n;
+      }
+      s.position += got;
+      return buf.subarray(0, got);
+    } catch {
+      return null;
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  /** The file is gone, was emptied or replaced: it is read again from its first byte. */
+  private restart(s: Followed, identity: string | null) {
+    s.position = 0;
+    s.identity = identity;
+    s.unfinished = EMPTY;
+    s.overlong = false;
+    s.cut = false;
+  }
+
+  /** The complete lines that `chunk` ends, without their line breaks; what follows the last one waits. */
+  private lines(s: Followed, chunk: Buffer): string[] {
+    if (s.cut || s.overlong) {
+      const lf = chunk.indexOf(LF);
+      if (lf < 0) return [];
+      // The cut line is dropped whole; of an overlong one the kept beginning meets its line break.
+      chunk = chunk.subarray(s.cut ? lf + 1 : lf);
+      s.cut = false;
+      s.overlong = false;
+    }
+    const data = s.unfinished.length ? Buffer.concat([s.unfinished, chunk]) : chunk;
+    const end = data.lastIndexOf(LF);
+    const rest = data.subarray(end + 1);
+    s.overlong = rest.length > LINE_BYTES;
+    // A copy, so the read's buffer is not kept alive by the few bytes that wait.
+    s.unfinished = Buffer.from(s.overlong ? rest.subarray(0, LINE_BYTES) : rest);
+    if (end < 0) return [];
+    const text = data.toString('utf8', 0, end);
+    const lines = text.split('\n');
+    for (let i = 0; i < lines.length; i++) if (lines[i]!.endsWith('\r')) lines[i] = lines[i]!.slice(0, -1);
+    return lines;
+  }
+
+  private entries(s: Followed, lines: string[]): LogEntry[] {
+    const read = ++this.reads;
+    const made: LogEntry[] = [];
+    for (const line of lines) {
+      if (line.length === 0 || ((line[0] === ' ' || line[0] === '\t') && isBlank(line))) continue;
+      const parsed = s.parse(line);
+      if (!parsed && s.last && s.lastRead === read) {
+        if (s.last.text.length < TEXT_MAX) s.last.text += '\n' + line.slice(0, TEXT_MAX);
+        continue;
+      }
+      const entry: LogEntry = parsed
+        ? { id: this.nextId++, source: s.source, time: parsed.time, level: parsed.level, text: parsed.text.slice(0, TEXT_MAX) }
+        : { id: this.nextId++, source: s.source, time: s.last?.time ?? Date.now(), level: guessLevel(line), text: line.slice(0, TEXT_MAX) };
+      made.push(entry);
+      s.last = entry;
+      s.lastRead = read;
+    }
+    return made;
+  }
+}
