@@ -22,6 +22,9 @@ import { writeShims } from './shims.ts';
 /** The product's website; its mail guide is under /docs/mail. */
 export const WEBSITE = 'https://tavrin.app/';
 
+/** The most entries the log open request answers: the newest ones. */
+const LOG_OPEN_ENTRIES = 1500;
+
 export interface RequestContext {
   /** The program's own folder, which the installed program keeps stacks out of. */
   appDir: string;
@@ -161,6 +164,17 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
     copy: async (args) => {
       await desktop.copy(copyArg(args));
       return true;
+    },
+
+    'log-open': () => {
+      const engine = stack();
+      shell.logReader?.stop();
+      const reader = engine.logReader();
+      shell.logReader = reader;
+      const latest = reader.snapshot().slice(-LOG_OPEN_ENTRIES);
+      reader.onEntries((entries) => shell.bridge.news('logs', entries));
+      reader.follow();
+      return latest;
     },
 
     'log-close': () => {

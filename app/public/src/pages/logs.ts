@@ -1,7 +1,149 @@
-// The Logs page: an empty frame until the log list is built.
-import { h } from '../dom.ts';
+// The Logs page: the error logs of Apache, PHP and the database server as one live list, oldest at
+// the top. It follows the logs while it shows; a fast log never draws the whole list again: new
+// rows go at the end and the oldest leave.
+import type { LogEntry } from '../../../common/info.ts';
+import { h, setText } from '../dom.ts';
 import type { Page } from '../frame.ts';
+import { icon } from '../icons.ts';
+import { ask } from '../link.ts';
+import { win } from '../state.ts';
+import { opens } from '../widgets/open.ts';
+import { Segmented } from '../widgets/segmented.ts';
+import { Switch } from '../widgets/switch.ts';
+import { fail } from '../widgets/toast.ts';
+import { ROWS_MAX, countLine, emptyText, keep, logMatches, sourceName, timeFormat, type SourceFilter } from './logs-rules.ts';
 
-export function logsPage(): Page {
-  return { name: 'logs', el: h('section', { class: 'page', 'aria-label': 'Logs' }), render() {} };
+/** Within this many pixels of the end, the list counts as read to the end and follows new rows. */
+const AT_END_PX = 40;
+
+/** The Logs page, and `add` for the log news. */
+export function logsPage(): Page & { add(batch: LogEntry[]): void } {
+  let entries: LogEntry[] = [];
+  let open = false;
+  let source: SourceFilter = 'all';
+  let errorsOnly = false;
+
+  const timeText = timeFormat();
+  const sources = new Segmented<SourceFilter>(
+    'Which log',
+    [
+      { value: 'all', label: 'All' },
+      { value: 'apache', label: 'Apache' },
+      { value: 'php', label: 'PHP' },
+      { value: 'db', label: 'MariaDB' },
+    ],
+    (value) => {
+      source = value;
+      renderLogs();
+    },
+  );
+  const errorsSwitch = new Switch('Errors only', (on) => {
+    errorsOnly = on;
+    renderLogs();
+  });
+  errorsSwitch.input.id = 'logs-errors-only';
+  const search = h('input', { type: 'search', class: 'input', placeholder: 'Search the logs', 'aria-label': 'Search the logs', spellcheck: 'false', oninput: () => renderLogs() });
+  const list = h('div', { class: 'log-list', role: 'log', 'aria-label': 'Log entries', tabindex: 0 });
+  const count = h('div', { class: 'logs-count' });
+
+  const matches = () => logMatches({ source, errorsOnly, search: search.value });
+
+  function row(e: LogEntry): HTMLElement {
+    const tone = e.level === 'error' ? ' error' : e.level === 'warning' ? ' warning' : '';
+    // Texts only: whatever a log line holds shows as the characters it is, never as markup.
+    return h(
+      'div',
+      { class: `log-row${tone}` },
+      h('span', { class: 'log-time' }, timeText(e.time)),
+      h('span', { class: 'log-source' }, sourceName(e.source)),
+      h('span', { class: 'log-text' }, e.text),
+    );
+  }
+
+  const emptyLine = () => list.querySelector(':scope > .logs-empty');
+  const rowsShown = () => list.childElementCount - (emptyLine() ? 1 : 0);
+
+  /** The whole list again: after opening, and when a filter, the search or "Clear view" changes it. */
+  function renderLogs() {
+    const rows = entries.filter(matches()).slice(-ROWS_MAX);
+    const fragment = document.createDocumentFragment();
+    for (const e of rows) fragment.append(row(e));
+    if (!rows.length) fragment.append(h('div', { class: 'logs-empty' }, emptyText(entries.length)));
+    list.replaceChildren(fragment);
+    list.scrollTop = list.scrollHeight;
+    setText(count, countLine(rows.length, entries));
+  }
+
+  /** A batch of the log news: its matching rows go at the end; a reader scrolled up stays where they are. */
+  function add(batch: LogEntry[]) {
+    if (!open) return;
+    entries = keep(entries, batch);
+    const atEnd = list.scrollHeight - list.scrollTop - list.clientHeight < AT_END_PX;
+    const fresh = batch.filter(matches()).slice(-ROWS_MAX);
+    if (fresh.length) {
+      emptyLine()?.remove();
+      const fragment = document.createDocumentFragment();
+      for (const e of fresh) fragment.append(row(e));
+      list.append(fragment);
+      for (let extra = list.childElementCount - ROWS_MAX; extra > 0; extra--) list.firstElementChild!.remove();
+      if (atEnd) list.scrollTop = list.scrollHeight;
+    }
+    setText(count, countLine(rowsShown(), entries));
+  }
+
+  async function openLogs() {
+    if (open) return;
+    open = true;
+    let latest: LogEntry[] = [];
+    try {
+      latest = await ask('log-open');
+    } catch (e) {
+      fail(e);
+    }
+    entries = latest;
+    renderLogs();
+  }
+
+  function closeLogs() {
+    if (!open) return;
+    open = false;
+    ask('log-close').catch(() => {});
+  }
+
+  function clearView() {
+    entries = [];
+    renderLogs();
+  }
+
+  const el = h(
+    'section',
+    { class: 'page logs', 'aria-label': 'Logs' },
+    h(
+      'div',
+      { class: 'logs-bar' },
+      sources.el,
+      h('div', { class: 'logs-errors' }, h('label', { for: errorsSwitch.input.id }, 'Errors only'), errorsSwitch.el),
+    ),
+    h(
+      'div',
+      { class: 'logs-bar' },
+      h('div', { class: 'logs-search' }, icon('search'), search),
+      h('button', { type: 'button', class: 'btn', onclick: clearView }, icon('remove'), 'Clear view'),
+      opens(h('button', { type: 'button', class: 'btn', title: 'Open the folder of the log files' }, icon('folderOpen'), 'Log files'), 'logs'),
+    ),
+    list,
+    count,
+  );
+  renderLogs();
+  return {
+    name: 'logs',
+    el,
+    render() {
+      const db = win.state?.vorn?.services.db.title;
+      if (db) sources.relabel('db', db);
+    },
+    enter: () => void openLogs(),
+    leave: closeLogs,
+    add,
+  };
 }
