@@ -79,7 +79,7 @@ async function eventually(check: () => Promise<void>) {
 /** Each row as its three columns read. */
 const columns = (rows: Locator) =>
   rows.evaluateAll((els) => els.map((el) => [...el.children].map((c) => (c as HTMLElement).innerText).concat(el.classList.contains('error') ? 'error' : el.classList.contains('warning') ? 'warning' : 'info')));
-const texts = (rows: Locator) => rows.locator('.log-text').allInnerTexts();
+const texts = (rows: Locator) => rows.locator('.log-text').allTextContents();
 const countText = (n: number, of: number, errors: number) => `${n} of ${of} lines shown · ${errors} ${errors === 1 ? 'error' : 'errors'}. New lines appear by themselves.`;
 
 const APACHE = [
@@ -175,7 +175,7 @@ describe('following', () => {
     await eventually(async () => assert.equal(await rows.count(), 2));
     write('apache', '[Tue Mar 10 14:30:00 2026] [core:warn] [pid 1] first new line\n');
     await eventually(async () => assert.equal(await rows.count(), 3));
-    assert.equal(await rows.last().locator('.log-text').innerText(), '[core] first new line');
+    assert.equal(await rows.last().locator('.log-text').textContent(), '[core] first new line');
     assert.equal(await count.textContent(), countText(3, 3, 1));
     await page.getByRole('button', { name: 'Clear view' }).click();
 
@@ -200,6 +200,9 @@ describe('following', () => {
     await eventually(async () => assert.equal(await rows.count(), 301));
     assert.equal(await list.evaluate((el) => el.scrollTop), 1000);
 
+    // Rows far from the view are not drawn; scrolled to, they are.
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await eventually(async () => assert.equal(await rows.first().locator('.log-text').innerText(), '[core] line 0'));
     await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
     write('apache', '[Tue Mar 10 11:00:01 2026] [core:notice] at the end\n');
     await eventually(async () => assert.equal(await rows.count(), 302));
@@ -215,14 +218,14 @@ describe('following', () => {
     const { page, rows, count, write } = await openLogs(t, { apache: apache(0, 1600) });
     // The log open request answers the newest 1500.
     await eventually(async () => assert.equal(await count.textContent(), countText(1500, 1500, 0)));
-    assert.equal(await rows.first().locator('.log-text').innerText(), '[core] line 100');
+    assert.equal(await rows.first().locator('.log-text').textContent(), '[core] line 100');
 
     write('apache', apache(1600, 400));
     await eventually(async () => assert.equal(await count.textContent(), countText(1900, 1900, 0)));
     write('apache', apache(2000, 200));
     await eventually(async () => assert.equal(await count.textContent(), countText(2000, 2100, 0)));
     assert.equal(await rows.count(), 2000);
-    assert.equal(await rows.first().locator('.log-text').innerText(), '[core] line 200');
+    assert.equal(await rows.first().locator('.log-text').textContent(), '[core] line 200');
 
     await page.getByRole('group', { name: 'Which log' }).getByRole('button', { name: 'PHP' }).click();
     write('apache', apache(2200, 1901));
@@ -230,6 +233,6 @@ describe('following', () => {
     await eventually(async () => assert.equal(await count.textContent(), countText(0, 2000, 0)));
     await page.getByRole('group', { name: 'Which log' }).getByRole('button', { name: 'All' }).click();
     assert.equal(await rows.count(), 2000);
-    assert.deepEqual([await rows.first().locator('.log-text').innerText(), await rows.last().locator('.log-text').innerText()], ['[core] line 2101', '[core] line 4100']);
+    assert.deepEqual([await rows.first().locator('.log-text').textContent(), await rows.last().locator('.log-text').textContent()], ['[core] line 2101', '[core] line 4100']);
   });
 });

@@ -49,6 +49,7 @@ export class LogReader {
   private nextId = 1;
   private reads = 0;
   private timer: NodeJS.Timeout | null = null;
+  private buffer: Buffer | null = null;
   private listener: (entries: LogEntry[]) => void = () => {};
 
   constructor(sources: LogSource[]) {
@@ -111,18 +112,23 @@ export class LogReader {
 
   /** One read of one source: the entries of the lines completed since the last read. */
   private read(s: Followed): LogEntry[] {
-    const chunk = this.take(s);
-    return chunk ? this.entries(s, this.lines(s, chunk)) : [];
+    const got = this.take(s);
+    return got ? this.entries(s, this.lines(s, s.unfinished.length, s.unfinished.length + got)) : [];
   }
 
-  /** The new bytes of the file, at most READ_BYTES; none when there are none or it cannot be read now. */
-  private take(s: Followed): Buffer | null {
+  /**
+   * Puts the unfinished line and then the new bytes of the file, at most READ_BYTES, into the
+   * reader's buffer; answers how many new bytes came: none when there are none or the file cannot
+   * be read now.
+   */
+  private take(s: Followed): number {
     let fd: number;
     try {
       fd = fs.openSync(s.file, 'r');
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR') this.restart(s, null);
-      return null;
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') this.restart(s, null);
+      return 0;
     }
     try {
       const st = fs.fstatSync(fd, { bigint: true });
@@ -130,19 +136,22 @@ export class LogReader {
       const size = Number(st.size);
       if (size < s.position || (s.identity !== null && identity !== s.identity)) this.restart(s, identity);
       s.identity = identity;
-      if (size === s.position) return null;
+      if (size === s.position) return 0;
+      // One buffer for every read: a fast log is read without a new 4 MiB each second.
+      this.buffer ??= Buffer.allocUnsafe(LINE_BYTES + READ_BYTES);
+      const at = s.unfinished.length;
+      s.unfinished.copy(this.buffer, 0);
       const want = Math.min(size - s.position, READ_BYTES);
-      const buf = Buffer.allocUnsafe(want);
       let got = 0;
       while (got < want) {
-        const n = fs.readSync(fd, buf, got, want - got, s.position + got);
+        const n = fs.readSync(fd, this.buffer, at + got, want - got, s.position + got);
         if (n === 0) break;
         got += n;
       }
       s.position += got;
-      return buf.subarray(0, got);
+      return got;
     } catch {
-      return null;
+      return 0;
     } finally {
       fs.closeSync(fd);
     }
@@ -157,25 +166,32 @@ export class LogReader {
     s.cut = false;
   }
 
-  /** The complete lines that `chunk` ends, without their line breaks; what follows the last one waits. */
-  private lines(s: Followed, chunk: Buffer): string[] {
+  /**
+   * The complete lines in the buffer up to `end`, without their line breaks; the new bytes begin at
+   * `fresh`. What follows the last line break waits for the next read.
+   */
+  private lines(s: Followed, fresh: number, end: number): string[] {
+    const buf = this.buffer!;
+    let from = 0;
     if (s.cut || s.overlong) {
-      const lf = chunk.indexOf(LF);
+      const lf = buf.subarray(fresh, end).indexOf(LF);
       if (lf < 0) return [];
-      // The cut line is dropped whole; of an overlong one the kept beginning meets its line break.
-      chunk = chunk.subarray(s.cut ? lf + 1 : lf);
+      if (s.cut) from = fresh + lf + 1;
+      else {
+        // Of an overlong line the kept beginning meets its line break.
+        buf.copyWithin(fresh, fresh + lf, end);
+        end -= lf;
+      }
       s.cut = false;
       s.overlong = false;
     }
-    const data = s.unfinished.length ? Buffer.concat([s.unfinished, chunk]) : chunk;
-    const end = data.lastIndexOf(LF);
-    const rest = data.subarray(end + 1);
+    const data = buf.subarray(from, end);
+    const last = data.lastIndexOf(LF);
+    const rest = data.subarray(last + 1);
     s.overlong = rest.length > LINE_BYTES;
-    // A copy, so the read's buffer is not kept alive by the few bytes that wait.
-    s.unfinished = Buffer.from(s.overlong ? rest.subarray(0, LINE_BYTES) : rest);
-    if (end < 0) return [];
-    const text = data.toString('utf8', 0, end);
-    const lines = text.split('\n');
+    s.unfinished = Buffer.from(rest.subarray(0, LINE_BYTES));
+    if (last < 0) return [];
+    const lines = data.toString('utf8', 0, last).split('\n');
     for (let i = 0; i < lines.length; i++) if (lines[i]!.endsWith('\r')) lines[i] = lines[i]!.slice(0, -1);
     return lines;
   }

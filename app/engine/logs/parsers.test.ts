@@ -3,7 +3,8 @@ process.env.TZ = 'Europe/Amsterdam';
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { guessLevel, parseApache, parseMariadb, parseMysql, parsePhp, type LineParser } from './parsers.ts';
+import { parseApache } from './apache.ts';
+import { guessLevel, parseMariadb, parseMysql, parsePhp, type LineParser } from './parsers.ts';
 
 const at = (iso: string) => Date.parse(iso);
 type Case = [line: string, want: { time: string; level: string; text: string } | null];
@@ -32,7 +33,16 @@ test('Apache lines: local time with milliseconds, the level word, the module kep
     ['[Thu Mar 12 10:00:00 2026] [:error] [pid 3] empty module', { time: '2026-03-12T09:00:00Z', level: 'error', text: 'empty module' }],
     // An unknown month counts as January.
     ['[Thu Foo 12 10:00:00 2026] x', { time: '2026-01-12T09:00:00Z', level: 'info', text: 'x' }],
+    ['[Thu Mar 12 10:00:00 2026] [pid 12] only a pid', { time: '2026-03-12T09:00:00Z', level: 'info', text: 'only a pid' }],
+    ['[Thu Mar 12 10:00:00 2026] [core:error]no space', { time: '2026-03-12T09:00:00Z', level: 'info', text: '[core:error]no space' }],
+    ['[Thu Mar 12 10:00:00 2026] [mod x:error] spaced module', { time: '2026-03-12T09:00:00Z', level: 'info', text: '[mod x:error] spaced module' }],
+    ['[Thu Mar 12 10:00:00 2026] ', { time: '2026-03-12T09:00:00Z', level: 'info', text: '' }],
     ['[Thu Mar 12 10:00:00 26] x', null],
+    ['[Thu Mar 12 10:00:00. 2026] x', null],
+    ['[Thu Mar 12 10:0:00 2026] x', null],
+    ['[Thu Mar 123 10:00:00 2026] x', null],
+    ['[Thu Mar 1x 10:00:00 2026] x', null],
+    ['[Thu', null],
     ['[Thu Mar 12 10:00:00 2026]x', null],
     ['Thu Mar 12 10:00:00 2026 x', null],
     ['AH00558: httpd: Could not reliably determine the server\'s fully qualified domain name', null],

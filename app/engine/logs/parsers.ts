@@ -1,7 +1,8 @@
 // One parser per log layout: each knows the lines its server writes and yields their time, level
 // and text; a line of any other layout is not theirs (null).
 import type { LogEntry } from '../../common/info.ts';
-import { wallToUtc } from './zones.ts';
+import { parseApache } from './apache.ts';
+import { localTime, wallToUtc } from './zones.ts';
 
 export type Level = LogEntry['level'];
 export interface Parsed {
@@ -16,28 +17,6 @@ const MONTHS: Record<string, number> = { Jan: 0, Feb: 1, Mar: 2, Apr: 3, May: 4,
 const month = (name: string) => MONTHS[name] ?? 0;
 /** Milliseconds from the digits after the seconds' point: ".118204" is 118, ".5" is 500. */
 const millis = (fraction: string | undefined) => (fraction ? Number((fraction + '00').slice(0, 3)) : 0);
-
-// [Tue Mar 10 14:25:07.118204 2026] [core:notice] [pid 5120:tid 612] AH00094: ...
-const APACHE = /^\[[A-Za-z]{3} ([A-Za-z]{3}) (\d{1,2}) (\d{2}):(\d{2}):(\d{2})(?:\.(\d+))? (\d{4})\] (?:\[([\w-]*):([^\]]*)\] )?(?:\[pid [^\]]*\] )?/;
-
-function apacheLevel(word: string): Level {
-  const w = word.toLowerCase();
-  if (w.includes('emerg') || w.includes('alert') || w.includes('crit') || w.includes('error')) return 'error';
-  return w === 'warn' ? 'warning' : 'info';
-}
-
-export function parseApache(line: string): Parsed | null {
-  const m = APACHE.exec(line);
-  if (!m) return null;
-  const [head, mon, day, hh, mm, ss, fraction, year, module, level] = m;
-  const message = line.slice(head.length);
-  return {
-    // Apache writes this computer's local time without a zone.
-    time: new Date(Number(year), month(mon!), Number(day), Number(hh), Number(mm), Number(ss), millis(fraction)).getTime(),
-    level: apacheLevel(level ?? 'notice'),
-    text: module ? `[${module}] ${message}` : message,
-  };
-}
 
 // [10-Mar-2026 14:25:07 Europe/Amsterdam] PHP Warning:  ...
 const PHP = /^\[(\d{1,2})-([A-Za-z]{3})-(\d{4}) (\d{2}):(\d{2}):(\d{2})(?: ([^\]]*))?\] /;
@@ -73,7 +52,7 @@ export function parseMariadb(line: string): Parsed | null {
   if (!m) return null;
   const [head, year, mon, day, hh, mm, ss, level] = m;
   return {
-    time: new Date(Number(year), Number(mon) - 1, Number(day), Number(hh), Number(mm), Number(ss)).getTime(),
+    time: localTime(Number(year), Number(mon) - 1, Number(day), Number(hh), Number(mm), Number(ss), 0),
     level: wordLevel(level ?? 'note'),
     text: line.slice(head.length),
   };

@@ -47,3 +47,18 @@ export function wallToUtc(wall: number, zone: string): number {
   const guess = wall - zoneOffset(zone, wall) * 60_000;
   return wall - zoneOffset(zone, guess) * 60_000;
 }
+
+// The start of the last local hour asked for: the lines of a log come in order, and the offset of
+// this computer's zone changes only between hours.
+let hourKey = -1;
+let hourStart = 0;
+
+/** The moment of a wall-clock time of this computer's own zone (month from 0). */
+export function localTime(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number): number {
+  const key = ((year * 12 + month) * 32 + day) * 24 + hour;
+  if (key !== hourKey) {
+    hourKey = key;
+    hourStart = new Date(year, month, day, hour).getTime();
+  }
+  return hourStart + minute * 60_000 + second * 1000 + ms;
+}

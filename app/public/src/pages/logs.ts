@@ -15,6 +15,9 @@ import { ROWS_MAX, countLine, emptyText, keep, logMatches, sourceName, timeForma
 
 /** Within this many pixels of the end, the list counts as read to the end and follows new rows. */
 const AT_END_PX = 40;
+const BLOCK_ROWS = 20;
+/** How far beyond the view blocks are drawn, so scrolling finds them ready. */
+const NEAR_PX = 300;
 
 /** The Logs page, and `add` for the log news. */
 export function logsPage(): Page & { add(batch: LogEntry[]): void } {
@@ -48,30 +51,63 @@ export function logsPage(): Page & { add(batch: LogEntry[]): void } {
 
   const matches = () => logMatches({ source, errorsOnly, search: search.value });
 
+  // Rows go into blocks of BLOCK_ROWS; blocks away from the view are neither laid out nor painted
+  // (logs.css), so a full list costs what the rows in view cost.
+  // Only blocks near the view are drawn; the others keep the height they last had. A new block
+  // starts away: one the browser decides about itself is still drawn once when it first appears.
+  const near = new IntersectionObserver((seen) => seen.forEach((b) => b.target.classList.toggle('away', !b.isIntersecting)), {
+    root: list,
+    rootMargin: `${NEAR_PX}px 0px`,
+  });
+  const template = h('div', { class: 'log-row' }, h('span', { class: 'log-time' }), h('span', { class: 'log-source' }), h('span', { class: 'log-text' }));
+  let rows = 0;
+
   function row(e: LogEntry): HTMLElement {
-    const tone = e.level === 'error' ? ' error' : e.level === 'warning' ? ' warning' : '';
+    const el = template.cloneNode(true) as HTMLElement;
+    if (e.level === 'error' || e.level === 'warning') el.classList.add(e.level);
+    const [time, from, text] = el.children;
     // Texts only: whatever a log line holds shows as the characters it is, never as markup.
-    return h(
-      'div',
-      { class: `log-row${tone}` },
-      h('span', { class: 'log-time' }, timeText(e.time)),
-      h('span', { class: 'log-source' }, sourceName(e.source)),
-      h('span', { class: 'log-text' }, e.text),
-    );
+    time!.textContent = timeText(e.time);
+    from!.textContent = sourceName(e.source);
+    text!.textContent = e.text;
+    return el;
   }
 
-  const emptyLine = () => list.querySelector(':scope > .logs-empty');
-  const rowsShown = () => list.childElementCount - (emptyLine() ? 1 : 0);
+  /** Adds rows at the end of `into` (the list, or a fragment that becomes it). */
+  function appendRows(into: ParentNode, shown: LogEntry[]) {
+    let block = into.lastElementChild?.classList.contains('log-block') ? into.lastElementChild : null;
+    for (const e of shown) {
+      if (!block || block.childElementCount >= BLOCK_ROWS) {
+        block = h('div', { class: 'log-block away' });
+        near.observe(block);
+        into.append(block);
+      }
+      block.append(row(e));
+    }
+    rows += shown.length;
+  }
+
+  function dropOldest(count: number) {
+    while (count > 0) {
+      const block = list.firstElementChild!;
+      const n = Math.min(count, block.childElementCount);
+      if (n === block.childElementCount) block.remove();
+      else for (let i = 0; i < n; i++) block.firstElementChild!.remove();
+      rows -= n;
+      count -= n;
+    }
+  }
 
   /** The whole list again: after opening, and when a filter, the search or "Clear view" changes it. */
   function renderLogs() {
-    const rows = entries.filter(matches()).slice(-ROWS_MAX);
+    const shown = entries.filter(matches()).slice(-ROWS_MAX);
     const fragment = document.createDocumentFragment();
-    for (const e of rows) fragment.append(row(e));
-    if (!rows.length) fragment.append(h('div', { class: 'logs-empty' }, emptyText(entries.length)));
+    rows = 0;
+    appendRows(fragment, shown);
+    if (!shown.length) fragment.append(h('div', { class: 'logs-empty' }, emptyText(entries.length)));
     list.replaceChildren(fragment);
     list.scrollTop = list.scrollHeight;
-    setText(count, countLine(rows.length, entries));
+    setText(count, countLine(rows, entries));
   }
 
   /** A batch of the log news: its matching rows go at the end; a reader scrolled up stays where they are. */
@@ -81,14 +117,12 @@ export function logsPage(): Page & { add(batch: LogEntry[]): void } {
     const atEnd = list.scrollHeight - list.scrollTop - list.clientHeight < AT_END_PX;
     const fresh = batch.filter(matches()).slice(-ROWS_MAX);
     if (fresh.length) {
-      emptyLine()?.remove();
-      const fragment = document.createDocumentFragment();
-      for (const e of fresh) fragment.append(row(e));
-      list.append(fragment);
-      for (let extra = list.childElementCount - ROWS_MAX; extra > 0; extra--) list.firstElementChild!.remove();
+      if (rows === 0) list.replaceChildren();
+      appendRows(list, fresh);
+      if (rows > ROWS_MAX) dropOldest(rows - ROWS_MAX);
       if (atEnd) list.scrollTop = list.scrollHeight;
     }
-    setText(count, countLine(rowsShown(), entries));
+    setText(count, countLine(rows, entries));
   }
 
   async function openLogs() {

@@ -1,0 +1,94 @@
+// Apache's error log layout, read by hand: it is the log that grows large, and a regular expression
+// with captures plus the number conversions took three times as long on it. The layout read is
+//   [Www Mmm d(d) hh:mm:ss(.ffffff) yyyy] ([module:level] )([pid ...] )message
+import type { Level, Parsed } from './parsers.ts';
+import { localTime } from './zones.ts';
+
+const SPACE = 32;
+const OPEN = 91; // [
+const CLOSE = 93; // ]
+const COLON = 58;
+const DOT = 46;
+
+const isLetter = (c: number) => ((c | 32) >= 97 && (c | 32) <= 122);
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const isWord = (c: number) => isLetter(c) || isDigit(c) || c === 95 || c === 45; // and _ and -
+
+/** The number the digits from `from` up to `to` write, or -1 when one of them is no digit. */
+function digits(s: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const d = s.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+// The English abbreviations by their three character codes; an unknown one counts as January.
+const MONTHS = new Map(['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'].map((m, i) => [key(m, 0), i]));
+function key(s: string, at: number) {
+  return (s.charCodeAt(at) << 16) | (s.charCodeAt(at + 1) << 8) | s.charCodeAt(at + 2);
+}
+
+// A log holds a handful of level words: each is judged once (a bounded few, whatever a file holds).
+const LEVELS = new Map<string, Level>();
+function levelOf(word: string): Level {
+  let level = LEVELS.get(word);
+  if (level === undefined) {
+    const w = word.toLowerCase();
+    level = w.includes('emerg') || w.includes('alert') || w.includes('crit') || w.includes('error') ? 'error' : w === 'warn' ? 'warning' : 'info';
+    if (LEVELS.size < 256) LEVELS.set(word, level);
+  }
+  return level;
+}
+
+export function parseApache(line: string): Parsed | null {
+  const c = (i: number) => line.charCodeAt(i);
+  if (c(0) !== OPEN || !isLetter(c(1)) || !isLetter(c(2)) || !isLetter(c(3)) || c(4) !== SPACE) return null;
+  if (!isLetter(c(5)) || !isLetter(c(6)) || !isLetter(c(7)) || c(8) !== SPACE) return null;
+  const dayEnd = c(10) === SPACE ? 10 : 11;
+  const day = digits(line, 9, dayEnd);
+  let p = dayEnd + 1;
+  if (day < 0 || c(dayEnd) !== SPACE || c(p + 2) !== COLON || c(p + 5) !== COLON) return null;
+  const hh = digits(line, p, p + 2);
+  const mm = digits(line, p + 3, p + 5);
+  const ss = digits(line, p + 6, p + 8);
+  if (hh < 0 || mm < 0 || ss < 0) return null;
+  p += 8;
+  let ms = 0;
+  if (c(p) === DOT) {
+    const from = ++p;
+    while (isDigit(c(p))) p++;
+    if (p === from) return null;
+    // The first three digits are the milliseconds: ".118204" is 118, ".5" is 500.
+    for (let i = from; i < from + 3; i++) ms = ms * 10 + (i < p ? c(i) - 48 : 0);
+  }
+  const year = digits(line, p + 1, p + 5);
+  if (c(p) !== SPACE || year < 0 || c(p + 5) !== CLOSE || c(p + 6) !== SPACE) return null;
+  p += 7;
+
+  let module = '';
+  let level = 'notice';
+  if (c(p) === OPEN) {
+    let q = p + 1;
+    while (isWord(c(q))) q++;
+    const close = c(q) === COLON ? line.indexOf(']', q) : -1;
+    if (close > 0 && c(close + 1) === SPACE) {
+      module = line.slice(p + 1, q);
+      level = line.slice(q + 1, close);
+      p = close + 2;
+    }
+  }
+  if (line.startsWith('[pid ', p)) {
+    const close = line.indexOf(']', p);
+    if (close > 0 && c(close + 1) === SPACE) p = close + 2;
+  }
+  const message = line.slice(p);
+  return {
+    // Apache writes this computer's local time without a zone.
+    time: localTime(year, MONTHS.get(key(line, 5)) ?? 0, day, hh, mm, ss, ms),
+    level: levelOf(level),
+    text: module ? `[${module}] ${message}` : message,
+  };
+}
