@@ -21,7 +21,7 @@ import { launch } from '../test/window/support/browser.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const FILE_MB = 200;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const PYTHON = fs.existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
 const END = 'end of the bench log';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -70,8 +70,14 @@ function makeApacheLog(file: string, bytes: number): void {
 
 // The reader as the shell runs it: followed from the first byte of the file until the last line.
 const READER_MAIN = `
+import { PerformanceObserver, constants } from 'node:perf_hooks';
 import { LogReader } from './app/engine/logs/index.ts';
 const rss0 = process.memoryUsage().rss;
+// What stays after each full collection: what the reader holds, apart from what waits to be collected.
+let live = 0;
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) if (e.detail.kind === constants.NODE_PERFORMANCE_GC_MAJOR) live = Math.max(live, process.memoryUsage().heapUsed);
+}).observe({ entryTypes: ['gc'] });
 const reader = new LogReader([{ source: 'apache', file: process.argv[2] }]);
 let entries = 0, errors = 0;
 const alive = setInterval(() => {}, 1 << 30);
@@ -81,7 +87,7 @@ reader.onEntries((batch) => {
   if (batch[batch.length - 1].text.endsWith(${JSON.stringify(END)})) {
     reader.stop();
     clearInterval(alive);
-    console.log(JSON.stringify({ entries, errors, rss0, peak: process.resourceUsage().maxRSS * 1024 }));
+    console.log(JSON.stringify({ entries, errors, rss0, live, peak: process.resourceUsage().maxRSS * 1024 }));
   }
 });
 reader.follow(1);
@@ -136,12 +142,16 @@ async function parsing(dir: string) {
   await build({ stdin: { contents: READER_MAIN, resolveDir: ROOT, loader: 'ts' }, bundle: true, platform: 'node', format: 'esm', outfile: reader, logLevel: 'warning' });
   const python = path.join(dir, 'parse.py');
   fs.writeFileSync(python, PYTHON_PARSER);
-  spawnSync('cat', [file], { stdio: 'ignore' }); // the file in the page cache for everyone
+  // The file written out and in the page cache for everyone, and each program run once unmeasured.
+  spawnSync('sync');
+  timed(process.execPath, [reader, file]);
+  timed(PYTHON, [python, file]);
+  timed('awk', ['{ n += NF } END { print n }', file]);
 
   const ours: number[] = [];
   const py: number[] = [];
   const awk: number[] = [];
-  let stats: { entries: number; errors: number; rss0: number; peak: number } | null = null;
+  let stats: { entries: number; errors: number; rss0: number; live: number; peak: number } | null = null;
   let pyStats: { entries: number; errors: number } | null = null;
   let fields = '';
   for (let i = 0; i < ROUNDS; i++) {
@@ -160,9 +170,12 @@ async function parsing(dir: string) {
   console.log(`  Tavrin's reader (Node ${process.version}, bundled)  ${median(ours).toFixed(0)} ms  ${(size / 1048576 / (median(ours) / 1000)).toFixed(0)} MB/s  entries ${s.entries}, errors ${s.errors}`);
   console.log(`  Python ${spawnSync(PYTHON, ['--version'], { encoding: 'utf8' }).stdout.trim().split(' ')[1]} regular expressions         ${median(py).toFixed(0)} ms  entries ${pyStats!.entries}, errors ${pyStats!.errors}`);
   console.log(`  awk splitting into fields (${fs.realpathSync('/usr/bin/awk').split('/').at(-1)})         ${median(awk).toFixed(0)} ms  fields ${fields}`);
+  console.log(`  rounds (ms): reader ${ours.map((x) => x.toFixed(0)).join(', ')}; Python ${py.map((x) => x.toFixed(0)).join(', ')}; awk ${awk.map((x) => x.toFixed(0)).join(', ')}`);
   console.log(`  ratios: ${(median(py) / median(ours)).toFixed(2)}x the speed of Python; ${(median(ours) / median(awk)).toFixed(2)}x the time of awk`);
-  console.log(`  reader's memory: ${mb(s.rss0)} at start, peak ${mb(s.peak)}: growth ${mb(s.peak - s.rss0)}`);
-  if (s.entries !== pyStats!.entries || s.errors !== pyStats!.errors) console.log('  NOTE: the two parsers disagree on the counts');
+  console.log(`  reader's memory: ${mb(s.rss0)} at start, peak ${mb(s.peak)}: growth ${mb(s.peak - s.rss0)}; largest heap left after a full collection ${mb(s.live)}`);
+  // The reader joins a stack trace to its message only within one read; a trace that a 4 MiB read
+  // cuts in two comes as entries of its own, where the Python parser joins across the whole file.
+  console.log(`  entries apart from Python's: ${s.entries - pyStats!.entries} (stack traces cut by the ${Math.ceil(size / 4194304)} reads of 4 MiB)`);
 }
 
 /** CPU seconds a process has used so far, from /proc. */

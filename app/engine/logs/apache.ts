@@ -12,6 +12,7 @@ const DOT = 46;
 
 const isLetter = (c: number) => ((c | 32) >= 97 && (c | 32) <= 122);
 const isDigit = (c: number) => c >= 48 && c <= 57;
+const threeLetters = (s: string, at: number) => isLetter(s.charCodeAt(at)) && isLetter(s.charCodeAt(at + 1)) && isLetter(s.charCodeAt(at + 2));
 const isWord = (c: number) => isLetter(c) || isDigit(c) || c === 95 || c === 45; // and _ and -
 
 /** The number the digits from `from` up to `to` write, or -1 when one of them is no digit. */
@@ -44,37 +45,35 @@ function levelOf(word: string): Level {
 }
 
 export function parseApache(line: string): Parsed | null {
-  const c = (i: number) => line.charCodeAt(i);
-  if (c(0) !== OPEN || !isLetter(c(1)) || !isLetter(c(2)) || !isLetter(c(3)) || c(4) !== SPACE) return null;
-  if (!isLetter(c(5)) || !isLetter(c(6)) || !isLetter(c(7)) || c(8) !== SPACE) return null;
-  const dayEnd = c(10) === SPACE ? 10 : 11;
+  if (line.charCodeAt(0) !== OPEN || !threeLetters(line, 1) || line.charCodeAt(4) !== SPACE || !threeLetters(line, 5) || line.charCodeAt(8) !== SPACE) return null;
+  const dayEnd = line.charCodeAt(10) === SPACE ? 10 : 11;
   const day = digits(line, 9, dayEnd);
   let p = dayEnd + 1;
-  if (day < 0 || c(dayEnd) !== SPACE || c(p + 2) !== COLON || c(p + 5) !== COLON) return null;
+  if (day < 0 || line.charCodeAt(dayEnd) !== SPACE || line.charCodeAt(p + 2) !== COLON || line.charCodeAt(p + 5) !== COLON) return null;
   const hh = digits(line, p, p + 2);
   const mm = digits(line, p + 3, p + 5);
   const ss = digits(line, p + 6, p + 8);
   if (hh < 0 || mm < 0 || ss < 0) return null;
   p += 8;
   let ms = 0;
-  if (c(p) === DOT) {
+  if (line.charCodeAt(p) === DOT) {
     const from = ++p;
-    while (isDigit(c(p))) p++;
+    while (isDigit(line.charCodeAt(p))) p++;
     if (p === from) return null;
     // The first three digits are the milliseconds: ".118204" is 118, ".5" is 500.
-    for (let i = from; i < from + 3; i++) ms = ms * 10 + (i < p ? c(i) - 48 : 0);
+    for (let i = from; i < from + 3; i++) ms = ms * 10 + (i < p ? line.charCodeAt(i) - 48 : 0);
   }
   const year = digits(line, p + 1, p + 5);
-  if (c(p) !== SPACE || year < 0 || c(p + 5) !== CLOSE || c(p + 6) !== SPACE) return null;
+  if (line.charCodeAt(p) !== SPACE || year < 0 || line.charCodeAt(p + 5) !== CLOSE || line.charCodeAt(p + 6) !== SPACE) return null;
   p += 7;
 
   let module = '';
   let level = 'notice';
-  if (c(p) === OPEN) {
+  if (line.charCodeAt(p) === OPEN) {
     let q = p + 1;
-    while (isWord(c(q))) q++;
-    const close = c(q) === COLON ? line.indexOf(']', q) : -1;
-    if (close > 0 && c(close + 1) === SPACE) {
+    while (isWord(line.charCodeAt(q))) q++;
+    const close = line.charCodeAt(q) === COLON ? line.indexOf(']', q) : -1;
+    if (close > 0 && line.charCodeAt(close + 1) === SPACE) {
       module = line.slice(p + 1, q);
       level = line.slice(q + 1, close);
       p = close + 2;
@@ -82,7 +81,7 @@ export function parseApache(line: string): Parsed | null {
   }
   if (line.startsWith('[pid ', p)) {
     const close = line.indexOf(']', p);
-    if (close > 0 && c(close + 1) === SPACE) p = close + 2;
+    if (close > 0 && line.charCodeAt(close + 1) === SPACE) p = close + 2;
   }
   const message = line.slice(p);
   return {

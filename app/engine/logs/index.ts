@@ -90,7 +90,7 @@ export class LogReader {
       }
       s.position = Math.max(0, size - SNAPSHOT_BYTES);
       s.cut = s.position > 0;
-      all.push(...this.read(s));
+      for (const e of this.read(s)) all.push(e);
     }
     return all.sort(byTime);
   }
@@ -191,8 +191,9 @@ export class LogReader {
     s.overlong = rest.length > LINE_BYTES;
     s.unfinished = Buffer.from(rest.subarray(0, LINE_BYTES));
     if (last < 0) return [];
-    const lines = data.toString('utf8', 0, last).split('\n');
-    for (let i = 0; i < lines.length; i++) if (lines[i]!.endsWith('\r')) lines[i] = lines[i]!.slice(0, -1);
+    const text = data.toString('utf8', 0, last);
+    const lines = text.split('\n');
+    if (text.includes('\r')) for (let i = 0; i < lines.length; i++) if (lines[i]!.endsWith('\r')) lines[i] = lines[i]!.slice(0, -1);
     return lines;
   }
 
