@@ -23,7 +23,7 @@ const counting: Runner = (exe, args, opts) => {
 };
 const base = hostPlatform();
 const platform: Platform = { ...base };
-for (const key of ['processName', 'childPids', 'portOwner', 'killTree', 'regRead', 'signedBy'] as const) {
+for (const key of ['processName', 'childPids', 'programPath', 'leftBehind', 'portOwner', 'killTree', 'regRead', 'signedBy'] as const) {
   const original = base[key] as (...a: unknown[]) => unknown;
   (platform as unknown as Record<string, unknown>)[key] = (...a: unknown[]) => {
     started++;

@@ -1,7 +1,8 @@
-// How soon a server's status turns to running after its port first answers (goal: within 350 ms),
-// and the engine's start and stop of Apache and MariaDB next to the same programs started by hand
-// with the very same arguments.
+// Starts and stops through the engine next to the very same programs, with the same arguments and
+// environment, started and stopped by hand; "Start everything" next to the slower of the two hand
+// starts; and how soon the engine reports running once the server answers. Rounds alternate.
 //   node --import tsx bench/readiness.ts
+// Goals: every ratio at most 1.5; running reported within 50 ms of the server's first answer.
 import fs from 'node:fs';
 import net from 'node:net';
 import type { ServiceName } from '../app/common/info.ts';
@@ -11,19 +12,32 @@ import { sleep, waitFor } from '../app/engine/util/wait.ts';
 import { stack } from '../test/integration/services-stack.ts';
 
 const ROUNDS = 10;
-const GOAL_MS = 350;
+const RATIO_GOAL = 1.5;
+const READY_GOAL_MS = 50;
 
-const answers = (port: number) =>
+/**
+ * Whether the server answers: Apache with an HTTP reply, the database with its greeting. A port
+ * that only accepts is not enough: Apache accepts before its workers are there to answer.
+ */
+const answers = (port: number, http: boolean) =>
   new Promise<boolean>((resolve) => {
     const s = net.connect({ port, host: '127.0.0.1' });
-    s.once('connect', () => (s.destroy(), resolve(true)));
-    s.once('error', () => (s.destroy(), resolve(false)));
+    const done = (yes: boolean) => {
+      s.destroy();
+      resolve(yes);
+    };
+    s.setTimeout(5000, () => done(false));
+    s.once('connect', () => {
+      if (http) s.write('HEAD / HTTP/1.0\r\nHost: localhost\r\n\r\n');
+    });
+    s.once('data', () => done(true));
+    s.once('error', () => done(false));
   });
 
-/** The moment the port first answers, probed every 2 ms. */
-async function firstAnswer(port: number, until: () => boolean): Promise<number | null> {
+/** The moment the server first answers, asked every 2 ms. */
+async function firstAnswer(port: number, http: boolean, until: () => boolean): Promise<number | null> {
   while (!until()) {
-    if (await answers(port)) return performance.now();
+    if (await answers(port, http)) return performance.now();
     await sleep(2);
   }
   return null;
@@ -31,95 +45,117 @@ async function firstAnswer(port: number, until: () => boolean): Promise<number |
 
 const cmdline = (pid: number) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((a) => a !== '');
 
-const stats = (ms: number[]) => {
-  const sorted = [...ms].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)]!;
-  return { median, max: sorted[sorted.length - 1]! };
-};
-const fmt = (ms: number[]) => {
-  const { median, max } = stats(ms);
-  return `median ${median.toFixed(0).padStart(5)} ms, max ${max.toFixed(0).padStart(5)} ms`;
-};
+const median = (ms: number[]) => [...ms].sort((a, b) => a - b)[Math.floor(ms.length / 2)]!;
+const max = (ms: number[]) => Math.max(...ms);
+const ms = (n: number) => `${n.toFixed(0).padStart(5)} ms`;
 
-interface Figures {
-  readiness: number[];
-  start: number[];
-  stop: number[];
-  bareStart: number[];
-  bareStop: number[];
+interface Server {
+  name: string;
+  service: ServiceName;
+  port: number;
+  http: boolean;
+  engineStart(): Promise<void>;
+  engineStop(): Promise<void>;
+  /** How a person stops the program by hand. */
+  handStop(pid: number): Promise<void>;
+  env?: NodeJS.ProcessEnv;
 }
 
-async function measure(v: Vorn, service: ServiceName, port: number, engineStart: () => Promise<void>, engineStop: () => Promise<void>, bareStop: (pid: number) => Promise<void>, env?: NodeJS.ProcessEnv): Promise<Figures> {
-  const f: Figures = { readiness: [], start: [], stop: [], bareStart: [], bareStop: [] };
+interface Figures {
+  ready: number[];
+  start: number[];
+  stop: number[];
+  handStart: number[];
+  handStop: number[];
+}
+
+async function measure(v: Vorn, s: Server): Promise<Figures> {
+  const f: Figures = { ready: [], start: [], stop: [], handStart: [], handStop: [] };
   let runningAt = 0;
   v.onChange(() => {
-    if (v.live[service].state === 'running' && !runningAt) runningAt = performance.now();
+    if (v.live[s.service].state === 'running' && !runningAt) runningAt = performance.now();
   });
-  let argv: string[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     runningAt = 0;
-    const t0 = performance.now();
-    const [answeredAt] = await Promise.all([firstAnswer(port, () => runningAt > 0), engineStart()]);
-    f.start.push(performance.now() - t0);
-    if (answeredAt !== null) f.readiness.push(runningAt - answeredAt);
-    argv = cmdline(v.state.pids[service === 'apache' ? 'apache' : 'db']!);
-    const t1 = performance.now();
-    await engineStop();
-    f.stop.push(performance.now() - t1);
-  }
-  for (let i = 0; i < ROUNDS; i++) {
-    const t0 = performance.now();
-    const p = start(argv[0]!, argv.slice(1), { env });
-    await waitFor(() => answers(port), 60_000, 2);
-    f.bareStart.push(performance.now() - t0);
-    const t1 = performance.now();
-    await bareStop(p.pid);
-    await waitFor(() => !v.platform.isAlive(p.pid), 60_000, 2);
-    f.bareStop.push(performance.now() - t1);
+    let t = performance.now();
+    const [answeredAt] = await Promise.all([firstAnswer(s.port, s.http, () => runningAt > 0), s.engineStart()]);
+    f.start.push(performance.now() - t);
+    // Running may be told a moment before the first answer arrives: that shows as below zero.
+    f.ready.push(runningAt - (answeredAt ?? (await firstAnswer(s.port, s.http, () => false)) ?? runningAt));
+    const pid = v.state.pids[s.service]!;
+    const argv = cmdline(pid);
+    t = performance.now();
+    await s.engineStop();
+    f.stop.push(performance.now() - t);
+
+    t = performance.now();
+    const p = start(argv[0]!, argv.slice(1), { env: s.env });
+    await waitFor(() => answers(s.port, s.http), 60_000, 2);
+    f.handStart.push(performance.now() - t);
+    const family = [p.pid, ...(await v.platform.childPids(p.pid))];
+    t = performance.now();
+    await s.handStop(p.pid);
+    await waitFor(() => family.every((m) => !v.platform.isAlive(m)), 60_000, 2);
+    f.handStop.push(performance.now() - t);
   }
   return f;
 }
 
+const line = (what: string, engine: number[], hand: number[]) => {
+  const ratio = median(engine) / median(hand);
+  return `  ${what.padEnd(7)} engine ${ms(median(engine))}   by hand ${ms(median(hand))}   ratio ${ratio.toFixed(2)}   ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'}`;
+};
+
 const cleanups: (() => unknown)[] = [];
 try {
   const v = await stack({ after: (fn) => cleanups.push(fn) });
-  // the first start makes the data folder and every configuration file; it is not counted
+  // The first start makes the data folder and every configuration file; it is not counted.
   await v.startAll();
   await v.stopAll();
 
-  const apache = await measure(
-    v,
-    'apache',
-    v.state.ports.http,
-    () => v.startApache(),
-    () => v.stopApache(),
-    async (pid) => void process.kill(pid, 'SIGTERM'),
-    v._apacheEnv(),
-  );
-  const db = await measure(
-    v,
-    'db',
-    v.state.ports.db,
-    () => v.startDb(),
-    () => v.stopDb(),
-    async () => void (await run(v._dbBin('admin'), [...v._dbArgs(), 'shutdown'], { env: v._dbEnv() })),
-  );
+  const apache = await measure(v, {
+    name: 'Apache',
+    service: 'apache',
+    port: v.state.ports.http,
+    http: true,
+    engineStart: () => v.startApache(),
+    engineStop: () => v.stopApache(),
+    // apachectl stop
+    handStop: async (pid) => void process.kill(pid, 'SIGTERM'),
+    env: v._apacheEnv(),
+  });
+  const db = await measure(v, {
+    name: 'MariaDB',
+    service: 'db',
+    port: v.state.ports.db,
+    http: false,
+    engineStart: () => v.startDb(),
+    engineStop: () => v.stopDb(),
+    handStop: async () => void (await run(v._dbBin('admin'), [...v._dbArgs(), 'shutdown'], { env: v._dbEnv() })),
+  });
+  const all: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const t = performance.now();
+    await v.startAll();
+    all.push(performance.now() - t);
+    await v.stopAll();
+  }
 
-  console.log(`${ROUNDS} rounds each; the port probed every 2 ms`);
+  console.log(`${ROUNDS} rounds each, medians; a server answers with an HTTP reply (Apache) or its greeting (MariaDB)\n`);
   for (const [name, f] of [
     ['Apache', apache],
     ['MariaDB', db],
   ] as const) {
-    const worst = stats(f.readiness).max;
-    console.log(`\n${name}`);
-    console.log(`  port answers -> running   ${fmt(f.readiness)}   goal ${GOAL_MS} ms: ${worst <= GOAL_MS ? 'met' : 'MISSED'}`);
-    console.log(`  engine start              ${fmt(f.start)}`);
-    console.log(`  by hand, start            ${fmt(f.bareStart)}`);
-    console.log(`  engine stop               ${fmt(f.stop)}`);
-    console.log(`  by hand, stop             ${fmt(f.bareStop)}`);
+    const late = max(f.ready);
+    console.log(name);
+    console.log(line('start', f.start, f.handStart));
+    console.log(line('stop', f.stop, f.handStop));
+    console.log(`  running told after the first answer: median ${ms(median(f.ready))}, at most ${ms(late)}   goal ${READY_GOAL_MS} ms: ${late <= READY_GOAL_MS ? 'met' : 'MISSED'}\n`);
   }
-  console.log('\nThe engine start adds the configuration writers, the settings test (Apache) and PHP\'s startup check;');
-  console.log('readiness is found by a connection try every 300 ms, so its wait averages half of that.');
+  const slower = median(apache.handStart) > median(db.handStart) ? apache.handStart : db.handStart;
+  console.log('Start everything');
+  console.log(line('start', all, slower));
+  console.log('\nThe engine start also writes the configuration, runs Apache\'s settings test and PHP\'s startup check.');
 } finally {
   for (const fn of cleanups.reverse()) await fn();
 }

@@ -14,6 +14,7 @@ import type { TrayModel } from '../app/main/tray-menu.ts';
 import { linuxDesktop, windowsDesktop } from '../app/main/desktop.ts';
 import { startShell } from '../app/main/start.ts';
 import { run } from '../app/engine/util/run.ts';
+import { otherCopy } from './support/other-copy.ts';
 import { recordingDesktop, startTestShell } from './support/shell.ts';
 
 interface FakeWindows {
@@ -273,12 +274,43 @@ test('requests without a stack: status answers no vorn, stack requests refuse, a
   assert.equal(setup.error, `Type the full folder path, like ${s.desktop.defaultRoot}, or use Browse.`);
   assert.deepEqual(fs.readdirSync(process.cwd()), before);
   assert.equal(s.shell.engine, null);
+  // Every choice is checked before the folder is made or attached.
+  const parent = temp(t, 'tavrin-refused-');
+  const refused: [Record<string, string>, string][] = [
+    [{ engine: 'postgres' }, 'The database server is MariaDB or MySQL.'],
+    [{ tool: 'phpbb' }, 'The database manager is Adminer or phpMyAdmin.'],
+    [{ docroot: path.join(parent, 'w>\nHeader always set X-Injected yes\n#') }, 'That folder name has a character Apache cannot use.'],
+  ];
+  for (const [choice, error] of refused) {
+    const answer = await p.ask('setup', { root: path.join(parent, 'stack'), docroot: '', engine: '', tool: '', ...choice });
+    assert.equal(answer.error, error);
+  }
+  const colon = await p.ask('setup', { root: path.join(parent, 'a:b'), docroot: '', engine: '', tool: '' });
+  assert.equal(colon.error, 'Tavrin cannot live in a folder whose path holds ":". Choose another folder.');
+  assert.deepEqual(fs.readdirSync(parent), []);
+  assert.equal(s.shell.engine, null);
   s.desktop.folders.push('/srv/picked');
   assert.equal((await p.ask('folder-choice', { title: 'Where should Tavrin live?' })).value, '/srv/picked');
   assert.equal((await p.ask('folder-choice')).value, null);
-  assert.deepEqual(await p.ask('copy', 12), { id: 7, ok: true, value: true });
+  const copy = await p.ask('copy', 12);
+  assert.deepEqual([copy.ok, copy.value], [true, true]);
   assert.deepEqual(s.desktop.copied, ['12']);
-  assert.deepEqual(await p.ask('log-close'), { id: 8, ok: true, value: true });
+  const close = await p.ask('log-close');
+  assert.deepEqual([close.ok, close.value], [true, true]);
+});
+
+test('a stack another copy of Tavrin works on is not worked on: the window is told so in one sentence', async (t) => {
+  const root = installedVorn(temp(t, 'tavrin-held-'));
+  const first = otherCopy(t, root);
+  assert.equal(await first.said, 'holds it');
+  const s = await startTestShell(t, { settings: { root, autoStart: true } });
+  const p = await page(s.url);
+  t.after(() => p.close());
+  const sentence = `The Tavrin folder ${root} is in use by another copy of Tavrin. Close that copy first.`;
+  assert.deepEqual(await p.ask('status'), { id: 1, ok: false, error: sentence });
+  assert.equal(s.shell.engine, null, 'no engine, so nothing is started, polled or saved');
+  assert.equal((await p.ask('setup', { root, docroot: '', engine: '', tool: '' })).error, sentence);
+  assert.equal(JSON.parse(fs.readFileSync(path.join(s.settingsDir, 'settings.json'), 'utf8')).root, root);
 });
 
 test('open and site open on a stack: addresses to the browser, folders to the file manager, refusals in words', async (t) => {

@@ -117,8 +117,8 @@ export interface Requests {
   update: { args: [component: string]; value: Snapshot };
   rollback: { args: [component: string]; value: Snapshot };
   'php-line': { args: [line: string]; value: Snapshot };
-  settings: { args: [{ ports?: { http?: number; db?: number }; docroot?: string; lan?: boolean }]; value: Snapshot };
-  'php-settings': { args: [{ memory?: number; upload?: number; time?: number; errors?: boolean }]; value: Snapshot };
+  settings: { args: [{ ports?: { http?: number | string; db?: number | string }; docroot?: string; lan?: boolean }]; value: Snapshot };
+  'php-settings': { args: [{ memory?: number | string; upload?: number | string; time?: number | string; errors?: boolean }]; value: Snapshot };
   'mail-account': { args: [MailAccountArgs | null]; value: Snapshot };
   'deliver-all': { args: [on: boolean]; value: Snapshot };
   'test-email': { args: []; value: { caught: boolean; sent: boolean; to: string; error: string } };

@@ -98,6 +98,8 @@ export interface Info {
   root: string;
   installed: boolean;
   busy: string | null;
+  /** A sentence about the stack itself (its state file was rebuilt, say); empty when there is none. */
+  notice: string;
   ports: Ports;
   lan: boolean;
   net: NetRecord & { open: boolean };

@@ -59,17 +59,18 @@ test('_ensure installs Apache: current points at the top folder of the zip, the 
 });
 
 test('a version folder that holds its marker is used without a download; one without it is made again', async (t) => {
-  const { v, progress, files } = await stack(t);
+  const { v, progress, files, server } = await stack(t);
   await v._ensure('php');
   const link = v.L.current('php');
   const folder = path.join(v.L.root, 'php', '8.2.26');
 
   fs.unlinkSync(link);
   progress.length = 0;
+  const asked = server.requests.length;
   assert.equal(await v._ensure('php'), true, 'a state naming a version whose link is gone installs again');
   assert.equal(readLink(link), folder);
-  assert.deepEqual(texts(progress), ['php: Looking for the newest PHP']);
-  assert.equal(files('.zip').length, 1, 'downloaded once');
+  assert.deepEqual(progress, []);
+  assert.deepEqual(server.requests.slice(asked), [], 'nothing asked of the sites: it works offline');
 
   fs.unlinkSync(link);
   fs.rmSync(path.join(folder, 'php'));

@@ -7,6 +7,7 @@ import { MARKERS, NAMES, type Component } from './layout.ts';
 import * as sources from './sources/index.ts';
 import type { Release } from './sources/types.ts';
 import { download } from './util/download.ts';
+import { replaceFile } from './util/files.ts';
 import { findHome } from './util/home.ts';
 import { setLink } from './util/links.ts';
 import { unzip } from './util/zip.ts';
@@ -137,7 +138,7 @@ export async function fetchVersion(v: Vorn, name: Component, release: Release): 
 export function activate(v: Vorn, name: Component, version: string, home: string): void {
   if (name === 'adminer') {
     fs.mkdirSync(v.L.adminerDir, { recursive: true });
-    fs.copyFileSync(home, v.platform.path.join(v.L.adminerDir, 'adminer.php'));
+    replaceFile(v.platform.path.join(v.L.adminerDir, 'adminer.php'), fs.readFileSync(home));
   } else {
     setLink(v.L.current(name), home);
   }
@@ -151,6 +152,13 @@ export function activate(v: Vorn, name: Component, version: string, home: string
 /** Installs the newest version of a part that is not there; true when it installed something. */
 export async function ensure(v: Vorn, name: Component): Promise<boolean> {
   if (v._has(name)) return false;
+  // Its version still whole on the disk (only the link was lost): used as it is, also offline.
+  const saved = v.state.components[name]?.current;
+  const onDisk = saved && name !== 'adminer' ? homeOf(v, name, saved) : null;
+  if (saved && onDisk) {
+    activate(v, name, saved, onDisk);
+    return true;
+  }
   v._progress(name, `Looking for the newest ${NAMES[name]}`);
   const release = await latest(v, name);
   const home = await fetchVersion(v, name, release);

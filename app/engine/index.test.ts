@@ -101,25 +101,31 @@ describe('the quick look', () => {
     assert.equal(v.live.apache.state, 'starting');
   });
 
-  test('poll and info start no program and touch only cheap facts', async () => {
-    const fake = fakeRunner([]);
+  test('poll and info start no program and touch only cheap facts; a server found gone costs one look for what it left', async () => {
+    const children = (pid: number) => ({
+      exe: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+      args: ['-NoProfile', '-NonInteractive', '-Command', `(Get-CimInstance Win32_Process -Filter 'ParentProcessId=${pid}').ProcessId`],
+      timeoutMs: 15_000,
+    });
+    const fake = fakeRunner([children(999_999_99), children(999_999_98)]);
     const v = new Vorn(tempRoot(), { platform: { ...windowsPlatform(fake.run, {}), path: path.posix }, run: fake.run });
     v.live.apache = { state: 'running', message: '' };
     v.state.pids.apache = process.pid; // alive: the OS is asked directly, no tasklist
+    v.poll();
+    v.info();
+    assert.equal(fake.calls.length, 0);
     v.live.db = { state: 'running', message: '' };
     v.state.pids.db = 0;
     v.live.mail = { state: 'running', message: '' };
     v.state.pids.mail = 999_999_99;
     const info = v.poll();
-    v.info();
-    fake.done();
-    assert.equal(fake.calls.length, 0);
     assert.equal(info.services.apache.state, 'running');
     assert.equal(info.services.db.message, 'MariaDB stopped by itself. The Logs page shows why.');
     assert.equal(info.services.mail.message, 'Mail stopped by itself. The Logs page shows why.');
     v.live.apache = { state: 'running', message: '' };
     v.state.pids.apache = 999_999_98;
     assert.equal(v.poll().services.apache.message, 'Apache stopped by itself. The Logs page shows why.');
+    fake.done();
   });
 });
 

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Info, NetRecord, PhpSettings, Progress, ServiceName, ServiceState, ServiceStatus, SiteInfo } from '../common/info.ts';
+import type { BackupEntry, Info, NetRecord, PhpSettings, Progress, ServiceName, ServiceState, ServiceStatus, SiteInfo } from '../common/info.ts';
 import { readPhpSettings } from './config/php-settings.ts';
 import { UserError } from './errors.ts';
 import {
@@ -8,7 +8,6 @@ import {
   SERVICE_EXES,
   engineOf,
   layout,
-  loadState,
   saveState,
   toolOf,
   type Component,
@@ -18,16 +17,21 @@ import {
   type SavedState,
   type Tool,
 } from './layout.ts';
-import { hostPlatform, type Platform } from './platform/index.ts';
+import { openState } from './recover.ts';
+import { hostPlatform, type Platform, type ServerAccount } from './platform/index.ts';
 import { applySettings, setPhpSettings, type SettingsChange } from './settings.ts';
 import type { PhpSettingsChange } from './config/php-settings.ts';
 import { fetchCacert, setup, type SetupOptions } from './setup.ts';
 import { addSite, removeSite } from './sites.ts';
 import { exists } from './util/files.ts';
+import { takeStackLock, type StackLock } from './util/stack-lock.ts';
 import { run as realRun, start as realStart, type Runner, type Starter } from './util/run.ts';
 import { apacheEnv, portCheck, startApache, stopApache } from './services/apache.ts';
 import { applyPassword, changePassword, dbArgs, dbBin, dbEnv, initDatabase, sql, startDb, stopDb, type SqlResult } from './services/db.ts';
 import { startAll, stopAll, withDb } from './services/everything.ts';
+import { list as listCopies, type RestoreResult } from './backups.ts';
+import { autoBackup, backupNow, deleteBackup, listBackups, restoreBackup, setBackupAuto } from './backup-tasks.ts';
+import { endLeftBehind } from './services/stack-processes.ts';
 import { LogReader } from './logs/index.ts';
 import { activate, ensure, fetchVersion, homeOf, latest, prune, slim } from './components.ts';
 import type { Release } from './sources/types.ts';
@@ -36,6 +40,8 @@ export interface VornOptions {
   platform?: Platform;
   run?: Runner;
   start?: Starter;
+  /** The clock of the daily copy and of the saved copies' names. */
+  now?: () => Date;
 }
 
 /** The settings record handed to the configuration writers; made afresh, never saved. */
@@ -44,6 +50,8 @@ export type ToolSettings = SavedState & {
   tool: Tool;
   lan: boolean;
   has: { adminer: boolean; phpmyadmin: boolean };
+  /** The account Apache's workers run as, when not this program's own. */
+  account: ServerAccount | null;
 };
 
 /** "2.4.71-261112" shows as "2.4.71": the build stamp of six digits is dropped. */
@@ -57,7 +65,10 @@ export class Vorn {
   readonly platform: Platform;
   readonly run: Runner;
   readonly start: Starter;
+  readonly now: () => Date;
   state: SavedState;
+  /** A sentence the window shows about the stack itself, such as a state file that was rebuilt; empty when none. */
+  notice = '';
   busy: string | null = null;
   live: Record<ServiceName, ServiceStatus> = {
     apache: { state: 'stopped', message: '' },
@@ -66,16 +77,43 @@ export class Vorn {
   };
   net: NetRecord = { address: '', url: '', firewall: 'ask', network: '', checked: false };
 
+  private copies: BackupEntry[] | null = null;
+  private folderLock: StackLock | null = null;
   private phpCache: { mtime: number; size: number; value: PhpSettings | null } | null = null;
   private changeListener: () => void = () => {};
   private progressListener: (p: Progress) => void = () => {};
+
+  /**
+   * The engine for a stack folder that no other copy of Tavrin works on; fails in one sentence when
+   * one does. The folder's lock is held until `close`, or until this program ends.
+   */
+  static async open(root: string, opts: VornOptions = {}): Promise<Vorn> {
+    const platform = opts.platform ?? hostPlatform();
+    const L = layout(root, platform.path);
+    const lock = await takeStackLock(platform, L.root, L.lock);
+    try {
+      const v = new Vorn(root, { ...opts, platform });
+      v.folderLock = lock;
+      return v;
+    } catch (e) {
+      lock.release();
+      throw e;
+    }
+  }
+
+  /** Lets the folder go for another copy of Tavrin; the servers run on. */
+  close() {
+    this.folderLock?.release();
+    this.folderLock = null;
+  }
 
   constructor(root: string, opts: VornOptions = {}) {
     this.platform = opts.platform ?? hostPlatform();
     this.run = opts.run ?? realRun;
     this.start = opts.start ?? realStart;
+    this.now = opts.now ?? (() => new Date());
     this.L = layout(root, this.platform.path);
-    this.state = loadState(this.L);
+    ({ state: this.state, notice: this.notice } = openState(this.L, this.platform.path));
   }
 
   onChange(listener: () => void) {
@@ -84,6 +122,10 @@ export class Vorn {
 
   onProgress(listener: (p: Progress) => void) {
     this.progressListener = listener;
+  }
+
+  _changed() {
+    this.changeListener();
   }
 
   _save() {
@@ -157,6 +199,7 @@ export class Vorn {
       tool: this.tool,
       lan: this._lanOpen(),
       has: { adminer: this._has('adminer'), phpmyadmin: this._has('phpmyadmin') },
+      account: this.platform.serverAccount(this.L.root),
     };
   }
 
@@ -302,6 +345,42 @@ export class Vorn {
     ]);
   }
 
+  // The saved copies of the databases.
+
+  backupNow(): Promise<BackupEntry> {
+    return backupNow(this);
+  }
+
+  restoreBackup(id: unknown): Promise<RestoreResult> {
+    return restoreBackup(this, id);
+  }
+
+  autoBackup(): Promise<BackupEntry | null> {
+    return autoBackup(this);
+  }
+
+  deleteBackup(id: unknown): Promise<BackupEntry[]> {
+    return deleteBackup(this, id);
+  }
+
+  setBackupAuto(on: boolean): Info {
+    return setBackupAuto(this, on);
+  }
+
+  listBackups(): BackupEntry[] {
+    return listBackups(this);
+  }
+
+  /** The list from memory, read from the folder when asked `fresh` or not read yet. */
+  _backups(fresh = false): BackupEntry[] {
+    if (fresh || this.copies === null) this.copies = listCopies(this);
+    return this.copies;
+  }
+
+  _forgetBackups() {
+    this.copies = null;
+  }
+
   /** Counts servers an earlier run left running as running again, by their program name. */
   async adopt(): Promise<void> {
     for (const service of SERVICES) {
@@ -314,6 +393,7 @@ export class Vorn {
       } else {
         delete this.state.pids[service];
         this.live[service] = { state: 'stopped', message: '' };
+        await endLeftBehind(this, service, pid);
       }
     }
     this.saveQuietly();
@@ -328,14 +408,17 @@ export class Vorn {
     }
   }
 
-  /** The quick look: notices a running server whose process has gone. Starts no program. */
+  /** The quick look: notices a running server whose process has gone. Starts no program while all is well. */
   poll(): Info {
     let changed = false;
     for (const service of SERVICES) {
-      if (this.live[service].state !== 'running' || this.platform.isAlive(this.state.pids[service])) continue;
+      const pid = this.state.pids[service];
+      if (this.live[service].state !== 'running' || this.platform.isAlive(pid)) continue;
       this.live[service] = { state: 'stopped', message: `${this._title(service)} stopped by itself. The Logs page shows why.` };
       delete this.state.pids[service];
       changed = true;
+      // Killed from outside, Apache leaves workers serving on its port; the look answers meanwhile.
+      if (pid) void endLeftBehind(this, service, pid).catch(() => {});
     }
     if (changed) {
       this.saveQuietly();
@@ -378,6 +461,7 @@ export class Vorn {
       root: this.L.root,
       installed: this.installed,
       busy: this.busy,
+      notice: this.notice,
       ports: { ...ports },
       lan: s.lan,
       net: { ...this.net, open: this._lanOpen() },
@@ -392,7 +476,7 @@ export class Vorn {
       toolUrl: `${url}${this.tool}/`,
       sites,
       php: this.phpSettings(),
-      backup: { auto: s.backup.auto, keep: s.backup.keep, list: [] },
+      backup: { auto: s.backup.auto, keep: s.backup.keep, list: this._backups() },
       services: {
         apache: { ...this.live.apache, version: version('apache'), port: ports.http },
         db: { ...this.live.db, engine: this.engine, title: NAMES[this.engine], version: version(this.engine), port: ports.db },

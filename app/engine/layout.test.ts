@@ -3,11 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { defaults, layout, loadState, migratePids, parseState, saveState } from './layout.ts';
+import { defaults, layout, migratePids, parseState, saveState, type SavedState } from './layout.ts';
 
 const L = layout('C:\\Stacks\\..\\Tavrin\\', path.win32);
 const fresh = () => defaults(L);
-const load = (value: unknown) => parseState(JSON.stringify(value), fresh());
+const load = (value: unknown): SavedState => {
+  const s = parseState(JSON.stringify(value), fresh());
+  assert.ok(s, `${JSON.stringify(value)} loads`);
+  return s;
+};
 
 describe('layout', () => {
   test('every path hangs off the normalised root, with Windows separators on Windows', () => {
@@ -41,7 +45,6 @@ describe('loading the saved state', () => {
         assert.deepEqual(s.components.mailpit, { current: null, previous: null });
       }],
       ['unknown field kept', { futureField: { x: [1] } }, (s) => assert.deepEqual(s.futureField, { x: [1] })],
-      ['a list', [1, 2], (s) => assert.deepEqual(s, fresh())],
     ];
     for (const [name, value, check] of cases) {
       try {
@@ -51,8 +54,55 @@ describe('loading the saved state', () => {
         throw e;
       }
     }
-    assert.deepEqual(parseState('{not json', fresh()), fresh());
-    assert.deepEqual(parseState(null, fresh()), fresh());
+    for (const text of ['{not json', '', '[1, 2]', 'null', '"text"', '{"ports": {"http": 80}'])
+      assert.equal(parseState(text, fresh()), null, `${JSON.stringify(text)} is no state`);
+  });
+
+  test('a value of the wrong shape gives its default, and nothing the engine reads is of the wrong type', () => {
+    const d = fresh();
+    const cases: [string, unknown, (s: SavedState) => void][] = [
+      ['ports as text', { ports: { http: '8080', db: 3307, smtp: null, mail: 8025.5 } }, (s) => assert.deepEqual(s.ports, { ...d.ports, db: 3307 })],
+      ['ports out of range', { ports: { http: 0, db: 70000, smtp: -1 } }, (s) => assert.deepEqual(s.ports, d.ports)],
+      ['ports a list', { ports: [8080] }, (s) => assert.deepEqual(s.ports, d.ports)],
+      ['texts as numbers', { docroot: 5, phpLine: 8.3, dbEngine: 1, dbTool: {}, dbPassword: 123 }, (s) => {
+        for (const key of ['docroot', 'phpLine', 'dbEngine', 'dbTool', 'dbPassword'] as const) assert.equal(s[key], d[key], key);
+      }],
+      ['an empty websites folder', { docroot: '' }, (s) => assert.equal(s.docroot, d.docroot)],
+      ['switches as text', { lan: 'yes', mail: { on: 'true', all: 1, account: 'me' } }, (s) => {
+        assert.equal(s.lan, true);
+        assert.deepEqual(s.mail, d.mail);
+      }],
+      ['a mail account without a port', { mail: { account: { provider: 'x', email: 'a@b', host: 'h', security: 'tls', user: 'u', secret: '00' } } }, (s) =>
+        assert.equal(s.mail.account, null)],
+      ['backup fields', { backup: { auto: 'no', keep: 0, last: 17, extra: true } }, (s) => assert.deepEqual(s.backup, { ...d.backup, extra: true })],
+      ['series as numbers', { dbSeries: 11.4, mysqlSeries: ['8.4'] }, (s) => assert.deepEqual([s.dbSeries, s.mysqlSeries], [null, null])],
+      ['a null component', { components: { apache: null, php: 'x', mariadb: [], mysql: { current: 8, previous: '8.0.1' } } }, (s) => {
+        assert.deepEqual(s.components.apache, { current: null, previous: null });
+        assert.deepEqual(s.components.php, { current: null, previous: null });
+        assert.deepEqual(s.components.mariadb, { current: null, previous: null });
+        assert.deepEqual(s.components.mysql, { current: null, previous: '8.0.1' });
+      }],
+      ['a version that names another folder', { components: { apache: { current: '../../etc', previous: '2.4.1/x' } } }, (s) =>
+        assert.deepEqual(s.components.apache, { current: null, previous: null })],
+      ['components a list', { components: [{ current: '1' }] }, (s) => assert.deepEqual(s.components, d.components)],
+      ['passwords of the wrong type', { dbPasswords: { mariadb: 5, mysql: 'ok' }, dbPasswordNext: null }, (s) => {
+        assert.deepEqual(s.dbPasswords, { mysql: 'ok' });
+        assert.ok(!('dbPasswordNext' in s));
+      }],
+      ['passwords a list', { dbPasswords: ['x'] }, (s) => assert.deepEqual(s.dbPasswords, {})],
+      ['pids that are no process', { pids: { apache: '12', db: -4, mail: 3.5, mariadb: 77 } }, (s) => assert.deepEqual(s.pids, {})],
+      ['pids a number', { pids: 12 }, (s) => assert.deepEqual(s.pids, {})],
+      ['sites with wrong fields', { sites: [{ name: 1, folder: '/x' }, { name: 'a', folder: null }, null, 'b'] }, (s) => assert.deepEqual(s.sites, [])],
+      ['schema as text', { schema: '1' }, (s) => assert.equal(s.schema, 1)],
+    ];
+    for (const [name, value, check] of cases) {
+      try {
+        check(load(value));
+      } catch (e) {
+        (e as Error).message = `${name}: ${(e as Error).message}`;
+        throw e;
+      }
+    }
   });
 
   test('old process-id maps', () => {
@@ -65,7 +115,7 @@ describe('saving the state', () => {
   test('an unknown field and a pending password survive a save and a load; a deleted root is made again', () => {
     const root = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'state-')), 'stack');
     const PL = layout(root, path.posix);
-    const s = loadState(PL);
+    const s = defaults(PL);
     Object.assign(s, { dbPasswordNext: "it's", future: 1 });
     saveState(PL, s);
     fs.rmSync(root, { recursive: true });
@@ -73,7 +123,7 @@ describe('saving the state', () => {
     const text = fs.readFileSync(PL.state, 'utf8');
     assert.ok(!text.endsWith('\n'));
     assert.match(text, /^\{\n  "schema": 1,/);
-    const back = loadState(PL);
+    const back = parseState(text, defaults(PL))!;
     assert.equal(back.dbPasswordNext, "it's");
     assert.equal(back.future, 1);
     assert.ok(!fs.existsSync(`${PL.state}.tmp`));

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import type { PlatformPath } from 'node:path';
 import type { Ports, ServiceName } from '../common/info.ts';
+import { userFacing } from './errors.ts';
+import { replaceFile } from './util/files.ts';
 
 export const ENGINES = ['mariadb', 'mysql'] as const;
 export const TOOLS = ['adminer', 'phpmyadmin'] as const;
@@ -75,6 +77,8 @@ export type PidName = 'apache' | 'mariadb' | 'mysql';
 export interface Layout {
   root: string;
   state: string;
+  /** Held by the one running Tavrin that works on this folder. */
+  lock: string;
   downloads: string;
   conf: string;
   sites: string;
@@ -108,6 +112,7 @@ export function layout(root: string, p: PlatformPath): Layout {
   return {
     root: top,
     state: at('vornhome.json'),
+    lock: at('vornhome.lock'),
     downloads: at('downloads'),
     conf: at('conf'),
     sites: at('conf', 'sites'),
@@ -209,6 +214,21 @@ export function defaults(L: Layout): SavedState {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+const isWhole = (v: unknown): v is number => Number.isInteger(v);
+const isPort = (v: unknown): v is number => isWhole(v) && v >= 1 && v <= 65535;
+const orNull =
+  <T>(check: (v: unknown) => v is T) =>
+  (v: unknown): v is T | null =>
+    v === null || check(v);
+/** A version names a folder: a digit first, no separators, no "..". */
+export const isVersion = (v: unknown): v is string => isText(v) && /^\d[\w.+-]*$/.test(v) && !v.includes('..');
+const isAccount = (v: unknown): v is MailAccount =>
+  isRecord(v) && ['provider', 'email', 'host', 'security', 'user', 'secret'].every((k) => isText(v[k])) && isPort(v.port);
+
+/** The file's value when it has the right shape, else the default. */
+const pick = <T>(value: unknown, check: (v: unknown) => v is T, fallback: T): T => (check(value) ? value : fallback);
 
 /** Old vorns kept the database server's pid under `mariadb`. */
 export function migratePids(pids: Record<string, unknown>): SavedState['pids'] {
@@ -219,50 +239,87 @@ export function migratePids(pids: Record<string, unknown>): SavedState['pids'] {
   return out as SavedState['pids'];
 }
 
-/** The state from the file's text laid over the defaults; anything unreadable gives the defaults. */
-export function parseState(text: string | null, fresh: SavedState): SavedState {
+const texts = (v: unknown): Record<string, string> =>
+  isRecord(v) ? Object.fromEntries(Object.entries(v).filter((e): e is [string, string] => isText(e[1]))) : {};
+
+/**
+ * The state from the file's text laid over the defaults, each value kept only when it has its field's
+ * shape; null when the text is no JSON object.
+ */
+export function parseState(text: string, fresh: SavedState): SavedState | null {
   let file: unknown;
   try {
-    file = text === null ? null : JSON.parse(text);
+    file = JSON.parse(text);
   } catch {
-    return fresh;
+    return null;
   }
-  if (!isRecord(file)) return fresh;
+  if (!isRecord(file)) return null;
+  const record = (v: unknown) => (isRecord(v) ? v : {});
   const s: SavedState = { ...fresh, ...file };
-  s.ports = { ...fresh.ports, ...(isRecord(file.ports) ? file.ports : {}) } as Ports;
-  s.mail = (isRecord(file.mail) ? { ...fresh.mail, ...file.mail } : fresh.mail) as SavedState['mail'];
-  s.backup = (isRecord(file.backup) ? { ...fresh.backup, ...file.backup } : fresh.backup) as SavedState['backup'];
-  const comps = isRecord(file.components) ? file.components : {};
+  s.schema = pick(file.schema, isWhole, fresh.schema);
+  const ports = record(file.ports);
+  s.ports = {
+    http: pick(ports.http, isPort, fresh.ports.http),
+    db: pick(ports.db, isPort, fresh.ports.db),
+    smtp: pick(ports.smtp, isPort, fresh.ports.smtp),
+    mail: pick(ports.mail, isPort, fresh.ports.mail),
+  };
+  s.lan = pick(file.lan, isBool, fresh.lan);
+  const mail = record(file.mail);
+  s.mail = {
+    ...mail,
+    on: pick(mail.on, isBool, fresh.mail.on),
+    account: pick(mail.account, orNull(isAccount), fresh.mail.account),
+    all: pick(mail.all, isBool, fresh.mail.all),
+  };
+  const backup = record(file.backup);
+  s.backup = {
+    ...backup,
+    auto: pick(backup.auto, isBool, fresh.backup.auto),
+    keep: pick(backup.keep, (v): v is number => isWhole(v) && v >= 1, fresh.backup.keep),
+    last: pick(backup.last, orNull(isText), fresh.backup.last),
+  };
+  s.docroot = pick(file.docroot, (v): v is string => isText(v) && v !== '', fresh.docroot);
+  for (const key of ['phpLine', 'dbEngine', 'dbTool', 'dbPassword'] as const) s[key] = pick(file[key], isText, fresh[key]);
+  for (const key of ['dbSeries', 'mysqlSeries'] as const) s[key] = pick(file[key], orNull(isText), fresh[key]);
+  s.dbPasswords = texts(file.dbPasswords);
+  if (!isText(file.dbPasswordNext)) delete s.dbPasswordNext;
+  const comps = record(file.components);
   s.components = { ...fresh.components };
-  for (const c of COMPONENTS) if (c in comps) s.components[c] = comps[c] as Versions;
-  s.pids = migratePids(isRecord(file.pids) ? file.pids : {});
-  s.dbPasswords = isRecord(file.dbPasswords) ? ({ ...file.dbPasswords } as Record<string, string>) : {};
-  s.sites = Array.isArray(file.sites)
-    ? file.sites.filter((e): e is Site => isRecord(e) && typeof e.name === 'string' && typeof e.folder === 'string')
-    : [];
+  for (const c of COMPONENTS) {
+    const entry = record(comps[c]);
+    s.components[c] = { current: pick(entry.current, orNull(isVersion), null), previous: pick(entry.previous, orNull(isVersion), null) };
+  }
+  const pids = migratePids(record(file.pids));
+  s.pids = Object.fromEntries(Object.entries(pids).filter(([, pid]) => isWhole(pid) && pid > 0));
+  s.sites = Array.isArray(file.sites) ? file.sites.filter((e): e is Site => isRecord(e) && isText(e.name) && isText(e.folder)) : [];
   return s;
 }
 
-export function loadState(L: Layout): SavedState {
-  let text: string | null = null;
+/** What `vornhome.json` holds: its text, or none when there is no file, or the failure that kept it from being read. */
+export type StateFile = { text: string } | { text: null; missing: boolean };
+
+export function readStateFile(L: Layout): StateFile {
   try {
-    text = fs.readFileSync(L.state, 'utf8');
-  } catch {
-    // a missing or unreadable file is a new vorn
+    return { text: fs.readFileSync(L.state, 'utf8') };
+  } catch (e) {
+    return { text: null, missing: (e as NodeJS.ErrnoException).code === 'ENOENT' };
   }
-  return parseState(text, defaults(L));
 }
 
 /**
- * Temporary file then rename: a reader finds the old state or the new one, never a part.
- * Synchronous on purpose, so two operations that interleave at their waits never overlap a save.
+ * Written whole beside the old file, flushed, then renamed over it: a reader finds the old state or the new
+ * one, never a part. Synchronous on purpose, so two operations that interleave at their waits never overlap a save.
  */
 export function saveState(L: Layout, s: SavedState): void {
-  fs.mkdirSync(L.root, { recursive: true });
-  const tmp = `${L.state}.tmp`;
+  try {
+    fs.mkdirSync(L.root, { recursive: true });
+  } catch (e) {
+    throw userFacing(e, L.root);
+  }
   // It holds the database password in the clear (the window shows it): for the user's eyes only.
-  fs.writeFileSync(tmp, JSON.stringify(s, null, 2), { mode: 0o600 });
-  fs.renameSync(tmp, L.state);
+  // A failure names the stack's folder: the user knows that, not the file.
+  replaceFile(L.state, JSON.stringify(s, null, 2), { mode: 0o600 }, L.root);
 }
 
 export const engineOf = (s: SavedState): Engine => ((ENGINES as readonly string[]).includes(s.dbEngine) ? (s.dbEngine as Engine) : 'mariadb');

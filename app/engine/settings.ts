@@ -3,8 +3,11 @@ import type { Info, Ports } from '../common/info.ts';
 import { writeDbTools } from './config/db.ts';
 import { writePhpIni } from './config/php-ini.ts';
 import { writePhpSettings, type PhpSettingsChange } from './config/php-settings.ts';
-import { UserError } from './errors.ts';
+import { checkPorts, checkWebsitesFolder } from './checks.ts';
+import { UserError, userFacing } from './errors.ts';
 import type { Vorn } from './index.ts';
+import { saveChange } from './save-change.ts';
+import { replaceFile } from './util/files.ts';
 
 export interface SettingsChange {
   ports?: { http?: unknown; db?: unknown };
@@ -12,26 +15,10 @@ export interface SettingsChange {
   lan?: unknown;
 }
 
-/** A port as typed: whole numbers from 1 to 65535, also when given as text. */
-export function portOf(value: unknown): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : typeof value === 'number' ? value : NaN;
-  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new UserError('A port is a number from 1 to 65535.');
-  return n;
-}
-
 /** The new ports and folder, or the first check they fail; nothing is changed. */
 export function checkSettings(v: Vorn, change: SettingsChange): { ports: Ports; docroot: string } {
-  const ports = { ...v.state.ports };
-  if (change.ports) {
-    if (change.ports.http !== undefined) ports.http = portOf(change.ports.http);
-    if (change.ports.db !== undefined) ports.db = portOf(change.ports.db);
-    if (ports.http === ports.db) throw new UserError('The web port and the database port must be different.');
-  }
-  let docroot = v.state.docroot;
-  if (change.docroot !== undefined) {
-    docroot = v.platform.path.resolve(String(change.docroot));
-    if (!fs.existsSync(docroot)) throw new UserError(`That folder does not exist: ${docroot}`);
-  }
+  const ports = change.ports ? checkPorts(v.state.ports, change.ports, ['http', 'db']) : { ...v.state.ports };
+  const docroot = change.docroot !== undefined ? checkWebsitesFolder(change.docroot, v.platform.path, true) : v.state.docroot;
   return { ports, docroot };
 }
 
@@ -45,13 +32,19 @@ export function applySettings(v: Vorn, change: SettingsChange): Promise<Info> {
     const dbRan = v.live.db.state === 'running';
     const apacheRan = v.live.apache.state === 'running';
 
+    const undo = () => Object.assign(v.state, before);
+
     v.state.ports = { ...ports, db: before.ports.db };
     v.state.docroot = docroot;
     v.state.lan = lan;
-    // The server is stopped through the port it listens on now.
-    if (dbMoved && dbRan) await v.stopDb();
+    if (dbMoved && dbRan) {
+      // Stopping saves the state too: one that cannot be saved is found before the server is touched.
+      saveChange(v, undo);
+      // The server is stopped through the port it listens on now.
+      await v.stopDb();
+    }
     v.state.ports.db = ports.db;
-    v._save();
+    saveChange(v, undo);
     if (v.installed) writeDbTools(v.L, v._toolSettings());
     if (dbMoved && dbRan) await v.startDb();
     // Apache's start looks at the network again; a stopped Apache is looked at once the network look exists.
@@ -68,13 +61,19 @@ export function setPhpSettings(v: Vorn, change: PhpSettingsChange): Promise<Info
     if (!v.installed) throw new UserError('Tavrin is not set up yet.');
     writePhpIni(v.L, v.platform);
     const kept = fs.readFileSync(v.L.phpIni);
-    if (!writePhpSettings(v.L, change)) return v.info();
+    let written: boolean;
+    try {
+      written = writePhpSettings(v.L, change);
+    } catch (e) {
+      throw userFacing(e, v.L.phpIni);
+    }
+    if (!written) return v.info();
     if (v.live.apache.state === 'running') {
       await v.stopApache();
       try {
         await v.startApache();
       } catch (e) {
-        fs.writeFileSync(v.L.phpIni, kept);
+        replaceFile(v.L.phpIni, kept);
         await v.startApache().catch(() => {});
         throw new UserError(`Apache did not start with these settings, so they were put back.\n${(e as Error).message}`);
       }

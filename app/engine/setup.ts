@@ -1,12 +1,16 @@
+import type { PlatformPath } from 'node:path';
 import type { Info, Ports } from '../common/info.ts';
 import { writeDbIni, writeDbTools } from './config/db.ts';
 import { ensureFolders } from './config/folders.ts';
 import { writeHttpdConf } from './config/httpd.ts';
 import { writePhpIni } from './config/php-ini.ts';
 import { writeWelcome } from './config/welcome.ts';
-import { UserError } from './errors.ts';
+import { checkPorts, checkWebsitesFolder } from './checks.ts';
+import { UserError, userFacing } from './errors.ts';
 import type { Vorn } from './index.ts';
+import { saveChange } from './save-change.ts';
 import { ENGINES, TOOLS } from './layout.ts';
+import { signInPassword } from './recover.ts';
 import { cacert, loadManifest } from './sources/index.ts';
 import { download } from './util/download.ts';
 import { exists } from './util/files.ts';
@@ -31,24 +35,40 @@ export async function fetchCacert(v: Vorn, required: boolean): Promise<void> {
   }
 }
 
+/** The choices of a setup, checked whole: a refused one fails in its sentence before anything is made or saved. */
+export function checkSetup(opts: SetupOptions, p: PlatformPath): Pick<SetupOptions, 'docroot' | 'engine' | 'tool'> {
+  const checked: Pick<SetupOptions, 'docroot' | 'engine' | 'tool'> = {};
+  if (opts.docroot !== undefined) checked.docroot = checkWebsitesFolder(opts.docroot, p, false);
+  if (opts.engine !== undefined) {
+    if (!(ENGINES as readonly string[]).includes(opts.engine)) throw new UserError('The database server is MariaDB or MySQL.');
+    checked.engine = opts.engine;
+  }
+  if (opts.tool !== undefined) {
+    if (!(TOOLS as readonly string[]).includes(opts.tool)) throw new UserError('The database manager is Adminer or phpMyAdmin.');
+    checked.tool = opts.tool;
+  }
+  return checked;
+}
+
 /** An empty folder becomes a working stack; on a stack that is set up, only what is missing is done. */
 export function setup(v: Vorn, opts: SetupOptions = {}): Promise<Info> {
   return v._lock('Tavrin is being set up', async () => {
-    ensureFolders(v.L);
     const s = v.state;
-    if (opts.docroot !== undefined) s.docroot = v.platform.path.resolve(opts.docroot);
-    if (opts.ports) s.ports = { ...s.ports, ...opts.ports };
-    if (opts.engine !== undefined) {
-      if (!(ENGINES as readonly string[]).includes(opts.engine)) throw new UserError('The database server is MariaDB or MySQL.');
-      // Switching the engine of a stack that is set up is a job of its own.
-      if (!v.installed) s.dbEngine = opts.engine;
+    const { docroot, engine, tool } = checkSetup(opts, v.platform.path);
+    const ports = checkPorts(s.ports, opts.ports, ['http', 'db', 'smtp', 'mail']);
+    try {
+      ensureFolders(v.L);
+    } catch (e) {
+      throw userFacing(e, v.L.root);
     }
-    if (opts.tool !== undefined) {
-      if (!(TOOLS as readonly string[]).includes(opts.tool)) throw new UserError('The database manager is Adminer or phpMyAdmin.');
-      s.dbTool = opts.tool;
-    }
+    const before = { docroot: s.docroot, ports: s.ports, dbEngine: s.dbEngine, dbTool: s.dbTool };
+    if (docroot !== undefined) s.docroot = docroot;
+    s.ports = ports;
+    // Switching the engine of a stack that is set up is a job of its own.
+    if (engine !== undefined && !v.installed) s.dbEngine = engine;
+    if (tool !== undefined) s.dbTool = tool;
     // From here on the folder is a stack, even when a later step fails.
-    v._save();
+    saveChange(v, () => Object.assign(s, before));
 
     await loadManifest(sourcesCache(v));
     for (const name of v._active()) await v._ensure(name);
@@ -59,6 +79,9 @@ export function setup(v: Vorn, opts: SetupOptions = {}): Promise<Info> {
     writePhpIni(v.L, v.platform);
     writeDbIni(v.L, v.engine);
     await v._initDatabase(opts.dbPassword);
+    // A data folder made before keeps its root password: a state that knows none takes the sign-in file's.
+    const kept = s.dbPassword === '' && !(v.engine in s.dbPasswords) ? signInPassword(v.L) : null;
+    if (kept !== null) s.dbPassword = s.dbPasswords[v.engine] = kept;
 
     writeDbTools(v.L, v._toolSettings());
     writeWelcome(v._toolSettings());

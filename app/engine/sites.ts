@@ -1,21 +1,14 @@
-import fs from 'node:fs';
 import type { Info } from '../common/info.ts';
 import { SITE_NAME } from './config/httpd.ts';
+import { checkSiteFolder } from './checks.ts';
 import { UserError } from './errors.ts';
 import type { Vorn } from './index.ts';
+import { saveChange } from './save-change.ts';
 
 const RESERVED = ['localhost', 'www'];
 
 /** What the user typed, as the name is stored: trimmed, small letters, without `.localhost`. */
 export const siteName = (typed: unknown) => String(typed ?? '').trim().toLowerCase().replace(/\.localhost$/, '');
-
-function isFolder(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /** The site as it will be stored, or the first check it fails. */
 export function checkSite(v: Vorn, site: { name?: unknown; folder?: unknown }): { name: string; folder: string } {
@@ -23,11 +16,7 @@ export function checkSite(v: Vorn, site: { name?: unknown; folder?: unknown }): 
   if (!SITE_NAME.test(name)) throw new UserError('A site name uses small letters, numbers and dashes, like my-shop.');
   if (RESERVED.includes(name)) throw new UserError(`"${name}" is already taken. Choose another name.`);
   if (v.state.sites.some((s) => s.name === name)) throw new UserError(`There is already a site named ${name}.`);
-  if (typeof site.folder !== 'string' || site.folder.trim() === '') throw new UserError('Choose the folder of the site.');
-  const folder = v.platform.path.resolve(site.folder);
-  if (!isFolder(folder)) throw new UserError(`That folder does not exist: ${folder}`);
-  if (/["<>\r\n]/.test(folder)) throw new UserError('That folder name has a character Apache cannot use.');
-  return { name, folder };
+  return { name, folder: checkSiteFolder(site.folder, v.platform.path) };
 }
 
 export function addSite(v: Vorn, site: { name?: unknown; folder?: unknown }): Promise<Info> {
@@ -35,14 +24,17 @@ export function addSite(v: Vorn, site: { name?: unknown; folder?: unknown }): Pr
     if (!v.installed) throw new UserError('Tavrin is not set up yet.');
     const added = checkSite(v, site);
     v.state.sites.push(added);
-    v._save();
+    const takeBack = () => {
+      v.state.sites = v.state.sites.filter((s) => s !== added);
+    };
+    saveChange(v, takeBack);
     if (v.live.apache.state === 'running') {
       try {
         await v.stopApache();
         await v.startApache();
       } catch (e) {
-        v.state.sites = v.state.sites.filter((s) => s !== added);
-        v._save();
+        takeBack();
+        saveChange(v);
         await v.startApache().catch(() => {});
         throw new UserError(`Apache did not start with this site, so it was not added.\n${(e as Error).message}`);
       }
@@ -55,8 +47,11 @@ export function removeSite(v: Vorn, typed: unknown): Promise<Info> {
   return v._lock('The site is being removed', async () => {
     const name = String(typed ?? '').toLowerCase();
     if (!v.state.sites.some((s) => s.name === name)) throw new UserError(`There is no site named ${name}.`);
-    v.state.sites = v.state.sites.filter((s) => s.name !== name);
-    v._save();
+    const sites = v.state.sites;
+    v.state.sites = sites.filter((s) => s.name !== name);
+    saveChange(v, () => {
+      v.state.sites = sites;
+    });
     if (v.live.apache.state === 'running') {
       await v.stopApache();
       await v.startApache();

@@ -1,11 +1,10 @@
 import type { Vorn } from '../engine/index.ts';
 
 /**
- * Engine operations the shell calls that later work on the engine brings (the daily copy, the
- * network look, local mail). Until an engine has one, the shell goes on without it.
+ * Engine operations the shell calls that later work on the engine brings (the network look, local
+ * mail). Until an engine has one, the shell goes on without it.
  */
 interface Later {
-  autoBackup(): Promise<unknown>;
   network(): Promise<unknown>;
   setMail(on: boolean): Promise<unknown>;
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
-import { folderChoiceArgs, inside, openTargetArg, setupArgs, setupRoot } from './request-args.ts';
+import { folderChoiceArgs, inside, openTargetArg, setupArgs, setupOptions, setupRoot } from './request-args.ts';
 
 const win = { defaultRoot: 'C:\\Tavrin', appDir: 'C:\\Program Files\\Tavrin', installed: true, path: path.win32 };
 
@@ -36,4 +36,17 @@ test('arguments are checked before any work: missing parts default, wrong kinds 
   assert.equal(openTargetArg(['phpIni']), 'phpIni');
   assert.throws(() => openTargetArg(['../etc']), { message: 'Unknown thing to open: ../etc' });
   assert.throws(() => openTargetArg([]), { message: 'Unknown thing to open: undefined' });
+});
+
+test("setup's choices are checked before the shell makes or attaches anything; empty ones are left to the engine", () => {
+  const none = { root: '', docroot: '', engine: '', tool: '' };
+  assert.deepEqual(setupOptions(none, path.win32), {});
+  assert.deepEqual(setupOptions({ ...none, docroot: 'D:\\Sites\\', engine: 'mysql', tool: 'phpmyadmin' }, path.win32), {
+    docroot: 'D:\\Sites',
+    engine: 'mysql',
+    tool: 'phpmyadmin',
+  });
+  assert.throws(() => setupOptions({ ...none, engine: 'MariaDB' }, path.win32), { message: 'The database server is MariaDB or MySQL.' });
+  assert.throws(() => setupOptions({ ...none, docroot: 'D:\\a\nb' }, path.win32), { message: 'That folder name has a character Apache cannot use.' });
+  assert.throws(() => setupRoot('D:\\My;Stack', win), { message: 'Tavrin cannot live in a folder whose path holds ";". Choose another folder.' });
 });

@@ -1,6 +1,8 @@
 import type { PlatformPath } from 'node:path';
 import { OPEN_TARGETS, type OpenTarget } from '../common/bridge.ts';
+import { checkStackFolder } from '../engine/checks.ts';
 import { UserError } from '../engine/errors.ts';
+import { checkSetup, type SetupOptions } from '../engine/setup.ts';
 
 // Each request's arguments are checked here, apart from the work, so a malformed request from the
 // window fails with a sentence and never reaches the engine half-understood.
@@ -54,6 +56,21 @@ export function setupArgs(args: unknown[]): SetupRequest {
   };
 }
 
+/**
+ * What the engine's setup is handed: only the choices that are not empty, checked as the engine checks them,
+ * so a refused choice fails before the shell makes the folder or attaches to it.
+ */
+export function setupOptions(a: SetupRequest, p: PlatformPath): SetupOptions {
+  return checkSetup(
+    {
+      ...(a.docroot ? { docroot: a.docroot } : {}),
+      ...(a.engine ? { engine: a.engine } : {}),
+      ...(a.tool ? { tool: a.tool } : {}),
+    },
+    p,
+  );
+}
+
 /** Whether `folder` is `dir` or lies inside it; Windows paths compare without regard to case. */
 export function inside(folder: string, dir: string, p: PlatformPath): boolean {
   const fold = (s: string) => (p.sep === '\\' ? s.toLowerCase() : s);
@@ -68,7 +85,7 @@ export function inside(folder: string, dir: string, p: PlatformPath): boolean {
 export function setupRoot(root: string, o: { defaultRoot: string; appDir: string; installed: boolean; path: PlatformPath }): string {
   const p = o.path;
   if (root && !p.isAbsolute(root)) throw new UserError(`Type the full folder path, like ${o.defaultRoot}, or use Browse.`);
-  const folder = root ? p.resolve(p.normalize(root)) : o.defaultRoot;
+  const folder = checkStackFolder(root ? p.normalize(root) : o.defaultRoot, p);
   if (o.installed && inside(folder, o.appDir, p)) {
     throw new UserError(`Choose a folder outside the Tavrin program itself, like ${o.defaultRoot}. An update of the app would erase it there.`);
   }

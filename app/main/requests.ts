@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import type { RequestName, StatusSnapshot } from '../common/bridge.ts';
+import { THEMES, type RequestName, type StatusSnapshot } from '../common/bridge.ts';
 import type { Info } from '../common/info.ts';
-import { UserError } from '../engine/errors.ts';
+import { UserError, userFacing } from '../engine/errors.ts';
 import type { SettingsChange } from '../engine/settings.ts';
 import type { Handler } from './bridge.ts';
 import type { Engine } from './engine-ops.ts';
@@ -12,6 +12,7 @@ import {
   openTargetArg,
   serviceArg,
   setupArgs,
+  setupOptions,
   setupRoot,
   siteOpenArgs,
   textArg,
@@ -74,7 +75,10 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
   };
 
   return {
-    status: (): StatusSnapshot => ({ ...shell.snapshot(), ampps: null }),
+    status: (): StatusSnapshot => {
+      if (shell.refused) throw shell.refused;
+      return { ...shell.snapshot(), ampps: null };
+    },
 
     'folder-choice': async (args) => {
       const { title, start } = folderChoiceArgs(args);
@@ -84,15 +88,16 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
     setup: async (args) => {
       const a = setupArgs(args);
       const root = setupRoot(a.root, { defaultRoot: desktop.defaultRoot, appDir: ctx.appDir, installed: ctx.installed, path: desktop.path });
-      fs.mkdirSync(root, { recursive: true });
-      const engine = shell.attach(root);
+      const options = setupOptions(a, desktop.path);
+      try {
+        fs.mkdirSync(root, { recursive: true });
+      } catch (e) {
+        throw userFacing(e, root);
+      }
+      const engine = await shell.attach(root);
       shell.parts.store.setRoot(root);
       shell.parts.store.save();
-      await engine.setup({
-        ...(a.docroot ? { docroot: a.docroot } : {}),
-        ...(a.engine ? { engine: a.engine } : {}),
-        ...(a.tool ? { tool: a.tool } : {}),
-      });
+      await engine.setup(options);
       writeShims(engine);
       if (shell.settings.autoStart) await engine.startAll().catch(() => {});
       return shell.snapshot();
@@ -159,6 +164,48 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
     'password-change': async (args) => {
       const next = textArg(args, 'The new password');
       return then((e) => e.changePassword(next))();
+    },
+
+    'backup-list': async () => {
+      stack().listBackups();
+      return shell.snapshot();
+    },
+
+    'backup-now': then((e) => e.backupNow()),
+
+    restore: async (args) => {
+      const restored = await stack().restoreBackup(textArg(args, 'The saved copy'));
+      return { snapshot: shell.snapshot(), restored };
+    },
+
+    'backup-delete': async (args) => {
+      const id = textArg(args, 'The saved copy');
+      return then((e) => e.deleteBackup(id))();
+    },
+
+    'daily-backup': async (args) => {
+      stack().setBackupAuto(args[0] === true);
+      return shell.snapshot();
+    },
+
+    'application-settings': async (args) => {
+      const change = changesArg(args, 'The application settings to change');
+      const next = { ...shell.settings };
+      if ('autoStart' in change) next.autoStart = change.autoStart === true;
+      if ('theme' in change) {
+        if (!(THEMES as readonly unknown[]).includes(change.theme)) throw new UserError('Choose Auto, Light or Dark.');
+        next.theme = change.theme as string;
+      }
+      const before = { ...shell.settings };
+      Object.assign(shell.settings, next);
+      try {
+        shell.parts.store.save();
+      } catch (e) {
+        Object.assign(shell.settings, before);
+        throw userFacing(e, shell.parts.store.file);
+      }
+      if ('theme' in change) shell.applyTheme();
+      return shell.snapshot();
     },
 
     copy: async (args) => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { PlatformPath } from 'node:path';
 import { THEMES, type Theme } from '../common/bridge.ts';
+import { replaceFile } from '../engine/util/files.ts';
 
 export interface AppSettings {
   root: string | null;
@@ -111,8 +112,6 @@ export class SettingsStore {
   save() {
     fs.mkdirSync(this.folder, { recursive: true });
     const record = { ...this.settings, root: this.borrowed ? this.savedRoot : this.settings.root };
-    const tmp = `${this.file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(record, null, 2) + '\n');
-    fs.renameSync(tmp, this.file);
+    replaceFile(this.file, JSON.stringify(record, null, 2) + '\n');
   }
 }

@@ -49,6 +49,8 @@ export interface ShellParts {
 /** The application's life: the engine held, the window, the tray, the timers and the way out. */
 export class Shell {
   engine: Engine | null = null;
+  /** Why no engine works on the saved folder (another copy of Tavrin holds it); the window shows it. */
+  refused: Error | null = null;
   window: AppWindow | null = null;
   tray: Tray | null = null;
   bridge!: BridgeServer;
@@ -109,13 +111,15 @@ export class Shell {
     this.bridge.news('progress', p);
   }
 
-  /** A new engine on `root` in place of the one held; its news go to the window and the tray. */
-  attach(root: string): Engine {
+  /** A new engine on `root` in place of the one held; its news go to the window and the tray. Refused while another copy works on `root`. */
+  async attach(root: string): Promise<Engine> {
+    const engine = later(await Vorn.open(root, this.parts.vornOptions));
+    this.refused = null;
     if (this.engine) {
       this.engine.onChange(() => {});
       this.engine.onProgress(() => {});
+      this.engine.close();
     }
-    const engine = later(new Vorn(root, this.parts.vornOptions));
     this.engine = engine;
     engine.onChange(() => {
       const snap = this.snapshot();

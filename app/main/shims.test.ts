@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import { fakeRunner } from '../../test/support/fake-runner.ts';
 import { Vorn } from '../engine/index.ts';
 import { posixPlatform } from '../engine/platform/posix.ts';
@@ -10,7 +10,32 @@ import { windowsPlatform } from '../engine/platform/windows.ts';
 import { run } from '../engine/util/run.ts';
 import { writeShims } from './shims.ts';
 
-const temp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'shims-'));
+/** A new temporary folder, removed when the test ends. */
+function temp(t: TestContext): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shims-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A path of this machine as Wine's programs see it: through drive Z:, which is `/`. */
+const winPath = (file: string) => `Z:${file.replace(/\//g, '\\')}`;
+
+/** Writes the path of the program that runs it, one line per argument, then PHPRC and PHP_INI_SCAN_DIR, to %REPORT% in UTF-16. */
+const REPORTER = `var env = new ActiveXObject('WScript.Shell').Environment('PROCESS');
+var lines = [WScript.FullName];
+for (var i = 0; i < WScript.Arguments.length; i++) lines.push(WScript.Arguments(i));
+lines.push('PHPRC=' + env('PHPRC'), 'PHP_INI_SCAN_DIR=' + env('PHP_INI_SCAN_DIR'));
+var file = new ActiveXObject('Scripting.FileSystemObject').CreateTextFile(env('REPORT'), true, true);
+file.Write(lines.join('\\n'));
+file.Close();
+`;
+
+/** Runs Windows programs under Wine in a prefix of the test's own, from `cwd`; Wine's server for it ends with the test. */
+function wineIn(t: TestContext, prefix: string, cwd: string) {
+  const env = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', LC_ALL: 'C.UTF-8' };
+  t.after(() => run('wineserver', ['-k'], { env, timeoutMs: 30_000 }));
+  return (args: string[], vars: Record<string, string>) => run('wine', args, { cwd, env: { ...env, ...vars }, timeoutMs: 120_000 });
+}
 
 /** A stack folder whose engine's bin folder holds the given program files. */
 function stackWith(root: string, engine: string, programs: string[]) {
@@ -19,32 +44,95 @@ function stackWith(root: string, engine: string, programs: string[]) {
   for (const p of programs) fs.writeFileSync(path.join(bin, p), '');
 }
 
+/** A Vorn of the Windows side whose files lie in a folder of this machine. */
+const windowsVorn = (root: string) => new Vorn(root, { platform: { ...windowsPlatform(fakeRunner([]).run, {}), path: path.posix } });
+
 describe('the terminal command files', () => {
-  test('Windows: five batch files in CR LF, PHP with the stack settings, both spellings of each client', () => {
-    // Windows paths, kept inside a folder of this machine.
-    const root = temp();
-    const p = { ...windowsPlatform(fakeRunner([]).run, {}), path: path.posix };
-    const v = new Vorn(root, { platform: p });
+  test('Windows: five batch files in CR LF naming the programs from their own folder, PHP with the stack settings, both spellings of each client', (t) => {
+    const root = temp(t);
+    const v = windowsVorn(root);
     stackWith(root, 'mariadb', ['mysql.exe', 'mariadb-dump.exe', 'mysqldump.exe']);
     const bin = writeShims(v)!;
     const read = (name: string) => fs.readFileSync(path.join(bin, name), 'utf8');
     assert.deepEqual(fs.readdirSync(bin).sort(), ['mariadb-dump.bat', 'mariadb.bat', 'mysql.bat', 'mysqldump.bat', 'php.bat']);
     assert.equal(
       read('php.bat'),
-      `@echo off\r\nsetlocal\r\nset "PHPRC=${root}/conf"\r\nset "PHP_INI_SCAN_DIR=${root}/conf/php.d"\r\n"${root}/php/current/php.exe" %*\r\n`,
+      '@echo off\r\nsetlocal\r\nset "PHPRC=%~dp0..\\conf"\r\nset "PHP_INI_SCAN_DIR=%~dp0..\\conf\\php.d"\r\n"%~dp0..\\php\\current\\php.exe" %*\r\n',
     );
     // A MariaDB with only mysql.exe serves both names; the newer dump name wins when it is there.
-    assert.equal(read('mariadb.bat'), `@echo off\r\n"${root}/mariadb/current/bin/mysql.exe" %*\r\n`);
+    assert.equal(read('mariadb.bat'), '@echo off\r\n"%~dp0..\\mariadb\\current\\bin\\mysql.exe" %*\r\n');
     assert.equal(read('mysql.bat'), read('mariadb.bat'));
-    assert.equal(read('mysqldump.bat'), `@echo off\r\n"${root}/mariadb/current/bin/mariadb-dump.exe" %*\r\n`);
+    assert.equal(read('mysqldump.bat'), '@echo off\r\n"%~dp0..\\mariadb\\current\\bin\\mariadb-dump.exe" %*\r\n');
 
     v.state.dbEngine = 'mysql';
     writeShims(v);
-    assert.equal(read('mariadb.bat'), `@echo off\r\n"${root}/mysql/current/bin/mysql.exe" %*\r\n`);
+    assert.equal(read('mariadb.bat'), '@echo off\r\n"%~dp0..\\mysql\\current\\bin\\mysql.exe" %*\r\n');
   });
 
-  test('Linux: executable scripts that pass every argument on and give PHP the stack settings', async () => {
-    const root = path.join(temp(), "it's a stack");
+  test("Windows: the stack's own folder never enters the files, so its % and letters beyond the console's code page cannot break them", (t) => {
+    const files = (folder: string) => {
+      const root = path.join(temp(t), folder);
+      stackWith(root, 'mariadb', ['mariadb.exe', 'mariadb-dump.exe']);
+      const bin = writeShims(windowsVorn(root))!;
+      return fs.readdirSync(bin).sort().map((name) => fs.readFileSync(path.join(bin, name)));
+    };
+    const plain = files('Tavrin');
+    assert.deepEqual(files('100% Jörg (x86)'), plain);
+    for (const text of plain) assert.match(text.toString('latin1'), /^[\x20-\x7e\r\n]*$/);
+  });
+
+  test('Windows, run by cmd.exe under Wine from a folder with blanks, brackets, & and ö: each program gets its own path, every argument and PHP the stack settings', async (t) => {
+    const work = temp(t);
+    const prefix = path.join(work, 'prefix');
+    const wine = wineIn(t, prefix, work);
+    // Wine makes its prefix, System32 and all, at its first start.
+    assert.equal((await wine(['cmd', '/c', 'exit'], {})).code, 0);
+    // No `%` here: Wine's cmd expands `%` once more inside the text `%~dp0` and `%*` put in, which
+    // cmd.exe does not (Wine's own cmd source says so: native "expands lines from batch programs as
+    // they are read in and not again"). The test above covers a `%` in the stack's folder.
+    const root = path.join(work, "Jörg (x86) & Co's ^1");
+    const v = windowsVorn(root);
+    // Stand-ins: Wine's own console script host under each program's name, run with a script that
+    // writes down the host's path, its arguments and PHP's two variables.
+    const dbBin = path.join(root, 'mariadb', 'current', 'bin');
+    const programs = { php: path.join(root, 'php', 'current', 'php.exe'), client: path.join(dbBin, 'mariadb.exe'), dump: path.join(dbBin, 'mariadb-dump.exe') };
+    for (const file of Object.values(programs)) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.copyFileSync(path.join(prefix, 'drive_c', 'windows', 'system32', 'cscript.exe'), file);
+    }
+    const reporter = path.join(work, 'report.js');
+    fs.writeFileSync(reporter, REPORTER);
+    const bin = writeShims(v)!;
+    fs.mkdirSync(path.join(work, 'reports'));
+
+    const args = ['a b', '', "it's", 'Jörg & Co (x86)', '-r', 'echo 1;'];
+    const cases: [string, string][] = [
+      ['php', programs.php],
+      ['mysql', programs.client],
+      ['mariadb', programs.client],
+      ['mysqldump', programs.dump],
+      ['mariadb-dump', programs.dump],
+    ];
+    for (const [name, program] of cases) {
+      const report = path.join(work, 'reports', `${name}.txt`);
+      // WINEPATH goes before Wine's PATH, as a user puts `bin` on theirs; the terminal's own PHP
+      // settings give way to the stack's.
+      const env = { WINEPATH: winPath(bin), REPORT: winPath(report), PHPRC: 'C:\\elsewhere', PHP_INI_SCAN_DIR: 'C:\\elsewhere\\php.d' };
+      const r = await wine(['cmd', '/c', name, '//nologo', winPath(reporter), ...args], env);
+      assert.equal(r.code, 0, `${name}: ${r.stdout}${r.stderr}`);
+      const [exe, ...rest] = fs.readFileSync(report, 'utf16le').replace(/^\ufeff/, '').split('\n');
+      assert.equal(exe, winPath(program), name);
+      assert.deepEqual(rest.slice(0, args.length), args, name);
+      if (name === 'php') {
+        const vars = Object.fromEntries(rest.slice(args.length).map((l) => l.split('=') as [string, string]));
+        assert.equal(path.win32.normalize(vars.PHPRC!), winPath(v.L.conf));
+        assert.equal(path.win32.normalize(vars.PHP_INI_SCAN_DIR!), winPath(v.L.phpExtraDir));
+      }
+    }
+  });
+
+  test('Linux: executable scripts that pass every argument on and give PHP the stack settings', async (t) => {
+    const root = path.join(temp(t), "it's a stack");
     const v = new Vorn(root, { platform: posixPlatform() });
     // Stand-ins for the programs that print what they were given.
     const php = path.join(root, 'php', 'current', 'php');
@@ -56,6 +144,16 @@ describe('the terminal command files', () => {
     }
     const r = await run(path.join(bin, 'php'), ['-r', 'echo "a b";', '', '$HOME'], { env: { ...process.env, PHPRC: '/etc', PHP_INI_SCAN_DIR: '/etc/php' } });
     assert.equal(r.stdout, `${root}/conf|${root}/conf/php.d\n[-r]\n[echo "a b";]\n[]\n[$HOME]\n`);
+
+    // The clients reach the stack's server through its socket, which stays put when the port changes.
+    const client = path.join(root, 'mariadb', 'current', 'bin', 'mariadb');
+    fs.mkdirSync(path.dirname(client), { recursive: true });
+    fs.writeFileSync(client, '#!/bin/sh\nfor a in "$@"; do echo "[$a]"; done\n', { mode: 0o755 });
+    writeShims(v);
+    for (const name of ['mysql', 'mariadb']) {
+      const c = await run(path.join(bin, name), ['-e', 'SELECT 1']);
+      assert.equal(c.stdout, `[--no-defaults]\n[--socket=${root}/tmp/mariadb.sock]\n[-e]\n[SELECT 1]\n`, name);
+    }
   });
 
   test('no stack, no files', () => {

@@ -1,19 +1,31 @@
 // The stack's PHP and database clients for a terminal, with the settings the web server uses.
 import fs from 'node:fs';
+import type { PlatformPath } from 'node:path';
 import type { Vorn } from '../engine/index.ts';
+import { replaceFile } from '../engine/util/files.ts';
 
 interface Shim {
   name: string;
   target: string;
+  /** Passed before the user's own arguments. */
+  args: string[];
   /** PHP reads the stack's php.ini and extras folder, whatever the terminal's own environment says. */
   php?: { conf: string; extras: string };
 }
 
-const batch = (s: Shim) =>
+/**
+ * A path of the stack as a batch file in `bin` names it: from the file's own folder. cmd.exe
+ * expands `%...%` even inside quotes and reads batch files in the console's code page, so a `%`
+ * or an `ö` in the stack's folder would break a full path; `%~dp0` hands the folder over as it
+ * is. A `%` of the rest is doubled, which cmd.exe reads as one.
+ */
+const fromBin = (p: PlatformPath, bin: string, file: string) => `%~dp0${p.relative(bin, file).replace(/[\\/]/g, '\\').replace(/%/g, '%%')}`;
+
+const batch = (s: Shim, bin: string, p: PlatformPath) =>
   [
     '@echo off',
-    ...(s.php ? ['setlocal', `set "PHPRC=${s.php.conf}"`, `set "PHP_INI_SCAN_DIR=${s.php.extras}"`] : []),
-    `"${s.target}" %*`,
+    ...(s.php ? ['setlocal', `set "PHPRC=${fromBin(p, bin, s.php.conf)}"`, `set "PHP_INI_SCAN_DIR=${fromBin(p, bin, s.php.extras)}"`] : []),
+    `"${fromBin(p, bin, s.target)}" %*`,
     '',
   ].join('\r\n');
 
@@ -23,7 +35,7 @@ const script = (s: Shim) =>
   [
     '#!/bin/sh',
     ...(s.php ? [`export PHPRC=${quote(s.php.conf)}`, `export PHP_INI_SCAN_DIR=${quote(s.php.extras)}`] : []),
-    `exec ${quote(s.target)} "$@"`,
+    `exec ${[s.target, ...s.args].map(quote).join(' ')} "$@"`,
     '',
   ].join('\n');
 
@@ -37,12 +49,13 @@ export function shimsOf(v: Vorn): Shim[] {
   const p = v.platform;
   const client = v._dbBin('client');
   const dump = v._dbBin('dump');
+  const db = p.terminalDbArgs(v.engine, v.L.tmp);
   return [
-    { name: 'php', target: p.path.join(v.L.current('php'), p.program('php.exe')), php: { conf: v.L.conf, extras: v.L.phpExtraDir } },
-    { name: 'mysql', target: client },
-    { name: 'mariadb', target: client },
-    { name: 'mysqldump', target: dump },
-    { name: 'mariadb-dump', target: dump },
+    { name: 'php', target: p.path.join(v.L.current('php'), p.program('php.exe')), args: [], php: { conf: v.L.conf, extras: v.L.phpExtraDir } },
+    { name: 'mysql', target: client, args: db },
+    { name: 'mariadb', target: client, args: db },
+    { name: 'mysqldump', target: dump, args: db },
+    { name: 'mariadb-dump', target: dump, args: db },
   ];
 }
 
@@ -54,8 +67,7 @@ export function writeShims(v: Vorn | null): string | null {
   fs.mkdirSync(bin, { recursive: true });
   for (const shim of shimsOf(v)) {
     const file = v.platform.path.join(bin, style.file(shim.name));
-    fs.writeFileSync(file, style.text(shim));
-    fs.chmodSync(file, style.mode);
+    replaceFile(file, style.text(shim, bin, v.platform.path), { mode: style.mode });
   }
   return bin;
 }

@@ -116,9 +116,9 @@ export async function startShell(o: ShellOptions): Promise<RunningShell> {
 
   const root = store.settings.root;
   if (Shell.isVorn(root, desktop.path)) {
-    const engine = s.attach(root);
-    await engine.adopt();
-    engine.network?.().catch(() => {});
+    const engine = await s.attach(root).catch((e: Error) => void (s.refused = e));
+    await engine?.adopt();
+    engine?.network?.().catch(() => {});
   }
 
   const makeTray = o.tray === 'none' ? null : typeof o.tray === 'function' ? o.tray : systemTray(desktop, run, env);
@@ -133,7 +133,7 @@ export async function startShell(o: ShellOptions): Promise<RunningShell> {
     if (s.engine && s.engine.busy === null) s.engine.poll();
   });
   if (!shots) {
-    s.every(BACKUP_EVERY_MS, () => s.engine?.autoBackup?.().catch(() => {}), BACKUP_FIRST_MS);
+    s.every(BACKUP_EVERY_MS, () => s.engine?.autoBackup().catch(() => {}), BACKUP_FIRST_MS);
     if (s.engine?.installed && store.settings.autoStart) s.engine.startAll().catch(() => {});
   } else {
     const w = await windowReady;

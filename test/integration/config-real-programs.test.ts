@@ -85,6 +85,7 @@ const settings = (L: Layout, port: number, over: Partial<Settings> = {}): Settin
   mail: { on: false },
   dbPassword: '',
   tool: 'adminer' as const,
+  account: platform.serverAccount(L.root),
   ...over,
 });
 
@@ -225,6 +226,8 @@ describe('Apache', () => {
     assert.doesNotMatch(signedIn.body, /Fatal error|Warning:|Invalid credentials|Access denied/);
     assert.match(signedIn.body, /performance_schema/);
     assert.match(signedIn.body, /Tavrin/);
+    // Signed in although the login file is closed to every account but its owner and Apache's workers.
+    assert.equal(fs.statSync(L.dbLogin).mode & 0o777, asRoot ? 0o640 : 0o600);
 
     for (const host of ['my-laptop.lan', `localhost.evil.test:${port}`]) assert.equal((await get(port, '/adminer/', host)).status, 403, host);
   });
@@ -294,7 +297,7 @@ describe('PHP', () => {
     fs.symlinkSync(pma, L.current('phpmyadmin'));
     const passwords = ["it's a \\ test", '\\', "\\'", "'; echo 'x'; //", '$HOME {$x} "dq" \u00fcml\u00e4ut', ''];
     for (const password of passwords) {
-      writeDbTools(L, { ports: { http: 80, db: 3310, smtp: 1025, mail: 8025 }, dbPassword: password });
+      writeDbTools(L, { ports: { http: 80, db: 3310, smtp: 1025, mail: 8025 }, dbPassword: password, account: null });
       const login = await run(phpBin(L), ['-n', '-r', 'echo json_encode(require $argv[1]);', L.dbLogin], { timeoutMs: 30_000 });
       assert.equal(login.code, 0, login.stdout + login.stderr);
       assert.deepEqual(JSON.parse(login.stdout), { server: '127.0.0.1:3310', username: 'root', password }, JSON.stringify(password));
@@ -319,7 +322,7 @@ describe('PHP', () => {
 
   test("Adminer's start page extends Adminer 4's and Adminer 5's class alike", async (t) => {
     const L = vorn(t);
-    writeDbTools(L, { ports: { http: 80, db: 3311, smtp: 1025, mail: 8025 }, dbPassword: "o'k\\" });
+    writeDbTools(L, { ports: { http: 80, db: 3311, smtp: 1025, mail: 8025 }, dbPassword: "o'k\\", account: null });
     const probe = 'class Adminer { function name() { return "Adminer"; } }';
     const shapes: [string, string, string][] = [
       ['Adminer 4', `<?php\n${probe}\n$a = adminer_object();\n`, 'Adminer'],

@@ -2,7 +2,8 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
+import { Vorn } from '../../app/engine/index.ts';
 import { portFree } from '../../app/engine/util/ports.ts';
 import { waitFor } from '../../app/engine/util/wait.ts';
 import { freePort } from '../support/net.ts';
@@ -117,5 +118,49 @@ describe('Apache, for real', () => {
     v.poll();
     assert.deepEqual(v.live.apache, { state: 'stopped', message: 'Apache stopped by itself. The Logs page shows why.' });
     assert.equal(v.state.pids.apache, undefined);
+  });
+
+  /** Apache serving, then its master killed with SIGKILL alone: its workers live on and keep the port. */
+  async function masterKilled(t: TestContext) {
+    const v = await stack(t);
+    await v.startApache();
+    const master = v.state.pids.apache!;
+    assert.ok(await waitFor(() => processesOf(v.L.httpdConf).length > 1, 5000), 'Apache forked its workers');
+    process.kill(master, 'SIGKILL');
+    assert.ok(await waitFor(() => !v.platform.isAlive(master), 5000));
+    assert.ok(processesOf(v.L.httpdConf).length > 0, 'workers outlive their master');
+    assert.equal(await portFree(v.state.ports.http), false);
+    return v;
+  }
+
+  test("kill -9 of Apache's master: the poll that notices ends its workers, and a start works", async (t) => {
+    const v = await masterKilled(t);
+    v.poll();
+    assert.equal(v.live.apache.message, 'Apache stopped by itself. The Logs page shows why.');
+    assert.ok(await waitFor(() => processesOf(v.L.httpdConf).length === 0, 5000), 'no worker left');
+    assert.equal(await portFree(v.state.ports.http), true);
+    await v.startApache();
+    assert.equal(v.live.apache.state, 'running');
+    assert.equal((await get(v.state.ports.http)).status, 200);
+  });
+
+  test("kill -9 of Apache's master, then a start that nothing noticed before: the workers holding the port are ended first", async (t) => {
+    const first = await masterKilled(t);
+    // the next run of the application, which has not looked yet
+    const v = new Vorn(first.L.root);
+    t.after(() => v.stopAll());
+    await v.startApache();
+    assert.deepEqual(v.live.apache, { state: 'running', message: '' });
+    assert.equal((await get(v.state.ports.http)).status, 200);
+    const all = processesOf(v.L.httpdConf);
+    assert.deepEqual(all.filter((p) => !all.some((q) => q.pid === p.ppid)).map((p) => p.pid), [v.state.pids.apache], 'only the new Apache');
+  });
+
+  test("kill -9 of Apache's master before the application started again: taking over ends the workers", async (t) => {
+    const first = await masterKilled(t);
+    const v = new Vorn(first.L.root);
+    await v.adopt();
+    assert.deepEqual(v.live.apache, { state: 'stopped', message: '' });
+    assert.ok(await waitFor(() => processesOf(v.L.httpdConf).length === 0, 5000), 'no worker left');
   });
 });

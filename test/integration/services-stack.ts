@@ -61,6 +61,8 @@ export interface StackOptions {
   engine?: 'mariadb' | 'mysql';
   /** Saved state laid over the new vorn's before it is loaded. */
   state?: Record<string, unknown>;
+  /** The stack folder's own name, inside a new temporary folder. */
+  folder?: string;
 }
 
 /**
@@ -68,8 +70,11 @@ export interface StackOptions {
  * Every server it starts is stopped when the test ends, also when the test fails.
  */
 export async function stack(t: Ending, opts: StackOptions = {}): Promise<Vorn> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-services-'));
+  const top = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-services-'));
+  const root = opts.folder === undefined ? top : path.join(top, opts.folder);
+  fs.mkdirSync(root, { recursive: true });
   // Run as root, Apache's workers take another account, which must reach the websites folder.
+  fs.chmodSync(top, 0o755);
   fs.chmodSync(root, 0o755);
   const engine = opts.engine ?? 'mariadb';
   const parts = ['apache', 'php', engine] as const;
@@ -87,7 +92,7 @@ export async function stack(t: Ending, opts: StackOptions = {}): Promise<Vorn> {
     // Whatever a failed stop left behind: only this vorn's programs name its folder. A saved pid is
     // not used here: once its server is gone, the system may have given that number to another program.
     for (const { pid } of processesOf(root)) await v.platform.killTree(pid);
-    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(top, { recursive: true, force: true });
   });
   return v;
 }

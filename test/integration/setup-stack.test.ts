@@ -79,7 +79,7 @@ describe('first-run setup from the official sites', () => {
     const bin = writeShims(v)!;
     const php = await run(path.join(bin, 'php'), ['-r', 'echo php_ini_loaded_file(), "|", ini_get("memory_limit");']);
     assert.equal(php.stdout.split('|')[0], v.L.phpIni);
-    const mysql = await run(path.join(bin, 'mysql'), ['--no-defaults', '-h', '127.0.0.1', '-P', String(ports.db), '-uroot', '-N', '-e', 'SELECT 1'], {
+    const mysql = await run(path.join(bin, 'mysql'), ['-uroot', '-N', '-e', 'SELECT 1'], {
       env: { ...process.env, MYSQL_PWD: s.dbPassword },
     });
     assert.equal(mysql.stdout.trim(), '1', mysql.stderr);

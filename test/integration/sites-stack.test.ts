@@ -66,7 +66,7 @@ test('sites and settings on a running stack', async (t) => {
 
   await t.test('ports: text is taken, anything but a whole number in range is refused, the two ports differ', async () => {
     const { http: web, db } = v.state.ports;
-    for (const bad of [0, 65536, 80.5, '', 'eighty']) {
+    for (const bad of [0, 65536, 80.5, '', 'eighty', '0x50', '1e3', ' 80', '80a']) {
       await assert.rejects(v.applySettings({ ports: { http: bad } }), { message: 'A port is a number from 1 to 65535.' }, String(bad));
     }
     await assert.rejects(v.applySettings({ ports: { http: db } }), { message: 'The web port and the database port must be different.' });

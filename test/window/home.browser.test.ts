@@ -469,6 +469,26 @@ describe('the add-site dialog', () => {
   });
 });
 
+describe("the stack's own note", () => {
+  test("shows the engine's sentence until OK is pressed", async (t) => {
+    const { page, shell } = await openHome(t);
+    const engine = shell.shell.engine!;
+    const sentence = "This stack's vornhome.json could not be read, so Tavrin rebuilt the stack's settings from the files in its folder and kept the damaged file as vornhome.json.damaged-2026-12-30-07-00-00.";
+    const note = page.getByRole('note').filter({ hasText: 'vornhome.json' });
+    assert.equal(await note.isVisible(), false);
+    engine.notice = sentence;
+    engine._set('mail', 'stopped');
+    await note.waitFor();
+    assert.equal(await text(note.locator('p')), sentence);
+    assert.equal(await tone(note), 'blue');
+    await note.getByRole('button', { name: 'OK' }).click();
+    await note.waitFor({ state: 'hidden' });
+    engine._set('mail', 'stopped');
+    await page.waitForTimeout(200);
+    assert.equal(await note.isVisible(), false, 'a redraw does not bring it back');
+  });
+});
+
 describe('the network note', () => {
   test('asks while the firewall would keep other devices out; No switches network access off', async (t) => {
     const { page, shell } = await openHome(t);

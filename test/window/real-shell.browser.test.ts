@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { startCatalog, tempDir } from '../support/catalog.ts';
+import { otherCopy } from '../support/other-copy.ts';
 import { recordingDesktop, startTestShell } from '../support/shell.ts';
 import { launch, openWindow, pageErrors } from './support/browser.ts';
 
@@ -18,6 +19,20 @@ before(async () => {
 after(() => browser.close());
 
 describe('the window on the real shell', () => {
+  test('a stack another copy of Tavrin works on: the window shows the sentence and no page to work on it', async (t) => {
+    const root = tempDir(t, 'held');
+    fs.writeFileSync(path.join(root, 'vornhome.json'), '{}');
+    const first = otherCopy(t, root);
+    assert.equal(await first.said, 'holds it');
+    const { url } = await startTestShell(t, { settings: { root, autoStart: false } });
+    const page = await browser.newPage({ viewport: { width: 640, height: 620 } });
+    t.after(() => page.close());
+    await page.goto(url);
+    const sentence = `The Tavrin folder ${root} is in use by another copy of Tavrin. Close that copy first.`;
+    await page.getByRole('alert').getByText(sentence).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Download and set up' }).isVisible(), false);
+  });
+
   test('the first-run page takes its folder from the shell, which refuses a relative one; the size follows the server; Browse fills the box', async (t) => {
     const home = tempDir(t, 'home');
     const desktop = recordingDesktop({ ...process.env, HOME: home });

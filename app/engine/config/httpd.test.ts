@@ -10,11 +10,11 @@ import { posixPlatform } from '../platform/posix.ts';
 import { windowsPlatform } from '../platform/windows.ts';
 import { fakeRunner } from '../../../test/support/fake-runner.ts';
 import { ensureFolders } from './folders.ts';
-import { clashingDlls, renderHttpdConf, SITE_NAME, writeHttpdConf, type HttpdData, type HttpdSettings } from './httpd.ts';
+import { clashingDlls, httpdData, renderHttpdConf, SITE_NAME, writeHttpdConf, type HttpdData, type HttpdSettings } from './httpd.ts';
 
 const windows = windowsPlatform(fakeRunner([]).run, {});
 const posix = posixPlatform();
-const linuxNonRoot = { build: posix.build, serverAccount: () => null };
+const linuxNonRoot = { build: posix.build, serverAccount: () => null, path: posix.path };
 
 function tempVorn(t: { after(fn: () => void): void }): Layout {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-httpd-'));
@@ -39,10 +39,10 @@ const settings = (L: Layout, over: Partial<HttpdSettings> = {}): HttpdSettings =
 });
 
 const windowsData = (over: Partial<HttpdData> = {}): HttpdData => ({
-  root: 'C:\\Tavrin',
+  root: 'C:/Tavrin',
   port: 80,
   lan: false,
-  docroot: 'C:\\Tavrin\\www',
+  docroot: 'C:/Tavrin/www',
   sites: [],
   phpmyadmin: false,
   php: { module: { file: 'php8apache2_4.dll', name: 'php_module' }, dlls: ['libsqlite3.dll'] },
@@ -81,7 +81,7 @@ const MANAGER = (address: string, folder: string) => [
 describe('httpd.conf text', () => {
   test('the whole file on Windows, with a site and both managers', () => {
     const text = renderHttpdConf(
-      windowsData({ sites: [{ name: 'shop', folder: 'D:\\Work\\shop' }], phpmyadmin: true, lan: true }),
+      windowsData({ sites: [{ name: 'shop', folder: 'D:/Work/shop' }], phpmyadmin: true, lan: true }),
     );
     const want = [
       '# Tavrin writes this file again every time Apache starts.',
@@ -179,11 +179,58 @@ describe('httpd.conf text', () => {
     assert.ok(!/[^\r]\n/.test(text), 'every line ends in CR LF');
   });
 
-  test('a root with backslashes and blanks keeps its blanks inside the quotes', () => {
-    const text = renderHttpdConf(windowsData({ root: 'C:\\Users\\Ann Lee\\My Stack', docroot: 'C:\\Users\\Ann Lee\\My Stack\\www' }));
+  test('a Windows root with backslashes and blanks is written with forward slashes, its blanks inside the quotes', () => {
+    const L = layout('C:\\Users\\Ann Lee\\My Stack', path.win32);
+    const text = renderHttpdConf(httpdData(L, settings(L), windows));
     assert.ok(text.includes('\r\nDefine VORN "C:/Users/Ann Lee/My Stack"\r\n'));
     assert.ok(text.includes('\r\n  DocumentRoot "C:/Users/Ann Lee/My Stack/www"\r\n'));
     assert.ok(!text.includes('\\Users'));
+  });
+
+  test('folder names are written so Apache reads and matches each as itself', () => {
+    // [docroot as given, its DocumentRoot line, its <Directory> line]
+    const cases: [string, string, string][] = [
+      ['/srv/[old] shop', String.raw`DocumentRoot "/srv/[old] shop"`, String.raw`<Directory "/srv/[[]old[]] shop">`],
+      ['/srv/a{b}c', 'DocumentRoot "/srv/a{b}c"', '<Directory "/srv/a{b}c">'],
+      ['/srv/it\'s 50% off/#1 site', 'DocumentRoot "/srv/it\'s 50% off/#1 site"', '<Directory "/srv/it\'s 50% off/#1 site">'],
+      ['/srv/Crème brûlée', 'DocumentRoot "/srv/Crème brûlée"', '<Directory "/srv/Crème brûlée">'],
+      ['/srv/${SRVROOT}', 'DocumentRoot "/srv/${DOLLAR}{SRVROOT}"', '<Directory "/srv/${DOLLAR}{SRVROOT}">'],
+      // On Linux a backslash is a letter of the name, never a separator.
+      [String.raw`/srv/x\..\..\etc`, String.raw`DocumentRoot "/srv/x\\..\\..\\etc"`, String.raw`<Directory "/srv/x\\..\\..\\etc">`],
+      [String.raw`/srv/what?\*`, String.raw`DocumentRoot "/srv/what?\\*"`, String.raw`<Directory "/srv/what[?][\\\\][*]">`],
+      ['/srv/a]b', 'DocumentRoot "/srv/a]b"', '<Directory "/srv/a[]]b">'],
+    ];
+    for (const [docroot, documentRoot, directory] of cases) {
+      const l = lines(renderHttpdConf(windowsData({ root: '/srv/stack', docroot })));
+      assert.ok(l.includes(`  ${documentRoot}`), `${docroot}: ${l.find((x) => x.includes('DocumentRoot'))}`);
+      assert.equal(l[l.indexOf(`  ${documentRoot}`) + 2], directory, docroot);
+      assert.equal(l.includes('Define DOLLAR "$"'), docroot.includes('${'), docroot);
+    }
+    const site = lines(renderHttpdConf(windowsData({ root: '/srv/stack', sites: [{ name: 'old', folder: '/srv/${HOME}/[old]' }] })));
+    assert.ok(site.includes('  DocumentRoot "/srv/${DOLLAR}{HOME}/[old]"'));
+    assert.ok(site.includes('<Directory "/srv/${DOLLAR}{HOME}/[[]old[]]">'));
+    assert.ok(site.indexOf('Define DOLLAR "$"') < site.indexOf('Define VORN "/srv/stack"'));
+  });
+
+  test('a stack folder that reads as a pattern is spelled out where Apache matches it', () => {
+    const l = lines(renderHttpdConf(windowsData({ root: '/srv/[old] ${HOME}', docroot: '/srv/www' })));
+    assert.deepEqual(l.slice(l.indexOf('Define VORN "/srv/[old] ${DOLLAR}{HOME}"') - 2, l.indexOf('Define VORN "/srv/[old] ${DOLLAR}{HOME}"') + 3), [
+      '# A folder below has a dollar and a brace in its name: DOLLAR writes that dollar, so Apache reads no variable.',
+      'Define DOLLAR "$"',
+      'Define VORN "/srv/[old] ${DOLLAR}{HOME}"',
+      'Define SRVROOT "${VORN}/apache/current"',
+      'ServerRoot "${SRVROOT}"',
+    ]);
+    const want = [
+      'Alias /icons/ "${SRVROOT}/icons/"',
+      '<Directory "/srv/[[]old[]] ${DOLLAR}{HOME}/apache/current/icons">',
+      'Alias /adminer "${VORN}/tools/adminer"',
+      '<Directory "/srv/[[]old[]] ${DOLLAR}{HOME}/tools/adminer">',
+      'IncludeOptional "/srv/[[]old[]] ${DOLLAR}{HOME}/conf/apache-extra.conf"',
+      'IncludeOptional "/srv/[[]old[]] ${DOLLAR}{HOME}/conf/sites/*.conf"',
+    ];
+    for (const line of want) assert.ok(l.includes(line), line);
+    assert.ok(l.includes('PidFile "${VORN}/logs/httpd.pid"'), 'paths that are not matched keep the variable');
   });
 
   test('without a PHP module there are no PHP lines at all', () => {
@@ -262,7 +309,7 @@ describe('httpd.conf from the disk and the settings', () => {
     for (const [what, platform, files, want] of cases) {
       const L = tempVorn(t);
       for (const f of files) touch(path.join(L.current('php'), f));
-      writeHttpdConf(L, settings(L), { build: platform.build, serverAccount: () => null });
+      writeHttpdConf(L, settings(L), { build: platform.build, serverAccount: () => null, path: platform.path });
       const l = lines(fs.readFileSync(L.httpdConf, 'utf8'));
       assert.deepEqual(l.filter((x) => /^LoadModule php\d*_module/.test(x)), want ? [want] : [], what);
       assert.equal(l.includes('PHPIniDir "${VORN}/conf"'), want !== null, what);
@@ -345,6 +392,17 @@ describe('httpd.conf from the disk and the settings', () => {
     }
   });
 
+  test('a folder from a state edited by hand never puts a line of its own into the file', (t) => {
+    const L = tempVorn(t);
+    const injected = path.join(path.dirname(L.root), 'w>\nHeader always set X-Injected yes\n#');
+    fs.mkdirSync(injected);
+    writeHttpdConf(L, settings(L, { sites: [{ name: 'odd', folder: injected }] }), linuxNonRoot);
+    assert.doesNotMatch(fs.readFileSync(L.httpdConf, 'utf8'), /X-Injected|odd\.localhost/);
+    assert.throws(() => writeHttpdConf(L, settings(L, { docroot: injected }), linuxNonRoot), {
+      message: 'That folder name has a character Apache cannot use.',
+    });
+  });
+
   test('the Adminer block always, the phpMyAdmin block only when it is installed', (t) => {
     const L = tempVorn(t);
     for (const phpmyadmin of [false, true]) {
@@ -389,15 +447,15 @@ describe('httpd.conf from the disk and the settings', () => {
     assert.ok(fs.readFileSync(L.apacheExtra, 'utf8').includes('#   <VirtualHost *:9090>\r\n'));
   });
 
-  test('a missing conf folder fails the write with the system error', (t) => {
+  test('a missing conf folder fails the write with a sentence naming the file', (t) => {
     const L = tempVorn(t);
     fs.rmSync(L.conf, { recursive: true });
-    assert.throws(() => writeHttpdConf(L, settings(L), windows), { code: 'ENOENT' });
+    assert.throws(() => writeHttpdConf(L, settings(L), windows), { name: 'UserError', message: `${L.httpdConf} is not there any more. Run Repair to put it back.` });
   });
 
   test('the Linux account is written when the platform asks for one', (t) => {
     const L = tempVorn(t);
-    writeHttpdConf(L, settings(L), { build: posix.build, serverAccount: () => ({ user: '#1000', group: '#1001' }) });
+    writeHttpdConf(L, settings(L), { build: posix.build, serverAccount: () => ({ user: '#1000', group: '#1001' }), path: posix.path });
     const l = lines(fs.readFileSync(L.httpdConf, 'utf8'));
     assert.ok(l.includes('User #1000') && l.includes('Group #1001'));
   });

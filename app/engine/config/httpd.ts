@@ -1,10 +1,12 @@
 // Apache's httpd.conf, written whole at every start, and the user's apache-extra.conf, made once.
 import path from 'node:path';
+import { sayable, UNSAYABLE_FOLDER } from '../checks.ts';
+import { UserError } from '../errors.ts';
 import type { Layout, Site } from '../layout.ts';
 import type { ToolSettings } from '../index.ts';
 import type { PhpModule, Platform, ServerAccount } from '../platform/platform.ts';
-import { exists, fwd } from '../util/files.ts';
-import { createOnce, crlfFile, listNames, writeText } from './text.ts';
+import { exists } from '../util/files.ts';
+import { createOnce, crlfFile, listNames, slashed, writeText } from './text.ts';
 
 /** Tried in this order; a module the Apache build lacks is left out. */
 export const APACHE_MODULES = [
@@ -26,9 +28,9 @@ const MANAGERS = [
 ] as const;
 
 export type HttpdSettings = Pick<ToolSettings, 'ports' | 'lan' | 'docroot' | 'sites' | 'has'>;
-export type ConfigPlatform = Pick<Platform, 'build' | 'serverAccount'>;
+export type ConfigPlatform = Pick<Platform, 'build' | 'serverAccount' | 'path'>;
 
-/** Everything httpd.conf says, gathered from the disk and the settings. */
+/** Everything httpd.conf says, gathered from the disk and the settings; paths as Apache spells them. */
 export interface HttpdData {
   root: string;
   port: number;
@@ -47,21 +49,35 @@ export interface HttpdData {
 
 const indent = (lines: readonly string[]) => lines.map((l) => `  ${l}`);
 
+/**
+ * A path inside Apache's double quotes, read back as itself: `\` and `"` are escaped, and the `$` of a `${`
+ * is spelled through DOLLAR, since Apache puts a variable (or any environment variable) in place of `${NAME}`.
+ */
+export const quoted = (path: string) => `"${path.replace(/[\\"]/g, '\\$&').replaceAll('${', '${DOLLAR}{')}"`;
+
+/**
+ * <Directory> and IncludeOptional read a path that holds `*`, `?` or `[...]` as a wildcard pattern. In one
+ * that does, each of those characters, and the pattern's escape `\`, goes in brackets of its own, which match
+ * just that character; any other path already matches only itself.
+ */
+export const literalPattern = (path: string) =>
+  /[*?[\]]/.test(path) ? path.replace(/[*?[\]\\]/g, (c) => (c === '\\' ? '[\\\\]' : `[${c}]`)) : path;
+
 const directory = (folder: string, options: string, override: string) => [
-  `<Directory "${folder}">`,
+  `<Directory ${quoted(literalPattern(folder))}>`,
   ...indent([`Options ${options}`, `AllowOverride ${override}`, 'Require all granted']),
   '</Directory>',
 ];
 
 const vhost = (port: number, name: string, folder: string) => [
   `<VirtualHost *:${port}>`,
-  ...indent([`ServerName ${name}`, `DocumentRoot "${folder}"`]),
+  ...indent([`ServerName ${name}`, `DocumentRoot ${quoted(folder)}`]),
   '</VirtualHost>',
 ];
 
-const managerBlock = (address: string, folder: string) => [
+const managerBlock = (address: string, folder: string, match: string) => [
   `Alias /${address} "\${VORN}/${folder}"`,
-  `<Directory "\${VORN}/${folder}">`,
+  `<Directory ${match}>`,
   ...indent([
     'Options None',
     'AllowOverride None',
@@ -86,8 +102,11 @@ const managerBlock = (address: string, folder: string) => [
 ];
 
 export function renderHttpdConf(d: HttpdData): string {
-  const { port } = d;
-  const docroot = fwd(d.docroot);
+  const { port, docroot } = d;
+  // Lines that match a path name the stack through its variables only while its path is no wildcard pattern.
+  const stackMatches = literalPattern(d.root) === d.root;
+  const matching = (viaVariable: string, below: string) => (stackMatches ? `"${viaVariable}"` : quoted(`${literalPattern(d.root)}/${below}`));
+  const dollar = [d.root, docroot, ...d.sites.map((s) => s.folder)].some((p) => p.includes('${'));
   const loadModule = (name: string) => {
     const line = `LoadModule ${name}_module modules/mod_${name}.so`;
     return d.guardModules ? [`<IfModule !${name}_module>`, ...indent([line]), '</IfModule>'] : [line];
@@ -99,7 +118,8 @@ export function renderHttpdConf(d: HttpdData): string {
     '#   conf/sites/*.conf        (one file per extra site)',
     '# Tavrin never changes those.',
     '',
-    `Define VORN "${fwd(d.root)}"`,
+    ...(dollar ? ['# A folder below has a dollar and a brace in its name: DOLLAR writes that dollar, so Apache reads no variable.', 'Define DOLLAR "$"'] : []),
+    `Define VORN ${quoted(d.root)}`,
     'Define SRVROOT "${VORN}/apache/current"',
     'ServerRoot "${SRVROOT}"',
     d.lan ? `Listen ${port}` : `Listen 127.0.0.1:${port}`,
@@ -147,7 +167,7 @@ export function renderHttpdConf(d: HttpdData): string {
     'CustomLog "${VORN}/logs/apache_access.log" common',
     '',
     'Alias /icons/ "${SRVROOT}/icons/"',
-    '<Directory "${SRVROOT}/icons">',
+    `<Directory ${matching('${SRVROOT}/icons', 'apache/current/icons')}>`,
     ...indent(['Options None', 'AllowOverride None', 'Require all granted']),
     '</Directory>',
     'IndexOptions FancyIndexing HTMLTable NameWidth=* SuppressDescription FoldersFirst IgnoreCase VersionSort Charset=UTF-8',
@@ -165,17 +185,19 @@ export function renderHttpdConf(d: HttpdData): string {
           '',
           '# Sites added in the Tavrin window. A browser opens any name ending in .localhost on this computer.',
           ...d.sites.flatMap((s) => [
-            ...vhost(port, `${s.name}.localhost`, fwd(s.folder)),
-            ...directory(fwd(s.folder), 'Indexes FollowSymLinks', 'All'),
+            ...vhost(port, `${s.name}.localhost`, s.folder),
+            ...directory(s.folder, 'Indexes FollowSymLinks', 'All'),
           ]),
         ]
       : []),
     '',
     '# The database managers. Only this computer can open them, even when other devices are allowed in.',
-    ...MANAGERS.filter((m) => m.address === 'adminer' || d.phpmyadmin).flatMap((m) => managerBlock(m.address, m.folder)),
+    ...MANAGERS.filter((m) => m.address === 'adminer' || d.phpmyadmin).flatMap((m) =>
+      managerBlock(m.address, m.folder, matching(`\${VORN}/${m.folder}`, m.folder)),
+    ),
     '',
-    'IncludeOptional "${VORN}/conf/apache-extra.conf"',
-    'IncludeOptional "${VORN}/conf/sites/*.conf"',
+    `IncludeOptional ${matching('${VORN}/conf/apache-extra.conf', 'conf/apache-extra.conf')}`,
+    `IncludeOptional ${matching('${VORN}/conf/sites/*.conf', 'conf/sites/*.conf')}`,
   ];
   return crlfFile(lines);
 }
@@ -217,12 +239,17 @@ export function httpdData(L: Layout, s: HttpdSettings, platform: ConfigPlatform)
   const hasModule = (name: string) => exists(path.join(apacheDir, 'modules', `mod_${name}.so`));
   const module = platform.build.phpModule(listNames(phpDir));
   const mpm = platform.build.apacheMpm;
+  const apachePath = (p: string) => slashed(p, platform.path);
+  // Checked when they were chosen; a state file edited by hand must not put a line of its own into the file.
+  if (!sayable(L.root) || !sayable(s.docroot)) throw new UserError(UNSAYABLE_FOLDER);
   return {
-    root: L.root,
+    root: apachePath(L.root),
     port: s.ports.http,
     lan: s.lan,
-    docroot: s.docroot,
-    sites: s.sites.filter((site) => SITE_NAME.test(site.name) && exists(site.folder)),
+    docroot: apachePath(s.docroot),
+    sites: s.sites
+      .filter((site) => SITE_NAME.test(site.name) && sayable(site.folder) && exists(site.folder))
+      .map((site) => ({ name: site.name, folder: apachePath(site.folder) })),
     phpmyadmin: s.has.phpmyadmin,
     php: module && { module, dlls: clashingDlls(apacheDir, phpDir) },
     modules: APACHE_MODULES.filter(hasModule),

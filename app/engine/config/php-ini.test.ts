@@ -39,7 +39,7 @@ const TEMPLATE = [
 const HELPERS_NOTE = '; Shared libraries of the extensions below; they load first.';
 
 const data = (over: Partial<PhpIniData> = {}): PhpIniData => ({
-  root: 'C:\\Tavrin Stack',
+  root: 'C:/Tavrin Stack',
   template: TEMPLATE,
   extensions: ['bz2', 'curl', 'exif', 'mysqli'],
   helpers: [],
@@ -100,6 +100,12 @@ describe('php.ini from the template', () => {
     assert.equal(l.filter((x) => x === 'extension=curl').length, 1, 'an extension already on is not added again');
     assert.ok(l.includes('extension_dir = "C:/Tavrin Stack/php/current/ext"'));
     assert.equal(l.at(-2), 'extension=zip');
+  });
+
+  test('paths are quoted so PHP reads them as they are: no variable, no early end of the string', () => {
+    const l = renderPhpIni(data({ root: '/srv/${HOME}/it\'s "50%" off\\a' })).split('\r\n');
+    assert.ok(l.includes('session.save_path = "/srv/\\${HOME}/it\'s \\"50%\\" off\\\\a/tmp"'));
+    assert.ok(l.includes('extension_dir = "/srv/\\${HOME}/it\'s \\"50%\\" off\\\\a/php/current/ext"'));
   });
 
   test('the keys are matched with their letter case', () => {

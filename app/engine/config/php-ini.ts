@@ -4,8 +4,8 @@ import path from 'node:path';
 import { UserError } from '../errors.ts';
 import type { Layout } from '../layout.ts';
 import type { PhpHelper, Platform } from '../platform/platform.ts';
-import { exists, fwd } from '../util/files.ts';
-import { createOnce, crlfFile, reEscape, splitLines } from './text.ts';
+import { exists } from '../util/files.ts';
+import { createOnce, crlfFile, reEscape, slashed, splitLines } from './text.ts';
 
 /** Switched on when php.ini is made, in this order, each only when its file is there. */
 export const PHP_EXTENSIONS = [
@@ -21,6 +21,7 @@ const HEADER = [
 ];
 
 export interface PhpIniData {
+  /** The stack folder as php.ini spells it, with forward slashes. */
   root: string;
   template: string;
   /** The extensions of PHP_EXTENSIONS whose file is in PHP's ext folder. */
@@ -37,8 +38,14 @@ export function ianaZone(zone: string | undefined = Intl.DateTimeFormat().resolv
   return zone && zone !== 'Etc/Unknown' && /^[A-Za-z][\w+-]*(\/[\w+-]+)*$/.test(zone) ? zone : 'UTC';
 }
 
+/**
+ * A php.ini value in double quotes, read back as itself: PHP takes `\`, `"` and `$` escaped there, and would
+ * otherwise put a variable in place of `${NAME}`.
+ */
+export const iniString = (value: string) => `"${value.replace(/[\\"$]/g, '\\$&')}"`;
+
 export function renderPhpIni(d: PhpIniData): string {
-  const root = fwd(d.root);
+  const under = (below: string) => iniString(`${d.root}/${below}`);
   const lines = splitLines(d.template);
   if (lines.at(-1) === '') lines.pop();
   const firstIndex = (re: RegExp) => lines.findIndex((l) => re.test(l));
@@ -50,7 +57,7 @@ export function renderPhpIni(d: PhpIniData): string {
     return i;
   };
 
-  const extensionDir = put(/^\s*;?\s*extension_dir\s*=\s*"ext"\s*$/, `extension_dir = "${root}/php/current/ext"`);
+  const extensionDir = put(/^\s*;?\s*extension_dir\s*=\s*"ext"\s*$/, `extension_dir = ${under('php/current/ext')}`);
 
   const settings: [string, string][] = [
     ['short_open_tag', 'On'],
@@ -61,15 +68,15 @@ export function renderPhpIni(d: PhpIniData): string {
     ['display_errors', 'On'],
     ['display_startup_errors', 'On'],
     ['log_errors', 'On'],
-    ['error_log', `"${root}/logs/php_error.log"`],
-    ['date.timezone', `"${d.timezone}"`],
-    ['upload_tmp_dir', `"${root}/tmp"`],
-    ['sys_temp_dir', `"${root}/tmp"`],
-    ['session.save_path', `"${root}/tmp"`],
+    ['error_log', under('logs/php_error.log')],
+    ['date.timezone', iniString(d.timezone)],
+    ['upload_tmp_dir', under('tmp')],
+    ['sys_temp_dir', under('tmp')],
+    ['session.save_path', under('tmp')],
     ...(d.cacert
       ? ([
-          ['curl.cainfo', `"${root}/conf/cacert.pem"`],
-          ['openssl.cafile', `"${root}/conf/cacert.pem"`],
+          ['curl.cainfo', under('conf/cacert.pem')],
+          ['openssl.cafile', under('conf/cacert.pem')],
         ] as [string, string][])
       : []),
     // a changed PHP file takes effect at once
@@ -96,13 +103,13 @@ export function renderPhpIni(d: PhpIniData): string {
 }
 
 /** Makes conf/php.ini when there is none; true when it made it. An existing file is never read. */
-export function writePhpIni(L: Layout, platform: Pick<Platform, 'build'>): boolean {
+export function writePhpIni(L: Layout, platform: Pick<Platform, 'build' | 'path'>): boolean {
   if (exists(L.phpIni)) return false;
   const phpDir = L.current('php');
   const template = readTemplate(phpDir);
   const hasExt = (name: string) => exists(path.join(phpDir, 'ext', platform.build.phpExtFile(name)));
   const text = renderPhpIni({
-    root: L.root,
+    root: slashed(L.root, platform.path),
     template,
     extensions: PHP_EXTENSIONS.filter(hasExt),
     helpers: platform.build.phpHelpers.filter((h) => hasExt(h.name)),

@@ -93,6 +93,32 @@ describe('saving the boxes', () => {
     for (const [what, before, lines, after] of cases) assert.equal(applyPhpSettings(before, lines), after, what);
   });
 
+  test('every line not changed stays byte for byte: a Windows-1252 é, CR LF, a lone LF, no end on the last line', (t) => {
+    // "; Réglages" in Windows-1252: é is the single byte E9, which is no UTF-8.
+    const before = Buffer.concat([
+      Buffer.from('; R'),
+      Buffer.from([0xe9]),
+      Buffer.from('glages\r\n[PHP]\r\nmemory_limit = 128M ; caf'),
+      Buffer.from([0xe9]),
+      Buffer.from('\r\nerror_log = "C:/Users/Ren'),
+      Buffer.from([0xe9]),
+      Buffer.from('/php.log"\nupload_max_filesize = 2M'),
+    ]);
+    const L = vorn(t);
+    fs.writeFileSync(L.phpIni, before);
+    writePhpSettings(L, { memory: 512, upload: 64, time: 30 });
+    const after = fs.readFileSync(L.phpIni);
+    const want = Buffer.concat([
+      Buffer.from('; R'),
+      Buffer.from([0xe9]),
+      Buffer.from('glages\r\n[PHP]\r\nmax_execution_time = 30\r\npost_max_size = 72M\r\nmemory_limit = 512M\r\nerror_log = "C:/Users/Ren'),
+      Buffer.from([0xe9]),
+      Buffer.from('/php.log"\nupload_max_filesize = 64M'),
+    ]);
+    assert.equal(after.toString('latin1'), want.toString('latin1'));
+    assert.deepEqual(readPhpSettings(L), { memory: 512, upload: 64, time: 30, errors: null });
+  });
+
   test('an upload of 100 leaves room for the form around the file', (t) => {
     const L = vorn(t, '[PHP]\n');
     writePhpSettings(L, { upload: 100 });

@@ -3,13 +3,17 @@ import fs from 'node:fs';
 import type { PhpSettings } from '../../common/info.ts';
 import { UserError } from '../errors.ts';
 import type { Layout } from '../layout.ts';
-import { reEscape, splitLines, writeText } from './text.ts';
+import { reEscape, splitLines, writeBytes } from './text.ts';
 
 /** A change request from the boxes; an absent (or null) field is left alone. Values may come as text. */
 export type PhpSettingsChange = { [K in keyof PhpSettings]?: unknown };
 
-const counts = (key: string) => new RegExp(`^\\s*${reEscape(key)}\\s*=`, 'i');
-const commented = (key: string) => new RegExp(`^\\s*;\\s*${reEscape(key)}\\s*=`);
+// php.ini is read and written as Latin-1, one character per byte: a line Tavrin does not change goes back
+// byte for byte, whatever the file's encoding; every key and value Tavrin writes is plain ASCII. Blanks are
+// PHP's own, space and tab (`\s` would take a Latin-1 no-break space for one).
+const BYTES = 'latin1';
+const counts = (key: string) => new RegExp(`^[ \\t]*${reEscape(key)}[ \\t]*=`, 'i');
+const commented = (key: string) => new RegExp(`^[ \\t]*;[ \\t]*${reEscape(key)}[ \\t]*=`);
 
 /** The value PHP takes for a key: the last line that sets it wins, as in PHP. */
 export function iniValue(text: string, key: string): string | null {
@@ -17,7 +21,7 @@ export function iniValue(text: string, key: string): string | null {
   let value: string | null = null;
   for (const line of splitLines(text)) {
     if (!re.test(line)) continue;
-    const v = line.slice(line.indexOf('=') + 1).replace(/\s+;.*$/, '').trim();
+    const v = line.slice(line.indexOf('=') + 1).replace(/[ \t]+;.*$/, '').replace(/^[ \t]+|[ \t]+$/g, '');
     value = /^".*"$/.test(v) ? v.slice(1, -1) : v;
   }
   return value;
@@ -54,7 +58,7 @@ export function parsePhpSettings(text: string): PhpSettings {
 /** The common settings as php.ini says them; null when the file cannot be read. */
 export function readPhpSettings(L: Layout): PhpSettings | null {
   try {
-    return parsePhpSettings(fs.readFileSync(L.phpIni, 'utf8'));
+    return parsePhpSettings(fs.readFileSync(L.phpIni, BYTES));
   } catch {
     return null;
   }
@@ -94,28 +98,41 @@ export function phpSettingLines(change: PhpSettingsChange): [string, string][] {
   return out;
 }
 
-/** Puts each line in place and leaves every other line, and the file's line ends, as they were. */
+/**
+ * Puts each line in place and leaves every other line, with its own line end, exactly as it was. A line that
+ * is added takes the file's line end: CR LF when the file has one anywhere.
+ */
 export function applyPhpSettings(text: string, settings: readonly [string, string][]): string {
-  const lines = splitLines(text);
+  // Alternating line texts and the line ends after them; the last text has none.
+  const parts = text.split(/(\r?\n)/);
+  const lines = () => parts.filter((_, i) => i % 2 === 0);
+  const eol = text.includes('\r\n') ? '\r\n' : '\n';
   for (const [key, value] of settings) {
     const line = `${key} = ${value}`;
     const re = counts(key);
-    let at = lines.findLastIndex((l) => re.test(l));
-    if (at < 0) at = lines.findIndex((l) => commented(key).test(l));
+    let at = lines().findLastIndex((l) => re.test(l));
+    if (at < 0) at = lines().findIndex((l) => commented(key).test(l));
     if (at >= 0) {
-      lines[at] = line;
+      parts[at * 2] = line;
       continue;
     }
-    const section = lines.findIndex((l) => /^\s*\[php\]\s*$/i.test(l));
-    lines.splice(section + 1, 0, line);
+    const section = lines().findIndex((l) => /^[ \t]*\[php\][ \t]*$/i.test(l));
+    if (section < 0) {
+      parts.unshift(line, eol);
+    } else {
+      // The section line may be the last one, without a line end of its own.
+      if (section * 2 + 1 === parts.length) parts.push(eol, '');
+      parts.splice(section * 2 + 2, 0, line, eol);
+    }
   }
-  return lines.join(text.includes('\r\n') ? '\r\n' : '\n');
+  return parts.join('');
 }
 
 /** Writes the boxes' values into php.ini; false when the request holds no field. */
 export function writePhpSettings(L: Layout, change: PhpSettingsChange): boolean {
   const settings = phpSettingLines(change);
   if (settings.length === 0) return false;
-  writeText(L.phpIni, applyPhpSettings(fs.readFileSync(L.phpIni, 'utf8'), settings));
+  const text = fs.readFileSync(L.phpIni, BYTES);
+  writeBytes(L.phpIni, Buffer.from(applyPhpSettings(text, settings), BYTES));
   return true;
 }

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import type { PlatformPath } from 'node:path';
+import { createFile, replaceFile, type FileAccess } from '../util/files.ts';
 
 /** The servers' own files (.conf, .ini) end their lines the Windows way, the last one too. */
 export const crlfFile = (lines: readonly string[]) => `${lines.join('\r\n')}\r\n`;
@@ -6,23 +8,26 @@ export const crlfFile = (lines: readonly string[]) => `${lines.join('\r\n')}\r\n
 /** Generated PHP ends its lines with LF, the last one too. */
 export const lfFile = (lines: readonly string[]) => `${lines.join('\n')}\n`;
 
+/**
+ * A path as the servers' files spell it: this system's separator written as `/`. Where `\` is no separator
+ * (Linux), it is a letter of a folder's name and stays one.
+ */
+export const slashed = (path: string, p: Pick<PlatformPath, 'sep'>) => path.split(p.sep).join('/');
+
 export const splitLines = (text: string) => text.split(/\r?\n/);
 
-/** Replaces the file's contents in place, as UTF-8 without a byte-order mark. */
-export function writeText(file: string, text: string): void {
-  fs.writeFileSync(file, text, 'utf8');
+/** Replaces the file whole, as UTF-8 without a byte-order mark; the old one stays whole when that fails. */
+export function writeText(file: string, text: string, access?: FileAccess): void {
+  replaceFile(file, text, access);
+}
+
+/** Replaces the file whole with these bytes, keeping its mode; the old one stays whole when that fails. */
+export function writeBytes(file: string, bytes: Uint8Array): void {
+  replaceFile(file, bytes);
 }
 
 /** Makes the file only when nothing is there, not even a link; true when it made it. */
-export function createOnce(file: string, text: string): boolean {
-  try {
-    fs.writeFileSync(file, text, { encoding: 'utf8', flag: 'wx' });
-    return true;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw e;
-  }
-}
+export const createOnce = (file: string, text: string): boolean => createFile(file, text);
 
 /** Special characters of a regular expression, escaped so the text matches itself. */
 export const reEscape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

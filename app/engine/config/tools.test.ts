@@ -122,7 +122,7 @@ describe('writeDbTools', () => {
     fs.mkdirSync(L.conf);
     return L;
   }
-  const s = { ports: { http: 80, db: 3310, smtp: 1025, mail: 8025 }, dbPassword: 'secret' };
+  const s = { ports: { http: 80, db: 3310, smtp: 1025, mail: 8025 }, dbPassword: 'secret', account: null };
 
   test('without phpMyAdmin: the login file and the Adminer page only', (t) => {
     const L = vorn(t);
@@ -157,7 +157,21 @@ describe('writeDbTools', () => {
   test('a new port or password reaches the login file at once', (t) => {
     const L = vorn(t);
     writeDbTools(L, s);
-    writeDbTools(L, { ports: { ...s.ports, db: 3399 }, dbPassword: '' });
+    writeDbTools(L, { ports: { ...s.ports, db: 3399 }, dbPassword: '', account: null });
     assert.equal(fs.readFileSync(L.dbLogin, 'utf8'), renderDbLogin(3399, ''));
+  });
+
+  test("the login file is for its owner and Apache's workers only, also when it was open before", (t) => {
+    const L = vorn(t);
+    fs.writeFileSync(L.dbLogin, 'an old file open to all', { mode: 0o644 });
+    writeDbTools(L, s);
+    assert.equal(fs.statSync(L.dbLogin).mode & 0o777, 0o600, 'workers that run as this program need nothing more');
+    if (process.getuid?.() !== 0) return;
+    // Run as root, the workers take another account: its group may read, nobody else.
+    writeDbTools(L, { ...s, account: { user: '#65534', group: '#4242' } });
+    const st = fs.statSync(L.dbLogin);
+    assert.equal(st.mode & 0o777, 0o640);
+    assert.equal(st.gid, 4242);
+    assert.equal(st.uid, 0);
   });
 });

@@ -3,10 +3,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ToolSettings } from '../index.ts';
 import type { Layout } from '../layout.ts';
-import { exists, fwd } from '../util/files.ts';
+import type { ServerAccount } from '../platform/platform.ts';
+import { exists, fwd, type FileAccess } from '../util/files.ts';
 import { lfFile, phpString, writeText } from './text.ts';
 
-export type DbToolsSettings = Pick<ToolSettings, 'ports' | 'dbPassword'>;
+export type DbToolsSettings = Pick<ToolSettings, 'ports' | 'dbPassword' | 'account'>;
+
+/**
+ * The login file holds root's password: only its owner and the account Apache's workers run as may
+ * read it. With no account of their own the workers are its owner.
+ */
+function loginFileAccess(account: ServerAccount | null): FileAccess {
+  const gid = account && /^#\d+$/.test(account.group) ? Number(account.group.slice(1)) : undefined;
+  return gid === undefined ? { mode: 0o600 } : { mode: 0o640, gid };
+}
 
 const block = (lines: readonly string[]) => lines.map((l) => (l ? `  ${l}` : l));
 
@@ -110,6 +120,6 @@ export function writeDbTools(L: Layout, s: DbToolsSettings): void {
     fs.mkdirSync(tempDir, { recursive: true });
     writeText(path.join(pma, 'config.inc.php'), renderPmaConfig(L.dbLogin, tempDir, path.join(L.conf, 'phpmyadmin-extra.php')));
   }
-  writeText(L.dbLogin, renderDbLogin(s.ports.db, s.dbPassword ?? ''));
+  writeText(L.dbLogin, renderDbLogin(s.ports.db, s.dbPassword ?? ''), loginFileAccess(s.account));
   writeText(path.join(L.adminerDir, 'index.php'), renderAdminerIndex(L.dbLogin));
 }

@@ -3,7 +3,7 @@ import type { Platform } from './platform.ts';
 import { posixPlatform } from './posix.ts';
 import { windowsPlatform } from './windows.ts';
 
-export type { Platform, PortOwner } from './platform.ts';
+export type { Platform, PortOwner, ServerAccount } from './platform.ts';
 
 /** The side of the seam this machine needs; the one place that asks which system runs. */
 export function hostPlatform(): Platform {

@@ -18,8 +18,14 @@ export interface MariadbSetup {
   datadir: string;
   /** The stack's own temporary folder. */
   tmp: string;
-  /** Root's password, only letters, digits, `-` and `_`; null for none. */
+  /** The password root is to have, only letters, digits, `-` and `_`; null for none. A side may set none (`setsPassword`). */
   password: string | null;
+}
+
+/** The run that makes MariaDB's data folder. */
+export interface MariadbSetupCall extends ProgramCall {
+  /** Whether root has the password once the run ends; without it root has none, and the first start sets it. */
+  setsPassword: boolean;
 }
 
 export interface PortOwner {
@@ -81,18 +87,25 @@ export interface Platform {
 
   /** Arguments Apache's start takes before `-f`. */
   readonly apacheStartArgs: readonly string[];
-  /** A run in Apache's environment that shows PHP's startup warnings, where Apache's settings test does not. */
-  phpStartupCheck(phpHome: string): ProgramCall | null;
   /** Arguments that come first for every database client, admin and dump program. */
   readonly dbClientArgs: readonly string[];
+  /**
+   * What the terminal's database commands pass before the user's own arguments, so they reach the
+   * stack's server whatever its port; none on Windows, whose command files take only the user's.
+   */
+  terminalDbArgs(engine: Engine, tmp: string): string[];
   /** What the database server needs after the common arguments, for its start and MySQL's first run. */
   dbServerArgs(engine: Engine, home: string, tmp: string): string[];
-  /** Readies and describes the run that makes MariaDB's data folder with root's password; null when the home lacks its setup program. */
-  mariadbSetup(o: MariadbSetup): ProgramCall | null;
+  /** Readies and describes the run that makes MariaDB's data folder; null when the home lacks its setup program. */
+  mariadbSetup(o: MariadbSetup): MariadbSetupCall | null;
 
   isAlive(pid: number | undefined | null): boolean;
   processName(pid: number | undefined | null): Promise<string>;
   childPids(pid: number | undefined | null): Promise<number[]>;
+  /** The full path of the program a process runs; empty when it has ended or cannot be asked. */
+  programPath(pid: number | undefined | null): Promise<string>;
+  /** What a server with this pid may have left running when it ended by surprise: on Linux the rest of its process group, on Windows its children. */
+  leftBehind(pid: number | undefined | null): Promise<number[]>;
   portOwner(port: number): Promise<PortOwner | null>;
   killTree(pid: number | undefined | null): Promise<void>;
   regRead(key: string, name: string): Promise<string | null>;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import { describe, test } from 'node:test';
@@ -11,9 +11,10 @@ const p = posixPlatform();
 
 describe('reading /proc', () => {
   test('stat: a name with spaces and parentheses does not shift the fields', () => {
-    assert.deepEqual(procStat('4321 (my (odd) prog) S 1200 4321 4321 0 -1'), { state: 'S', ppid: 1200 });
-    assert.deepEqual(procStat('77 (httpd) Z 76 77'), { state: 'Z', ppid: 76 });
+    assert.deepEqual(procStat('4321 (my (odd) prog) S 1200 4300 4300 0 -1'), { state: 'S', ppid: 1200, pgrp: 4300 });
+    assert.deepEqual(procStat('77 (httpd) Z 76 77 77'), { state: 'Z', ppid: 76, pgrp: 77 });
     assert.equal(procStat(''), null);
+    assert.equal(procStat('77 (httpd) Z 76'), null);
   });
 
   test('tcp table: only LISTEN rows of that very port', () => {
@@ -71,6 +72,32 @@ describe('processes and ports on this machine', () => {
     const orphan = members()[0]!;
     await p.killTree(top.pid);
     assert.ok(await waitFor(() => !p.isAlive(orphan) && !p.isAlive(top.pid), 3000, 20));
+  });
+
+  test('a server ended by force alone leaves its group behind, which leftBehind names', async (t) => {
+    const top = spawn('sh', ['-c', '(sleep 30 &); sleep 30 & exec sleep 30'], { stdio: 'ignore', detached: true });
+    const members = () =>
+      fs.readdirSync('/proc').map(Number).filter((pid) => pid > 0 && pid !== top.pid && p.isAlive(pid) && groupOf(pid) === top.pid);
+    t.after(() => {
+      for (const pid of [top.pid!, ...members()]) if (p.isAlive(pid)) process.kill(pid, 'SIGKILL');
+    });
+    assert.ok(await waitFor(() => members().length === 2, 5000, 20));
+    const rest = members().sort();
+    assert.deepEqual((await p.leftBehind(top.pid)).sort(), rest, 'while the leader lives, the others of its group');
+    process.kill(top.pid!, 'SIGKILL');
+    assert.ok(await waitFor(() => !p.isAlive(top.pid), 3000, 20));
+    assert.deepEqual((await p.leftBehind(top.pid)).sort(), rest);
+  });
+
+  test("programPath: the program's real path while it runs, nothing once it has ended", async () => {
+    const child = spawn('sleep', ['30'], { stdio: 'ignore' });
+    await new Promise((r) => child.once('spawn', r));
+    const sleepBin = fs.realpathSync(spawnSync('sh', ['-c', 'command -v sleep'], { encoding: 'utf8' }).stdout.trim());
+    assert.equal(await p.programPath(child.pid), sleepBin);
+    child.kill('SIGKILL');
+    await waitFor(() => !p.isAlive(child.pid), 3000, 20);
+    assert.equal(await p.programPath(child.pid), '');
+    assert.equal(await p.programPath(0), '');
   });
 
   test('portOwner names the program that listens; none once it stops', async (t) => {

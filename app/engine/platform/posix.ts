@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Engine } from '../layout.ts';
 import type { Platform, PortOwner, StackBuild } from './platform.ts';
-import { listeningInodes, procStat, socketInode } from './parse/proc.ts';
+import { listeningInodes, pidWords, procStat, socketInode } from './parse/proc.ts';
 import { sqlQuote } from '../services/sql-text.ts';
 
 const hasPid = (pid: number | undefined | null): pid is number => typeof pid === 'number' && pid > 0;
@@ -22,23 +23,57 @@ const pidDirs = () => {
   }
 };
 
-/** Parent of every process now running. */
-function parents(): Map<number, number> {
-  const map = new Map<number, number>();
+/** Parent and group of every process now running. */
+function everyProcess(): Map<number, { ppid: number; pgrp: number }> {
+  const map = new Map<number, { ppid: number; pgrp: number }>();
   for (const pid of pidDirs()) {
     const st = procStat(readOr(`/proc/${pid}/stat`));
-    if (st) map.set(pid, st.ppid);
+    if (st) map.set(pid, st);
   }
   return map;
 }
 
-function nameOf(pid: number): string {
+/**
+ * The direct children of a process from its threads' `children` files, which spares reading every
+ * process of the system; none when the kernel keeps no such files.
+ */
+function childrenFiles(pid: number): number[] | null {
+  let tasks: string[];
   try {
-    return path.basename(fs.readlinkSync(`/proc/${pid}/exe`)).replace(/ \(deleted\)$/, '');
+    tasks = fs.readdirSync(`/proc/${pid}/task`);
   } catch {
-    // another user's process: the kernel still tells its short name
-    return readOr(`/proc/${pid}/comm`).trim();
+    return [];
   }
+  const found: number[] = [];
+  for (const tid of tasks) {
+    try {
+      found.push(...pidWords(fs.readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8')));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT' && tid === String(pid)) return null;
+    }
+  }
+  return found;
+}
+
+function childrenOf(pid: number): number[] {
+  const quick = childrenFiles(pid);
+  if (quick) return quick.sort((a, b) => a - b);
+  return [...everyProcess()].filter(([, st]) => st.ppid === pid).map(([child]) => child).sort((a, b) => a - b);
+}
+
+/** Where a program lies, the way the kernel started it; empty when the process has gone or is another user's. */
+function exePath(pid: number): string {
+  try {
+    return fs.readlinkSync(`/proc/${pid}/exe`).replace(/ \(deleted\)$/, '');
+  } catch {
+    return '';
+  }
+}
+
+function nameOf(pid: number): string {
+  const exe = exePath(pid);
+  // another user's process: the kernel still tells its short name
+  return exe ? path.basename(exe) : readOr(`/proc/${pid}/comm`).trim();
 }
 
 function socketOwner(inodes: Set<number>): number | null {
@@ -72,6 +107,9 @@ const SYSTEM_TABLES = [
 ];
 
 const asRoot = () => process.getuid?.() === 0;
+
+// The default socket lies in /run/mysqld, which an ordinary user cannot write.
+const dbSocket = (engine: Engine, tmp: string) => path.join(tmp, `${engine === 'mysql' ? 'mysql' : 'mariadb'}.sock`);
 
 /** The home's own folders, so nothing of a system-wide MariaDB is read. */
 const mariadbDirs = (home: string) => [
@@ -171,19 +209,16 @@ export function posixPlatform(): Platform {
 
     // Plain httpd forks a daemon and exits; in the foreground the started pid is the master.
     apacheStartArgs: ['-DFOREGROUND'],
-    // httpd -t stops before PHP starts, so PHP's own command line reads the same settings instead;
-    // with logging off it does not add the warnings to PHP's log a second time.
-    phpStartupCheck(phpHome) {
-      const exe = path.join(phpHome, 'php');
-      if (!fs.existsSync(exe)) return null;
-      return { exe, args: ['-d', 'log_errors=0', '-d', 'display_startup_errors=1', '-r', ''], timeoutMs: 60_000 };
-    },
     // Clients otherwise read /etc/mysql's files, which may name another server's socket or options.
     dbClientArgs: ['--no-defaults'],
 
+    // The socket, unlike the port, stays where it is when the user changes the port in Settings.
+    terminalDbArgs(engine, tmp) {
+      return [...this.dbClientArgs, `--socket=${dbSocket(engine, tmp)}`];
+    },
+
     dbServerArgs(engine, home, tmp) {
-      // The default socket lies in /run/mysqld, which an ordinary user cannot write.
-      const own = [`--socket=${path.join(tmp, `${engine === 'mysql' ? 'mysql' : 'mariadb'}.sock`)}`, ...(asRoot() ? ['--user=root'] : [])];
+      const own = [`--socket=${dbSocket(engine, tmp)}`, ...(asRoot() ? ['--user=root'] : [])];
       return engine === 'mysql' ? own : [...own, ...mariadbDirs(home)];
     },
 
@@ -196,7 +231,7 @@ export function posixPlatform(): Platform {
       // Its own tmpdir: the system's /tmp is shared with every other server's temporary tables.
       fs.mkdirSync(tmp, { recursive: true });
       const args = ['--no-defaults', '--bootstrap', `--datadir=${datadir}`, `--tmpdir=${tmp}`, ...mariadbDirs(home), '--log-warnings=0', '--enforce-storage-engine='];
-      return { exe, args: asRoot() ? [...args, '--user=root'] : args, input, timeoutMs: 300_000 };
+      return { exe, args: asRoot() ? [...args, '--user=root'] : args, input, timeoutMs: 300_000, setsPassword: true };
     },
     isAlive,
 
@@ -205,8 +240,17 @@ export function posixPlatform(): Platform {
     },
 
     async childPids(pid) {
+      return hasPid(pid) ? childrenOf(pid) : [];
+    },
+
+    async programPath(pid) {
+      return isAlive(pid) ? exePath(pid as number) : '';
+    },
+
+    // Detached, a server leads a group of its own, and the workers it forked stay in it when it dies.
+    async leftBehind(pid) {
       if (!hasPid(pid)) return [];
-      return [...parents()].filter(([, ppid]) => ppid === pid).map(([child]) => child).sort((a, b) => a - b);
+      return [...everyProcess()].filter(([other, st]) => other !== pid && st.pgrp === pid && isAlive(other)).map(([other]) => other);
     },
 
     async portOwner(port): Promise<PortOwner | null> {
@@ -221,11 +265,8 @@ export function posixPlatform(): Platform {
 
     async killTree(pid) {
       if (!hasPid(pid)) return;
-      const tree = parents();
       const all = [pid];
-      for (let i = 0; i < all.length; i++) {
-        for (const [child, ppid] of tree) if (ppid === all[i]) all.push(child);
-      }
+      for (let i = 0; i < all.length; i++) all.push(...childrenOf(all[i]!));
       // A server started on its own leads a group: a worker it forks meanwhile is in it, not yet in the tree.
       for (const p of [-pid, ...all]) {
         try {

@@ -18,20 +18,26 @@ function platformExpecting(calls: ExpectedCall[]) {
 }
 
 describe('reading what Windows tools print', () => {
-  test('netstat: the first LISTENING row whose local address ends in the port', () => {
-    const text = fixture('netstat-ano-tcp.txt');
+  test('netstat: the first row with no peer whose local address ends in the port, in any language', () => {
     const cases: [number, number | null][] = [
-      [80, 7788], // 127.0.0.1:80 comes before 0.0.0.0:80
+      [80, 7788], // listening on 127.0.0.1 only
       [180, 5120],
-      [3306, 8840],
-      [8025, 3172], // an IPv6 row counts too
+      [3306, 8840], // the listener, not its connection below it
+      [51022, null], // a client's end of a connection
       [8080, null], // only a TIME_WAIT row
+      [50123, null],
       [8, null], // 0.0.0.0:180 is not port 8 or 80
       [0, null],
     ];
-    for (const [port, pid] of cases) assert.equal(netstatListener(text, port), pid, `port ${port}`);
-    const only180 = text.split('\r\n').filter((l) => !/:80 /.test(l)).join('\r\n');
-    assert.equal(netstatListener(only180, 80), null, 'port 80 when only 180 listens');
+    for (const name of ['netstat-ano-tcp.txt', 'netstat-ano-tcp-de.txt']) {
+      // run() reads every tool's output as UTF-8, as here: German's Ö arrives as a replacement character.
+      const text = fixture(name);
+      for (const [port, pid] of cases) assert.equal(netstatListener(text, port), pid, `${name}: port ${port}`);
+      const only180 = text.split('\r\n').filter((l) => !/:80 /.test(l)).join('\r\n');
+      assert.equal(netstatListener(only180, 80), null, `${name}: port 80 when only 180 listens`);
+    }
+    // netstat -p tcpv6 writes IPv6 listeners the same way.
+    assert.equal(netstatListener('  TCP    [::]:8025              [::]:0                 LISTENING       3172\r\n', 8025), 3172);
   });
 
   test('tasklist: the name only for the very pid asked', () => {
@@ -89,6 +95,40 @@ describe('the Windows tools are called by full path with their limits', () => {
     assert.deepEqual(await p.childPids(9316), [9320, 9324]);
     await p.killTree(9316);
     assert.equal(await p.regRead('HKLM\\SOFTWARE\\Microsoft\\VisualStudio\\14.0\\VC\\Runtimes\\x64', 'Version'), 'v14.42.34433.00');
+    fake.done();
+  });
+
+  test("programPath asks for the process's image path in UTF-8; a process gone prints nothing", async () => {
+    const call = (pid: number, file: string | null): ExpectedCall => ({
+      exe: PS,
+      args: [
+        '-NoProfile',
+        '-NonInteractive',
+        '-Command',
+        `[Console]::OutputEncoding = [Text.Encoding]::UTF8; (Get-CimInstance Win32_Process -Filter 'ProcessId=${pid}').ExecutablePath`,
+      ],
+      timeoutMs: 15_000,
+      // Win32_Process.ExecutablePath is the full path of the image, as Microsoft's page on the class
+      // describes it; PowerShell writes a text value with CR LF after it, and nothing for none.
+      answer: { stdout: file === null ? '' : fixture(file) },
+    });
+    const { p, fake } = platformExpecting([call(5120, 'cim-executable-path.txt'), call(5124, null)]);
+    assert.equal(await p.programPath(5120), 'C:\\Users\\Jörg\\Tavrin\\apache\\2.4.62-240718\\bin\\httpd.exe');
+    assert.equal(await p.programPath(5124), '');
+    assert.equal(await p.programPath(0), '');
+    fake.done();
+  });
+
+  test("what a gone Apache left behind is its child, which still names it as its parent", async () => {
+    const { p, fake } = platformExpecting([
+      {
+        exe: PS,
+        args: ['-NoProfile', '-NonInteractive', '-Command', "(Get-CimInstance Win32_Process -Filter 'ParentProcessId=5116').ProcessId"],
+        timeoutMs: 15_000,
+        answer: { stdout: fixture('cim-httpd-child.txt') },
+      },
+    ]);
+    assert.deepEqual(await p.leftBehind(5116), [5123460]);
     fake.done();
   });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Runner } from '../util/run.ts';
 import type { Platform, PortOwner, StackBuild } from './platform.ts';
-import { netstatListener, pidList, regValue, signatureOk, tasklistName } from './parse/windows-tools.ts';
+import { firstText, netstatListener, pidList, regValue, signatureOk, tasklistName } from './parse/windows-tools.ts';
 
 const SIGNATURE_SCRIPT =
   "$s = Get-AuthenticodeSignature -LiteralPath $env:VORNHOME_FILE; if ($s.Status -eq 'Valid' -and $s.SignerCertificate.Subject -match ('O=[^,]*' + [regex]::Escape($env:VORNHOME_SIGNER))) { 'OK' } else { 'BAD ' + $s.Status }";
@@ -33,6 +33,14 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
   const powershell = path.win32.join(sys, 'WindowsPowerShell', 'v1.0', 'powershell.exe');
   const hasPid = (pid: number | undefined | null): pid is number => typeof pid === 'number' && pid > 0;
 
+  const powershellOut = async (script: string) =>
+    (await run(powershell, ['-NoProfile', '-NonInteractive', '-Command', script], { timeoutMs: 15_000 })).stdout;
+
+  const childPids = async (pid: number | undefined | null) => {
+    if (!hasPid(pid)) return [];
+    return pidList(await powershellOut(`(Get-CimInstance Win32_Process -Filter 'ParentProcessId=${pid}').ProcessId`));
+  };
+
   const processName = async (pid: number | undefined | null) => {
     if (!hasPid(pid)) return '';
     const r = await run(tool('tasklist.exe'), ['/FI', `PID eq ${pid}`, '/FO', 'CSV', '/NH'], { timeoutMs: 15_000 });
@@ -49,15 +57,16 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
     serverAccount: () => null,
     shareWithServer: () => {},
     apacheStartArgs: [],
-    // httpd.exe -t prints them itself.
-    phpStartupCheck: () => null,
     dbClientArgs: [],
+    terminalDbArgs: () => [],
     dbServerArgs: () => [],
 
-    mariadbSetup({ bin, datadir, password }) {
+    // The setup program takes a password only on its command line, which every process can read; so
+    // it sets none, and the first start sets root's through the client.
+    mariadbSetup({ bin, datadir }) {
       const exe = bin('install');
       if (!fs.existsSync(exe)) return null;
-      return { exe, args: [`--datadir=${datadir}`, ...(password ? [`--password=${password}`] : [])], timeoutMs: 300_000 };
+      return { exe, args: [`--datadir=${datadir}`], timeoutMs: 300_000, setsPassword: false };
     },
 
     isAlive(pid) {
@@ -72,12 +81,17 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
 
     processName,
 
-    async childPids(pid) {
-      if (!hasPid(pid)) return [];
-      const script = `(Get-CimInstance Win32_Process -Filter 'ParentProcessId=${pid}').ProcessId`;
-      const r = await run(powershell, ['-NoProfile', '-NonInteractive', '-Command', script], { timeoutMs: 15_000 });
-      return pidList(r.stdout);
+    childPids,
+
+    async programPath(pid) {
+      if (!hasPid(pid)) return '';
+      // A path with letters outside the console's code page comes through whole only in UTF-8.
+      const script = `[Console]::OutputEncoding = [Text.Encoding]::UTF8; (Get-CimInstance Win32_Process -Filter 'ProcessId=${pid}').ExecutablePath`;
+      return firstText(await powershellOut(script));
     },
+
+    // Apache's child keeps the web port when its parent is ended alone; it still names that parent.
+    leftBehind: childPids,
 
     async portOwner(port): Promise<PortOwner | null> {
       const r = await run(tool('netstat.exe'), ['-ano', '-p', 'tcp'], { timeoutMs: 20_000 });

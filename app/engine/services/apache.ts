@@ -1,5 +1,6 @@
 // Apache with PHP inside it: the start that tests and waits, and the stop that waits for every process.
 import fs from 'node:fs';
+import type { ServiceName } from '../../common/info.ts';
 import { writeDbTools } from '../config/db.ts';
 import { ensureFolders } from '../config/folders.ts';
 import { writeHttpdConf } from '../config/httpd.ts';
@@ -10,7 +11,8 @@ import type { Vorn } from '../index.ts';
 import { exists, tail } from '../util/files.ts';
 import { portFree } from '../util/ports.ts';
 import { waitFor } from '../util/wait.ts';
-import { failStart, grownTail, logSize } from './start-steps.ts';
+import { endLeftBehind, endStackServersOn, isStackServer } from './stack-processes.ts';
+import { endStart, failStart, grownTail, logSize, needPrograms, setUp } from './start-steps.ts';
 
 /** Apache's output cut down to what explains a failure. */
 export function cleanApache(text: string | null | undefined): string {
@@ -31,11 +33,31 @@ export function phpStartupTrouble(text: string | null | undefined): string {
   return names.length ? `PHP could not load: ${names.join(', ')}. See the Logs page.` : '';
 }
 
-/** Fails with the port message when something listens on the port. */
+/**
+ * The note about PHP's startup, from PHP's own program reading the settings Apache's PHP reads:
+ * `httpd -t` ends before PHP starts, so it never shows them. With logging off the warnings are
+ * shown, and not added to PHP's log a second time.
+ */
+async function phpStartupNote(v: Vorn, env: NodeJS.ProcessEnv): Promise<string> {
+  const php = v.platform.path.join(v.L.current('php'), v.platform.program('php.exe'));
+  if (!exists(php)) return '';
+  const r = await v.run(php, ['-d', 'log_errors=0', '-d', 'display_startup_errors=1', '-r', ''], { env, timeoutMs: 60_000 });
+  return phpStartupTrouble(r.stderr + r.stdout);
+}
+
+/** The server whose port each word of the port message names. */
+const PORT_SERVICES: Record<string, ServiceName> = { web: 'apache', database: 'db' };
+
+/**
+ * Fails with the port message when another program listens on the port. What is left there of the
+ * very server to be started, from this stack, is ended first: a database server is never ended to
+ * make room for Apache.
+ */
 export async function portCheck(v: Vorn, port: number, what: string): Promise<void> {
-  if (await portFree(port)) return;
-  const owner = (await v.platform.portOwner(port))?.name || 'another program';
-  throw new UserError(`Port ${port} is already used by ${owner}. Stop that program, or choose another ${what} port in Settings.`);
+  const service = PORT_SERVICES[what];
+  const owner = await endStackServersOn(v, port, service ? [service] : []);
+  if (!owner) return;
+  throw new UserError(`Port ${port} is already used by ${owner.name || 'another program'}. Stop that program, or choose another ${what} port in Settings.`);
 }
 
 /** The environment of Apache's test, its start and Repair's test. */
@@ -50,14 +72,23 @@ export function apacheEnv(v: Vorn): NodeJS.ProcessEnv {
   };
 }
 
+function pidFileOf(v: Vorn): number {
+  try {
+    return Number(fs.readFileSync(v.L.pid.apache, 'utf8').trim());
+  } catch {
+    return 0;
+  }
+}
+
 const httpd = (v: Vorn) => v.platform.path.join(v.L.current('apache'), 'bin', v.platform.program('httpd.exe'));
 
 export async function startApache(v: Vorn): Promise<void> {
   const live = v.live.apache.state;
   if (live === 'starting' || live === 'running') return;
-  if (!v.installed) throw new UserError('Tavrin is not set up yet.');
+  if (!setUp(v)) throw new UserError('Tavrin is not set up yet.');
   v._set('apache', 'starting');
-  await failStart(v, 'apache', async (started) => {
+  await failStart(v, 'apache', async ({ launch }) => {
+    needPrograms(v, ['apache', 'php']);
     ensureFolders(v.L);
     // PHP runs in Apache's workers: its sessions, uploads and error log are written from there.
     for (const dir of [v.L.tmp, v.L.logs]) v.platform.shareWithServer(dir, v.L.root);
@@ -72,17 +103,23 @@ export async function startApache(v: Vorn): Promise<void> {
     await v._portCheck(port, 'web');
 
     const env = v._apacheEnv();
-    const test = await v.run(httpd(v), ['-t', '-f', v.L.httpdConf], { env, timeoutMs: 60_000 });
-    if (test.code !== 0) {
-      throw new UserError(`Apache refused its settings:\n${cleanApache(test.stderr || test.stdout)}`);
-    }
-    const check = v.platform.phpStartupCheck(v.L.current('php'));
-    const php = check && (await v.run(check.exe, check.args, { env, timeoutMs: check.timeoutMs }));
-    const note = phpStartupTrouble(test.stderr + test.stdout + (php ? php.stderr + php.stdout : ''));
+    // Apache's settings test, PHP's own look at its settings and the start need nothing of each other,
+    // so they run side by side; settings the test refuses end the start.
+    let refused = false;
+    const test = v.run(httpd(v), ['-t', '-f', v.L.httpdConf], { env, timeoutMs: 60_000 }).then((r) => {
+      refused = r.code !== 0;
+      return r;
+    });
+    const note = phpStartupNote(v, env);
 
     const errorLogFrom = logSize(v.L.log.apache);
-    const proc = started(v.start(httpd(v), [...v.platform.apacheStartArgs, '-f', v.L.httpdConf], { env, output: v.L.log.apacheStart }));
-    const answered = await waitFor(async () => proc.ended() || !(await portFree(port)), 30_000);
+    const proc = launch(() => v.start(httpd(v), [...v.platform.apacheStartArgs, '-f', v.L.httpdConf], { env, output: v.L.log.apacheStart }));
+    // The port answers once Apache listens, before it knows it can run (a second Listen it cannot bind
+    // still ends it); it writes its pid file when every listener is open and its modules have started.
+    const ready = async () => pidFileOf(v) === proc.pid && !(await portFree(port));
+    const answered = await waitFor(async () => refused || proc.ended() || (await ready()), 30_000);
+    const tested = await test;
+    if (refused) throw new UserError(`Apache refused its settings:\n${cleanApache(tested.stderr || tested.stdout)}`);
     if (proc.ended() || !answered) {
       if (v.platform.isAlive(proc.pid)) await v.platform.killTree(proc.pid);
       const reason = cleanApache(tail(v.L.log.apacheStart, 1500)) || cleanApache(grownTail(v.L.log.apache, errorLogFrom, 1200));
@@ -91,11 +128,12 @@ export async function startApache(v: Vorn): Promise<void> {
 
     v.state.pids.apache = proc.pid;
     v._save();
-    v._set('apache', 'running', note);
+    return note;
   });
 }
 
 export async function stopApache(v: Vorn): Promise<void> {
+  await endStart(v, 'apache');
   const pid = v.state.pids.apache;
   if (!pid || v.live.apache.state === 'stopped') {
     v._set('apache', 'stopped');
@@ -103,13 +141,18 @@ export async function stopApache(v: Vorn): Promise<void> {
   }
   v._set('apache', 'stopping');
   const p = v.platform;
-  // On Windows the parent serves nothing: its one child holds the port, so both must be gone.
-  const family = [pid, ...(await p.childPids(pid))];
-  const gone = () => family.every((f) => !p.isAlive(f));
-  await p.killTree(pid);
-  if (!(await waitFor(gone, 8_000))) {
-    for (const f of family) if (p.isAlive(f)) await p.killTree(f);
-    await waitFor(gone, 10_000);
+  if (await isStackServer(v, pid, ['apache'])) {
+    // On Windows the parent serves nothing: its one child holds the port, so both must be gone.
+    const family = [pid, ...(await p.childPids(pid))];
+    const gone = () => family.every((f) => !p.isAlive(f));
+    await p.killTree(pid);
+    if (!(await waitFor(gone, 8_000))) {
+      for (const f of family) if (p.isAlive(f)) await p.killTree(f);
+      await waitFor(gone, 10_000);
+    }
+  } else {
+    // It ended already, and its number may be another program's by now: only what it left is ended.
+    await endLeftBehind(v, 'apache', pid);
   }
   try {
     fs.rmSync(v.L.pid.apache, { force: true });

@@ -4,15 +4,17 @@ import fs from 'node:fs';
 import type { Info } from '../../common/info.ts';
 import { writeDbIni, writeDbTools } from '../config/db.ts';
 import { ensureFolders } from '../config/folders.ts';
-import { UserError } from '../errors.ts';
+import { UserError, userFacing } from '../errors.ts';
 import type { Vorn } from '../index.ts';
 import { DB_FILES, NAMES, type DbProgram, type Engine } from '../layout.ts';
-import { exists, tail } from '../util/files.ts';
+import { exists, fullDisk, moveAside, tail } from '../util/files.ts';
 import { portFree } from '../util/ports.ts';
-import type { RunResult } from '../util/run.ts';
+import type { ProgramCall } from '../platform/platform.ts';
+import type { RunResult, Started } from '../util/run.ts';
 import { waitFor } from '../util/wait.ts';
 import { cleanDb, plainPassword, sqlQuote } from './sql-text.ts';
-import { failStart, grownTail, logSize } from './start-steps.ts';
+import { isStackServer } from './stack-processes.ts';
+import { endStart, failStart, grownTail, logSize, needPrograms, setUp } from './start-steps.ts';
 
 export { cleanDb, sqlQuote };
 
@@ -45,83 +47,112 @@ export function dbArgs(v: Vorn): string[] {
 }
 
 /** The password travels in the environment, never on a command line; none at all for an empty one. */
-export function dbEnv(v: Vorn): NodeJS.ProcessEnv {
+export function dbEnv(v: Vorn, password = v.state.dbPassword): NodeJS.ProcessEnv {
   const env = { ...process.env };
   delete env.MYSQL_PWD;
-  if (v.state.dbPassword !== '') env.MYSQL_PWD = v.state.dbPassword;
+  if (password !== '') env.MYSQL_PWD = password;
   return env;
 }
 
-export async function sql(v: Vorn, query: string): Promise<SqlResult> {
+/** Runs SQL as root with the saved password, or with `password` where another must be tried. */
+export async function sql(v: Vorn, query: string, password?: string): Promise<SqlResult> {
   const r = await v.run(v._dbBin('client'), [...v._dbArgs(), '--batch', '--skip-column-names', '--default-character-set=utf8mb4'], {
-    env: v._dbEnv(),
+    env: password === undefined ? v._dbEnv() : dbEnv(v, password),
     input: query,
     timeoutMs: 600_000,
   });
   return { ok: r.code === 0, out: r.stdout, error: cleanDb(r.stderr) };
 }
 
-const dataReady = (v: Vorn, engine: Engine) =>
-  exists(v.platform.path.join(v.L.dataFor(engine), engine === 'mysql' ? 'mysql.ibd' : 'mysql'));
+const dataReady = (v: Vorn, engine: Engine, datadir = v.L.dataFor(engine)) =>
+  exists(v.platform.path.join(datadir, engine === 'mysql' ? 'mysql.ibd' : 'mysql'));
 
 const startLog = (v: Vorn, engine: Engine) => v.platform.path.join(v.L.logs, `${engine}_start.log`);
 
-/** Makes the data folder of the engine in use, with root's password already set, when it is not ready. */
+/** Root's password for a new data folder: the one asked for, else one still to be set, else the saved one or a new one. */
+function passwordFor(v: Vorn, engine: Engine, wanted: string | undefined): string {
+  const s = v.state;
+  if (wanted !== undefined) return String(wanted);
+  if (s.dbPasswordNext !== undefined) return s.dbPasswordNext;
+  return s.dbPassword === '' && !(engine in s.dbPasswords) ? newPassword() : s.dbPassword;
+}
+
+/**
+ * Makes the data folder of the engine in use, when it is not ready, with root's password set or
+ * pending for the first start. The folder is made beside its place and moved there only once it is
+ * complete, so a data folder is never one a cut-off first run left behind.
+ */
 export async function initDatabase(v: Vorn, wantedPassword?: string): Promise<void> {
   const engine = v.engine;
   const s = v.state;
   if (dataReady(v, engine)) return;
   v._progress(engine, 'Creating the database folder');
-  if (s.dbPassword === '' && wantedPassword === undefined && !(engine in s.dbPasswords)) s.dbPassword = newPassword();
-  else if (wantedPassword !== undefined) s.dbPassword = String(wantedPassword);
+  const password = passwordFor(v, engine, wantedPassword);
 
   const p = v.platform.path;
   const datadir = v.L.dataFor(engine);
+  const fresh = `${datadir}-new`;
   const home = v.L.current(engine);
-  fs.mkdirSync(p.dirname(datadir), { recursive: true });
-  let r: RunResult;
-  if (engine === 'mysql') {
-    // A folder without mysql.ibd is a failed first try; MySQL refuses to initialise into it.
-    fs.rmSync(datadir, { recursive: true, force: true });
-    fs.mkdirSync(v.L.tmp, { recursive: true });
-    const initFile = p.join(v.L.tmp, 'mysql-first-run.sql');
-    fs.writeFileSync(initFile, `ALTER USER 'root'@'localhost' IDENTIFIED BY ${sqlQuote(s.dbPassword)};\n`);
-    try {
-      r = await v.run(
-        v._dbBin('server'),
-        [
-          `--defaults-file=${v.L.iniFor(engine)}`,
-          '--initialize-insecure',
-          `--basedir=${home}`,
-          `--datadir=${datadir}`,
-          `--init-file=${initFile}`,
-          '--console',
-          ...v.platform.dbServerArgs(engine, home, v.L.tmp),
-        ],
-        { timeoutMs: 600_000 },
-      );
-    } finally {
-      fs.rmSync(initFile, { force: true });
-    }
-  } else {
-    // The setup program takes the password on its command line, so only a plain one goes there;
-    // any other is set through SQL at the first start, behind a random one meanwhile.
-    const wanted = s.dbPassword;
-    const given = wanted === '' ? null : plainPassword(wanted) ? wanted : newPassword();
-    const call = v.platform.mariadbSetup({ bin: (kind) => v._dbBin(kind), home, datadir, tmp: v.L.tmp, password: given });
-    if (!call) throw new UserError('MariaDB is missing its setup program.');
-    if (given !== null && given !== wanted) {
-      s.dbPasswordNext = wanted;
-      s.dbPassword = given;
-    }
-    r = await v.run(call.exe, call.args, { input: call.input, timeoutMs: call.timeoutMs });
+  try {
+    fs.mkdirSync(p.dirname(datadir), { recursive: true });
+    // What an unfinished first run left holds no databases yet; it stays where the user can look into it.
+    for (const left of [datadir, fresh]) if (fs.existsSync(left)) moveAside(left, `${datadir}-unfinished`);
+  } catch (e) {
+    throw userFacing(e, datadir);
   }
-  if (r.code !== 0 || !dataReady(v, engine)) {
+
+  let call: ProgramCall;
+  let root: string;
+  let initFile: string | null = null;
+  if (engine === 'mysql') {
+    fs.mkdirSync(v.L.tmp, { recursive: true });
+    initFile = p.join(v.L.tmp, 'mysql-first-run.sql');
+    fs.writeFileSync(initFile, `ALTER USER 'root'@'localhost' IDENTIFIED BY ${sqlQuote(password)};\n`);
+    call = {
+      exe: v._dbBin('server'),
+      args: [
+        `--defaults-file=${v.L.iniFor(engine)}`,
+        '--initialize-insecure',
+        `--basedir=${home}`,
+        `--datadir=${fresh}`,
+        `--init-file=${initFile}`,
+        '--console',
+        ...v.platform.dbServerArgs(engine, home, v.L.tmp),
+      ],
+      timeoutMs: 600_000,
+    };
+    root = password;
+  } else {
+    // Only a plain password goes into the setup run (Linux's bootstrap reads its statements line by
+    // line); any other is set through SQL at the first start, behind a random one meanwhile.
+    const given = password === '' ? null : plainPassword(password) ? password : newPassword();
+    const setup = v.platform.mariadbSetup({ bin: (kind) => v._dbBin(kind), home, datadir: fresh, tmp: v.L.tmp, password: given });
+    if (!setup) throw new UserError('MariaDB is missing its setup program.');
+    call = setup;
+    root = setup.setsPassword ? (given ?? '') : '';
+  }
+  // Saved before the run: a first run cut off is made again with the same password, never a new one.
+  s.dbPassword = root;
+  s.dbPasswords[engine] = root;
+  if (root === password) delete s.dbPasswordNext;
+  else s.dbPasswordNext = password;
+  v._save();
+
+  let r: RunResult;
+  try {
+    r = await v.run(call.exe, call.args, { input: call.input, timeoutMs: call.timeoutMs });
+  } finally {
+    if (initFile) fs.rmSync(initFile, { force: true });
+  }
+  if (r.code !== 0 || !dataReady(v, engine, fresh)) {
     const words = r.stderr.trim() || r.stdout.trim();
     throw new UserError(`${NAMES[engine]} could not create its database folder: ${words.slice(-600)}`);
   }
-  s.dbPasswords[engine] = s.dbPassword;
-  v._save();
+  try {
+    fs.renameSync(fresh, datadir);
+  } catch (e) {
+    throw userFacing(e, datadir);
+  }
 }
 
 /** Why a start failed: this start's "[ERROR]" lines, else the end of what the server printed. */
@@ -135,11 +166,12 @@ function startFailure(errors: string, printed: string): string[] {
 export async function startDb(v: Vorn): Promise<void> {
   const live = v.live.db.state;
   if (live === 'starting' || live === 'running') return;
-  if (!v.installed) throw new UserError('Tavrin is not set up yet.');
+  if (!setUp(v)) throw new UserError('Tavrin is not set up yet.');
   const engine = v.engine;
   const title = NAMES[engine];
   v._set('db', 'starting');
-  await failStart(v, 'db', async (started) => {
+  await failStart(v, 'db', async ({ launch }) => {
+    needPrograms(v, [engine]);
     ensureFolders(v.L);
     writeDbIni(v.L, engine);
     await v._initDatabase();
@@ -160,29 +192,36 @@ export async function startDb(v: Vorn): Promise<void> {
       ...v.platform.dbServerArgs(engine, home, v.L.tmp),
     ];
     const errorsFrom = logSize(errorLog);
-    const proc = started(v.start(v._dbBin('server'), args, { output: startLog(v, engine) }));
+    const proc = launch(() => v.start(v._dbBin('server'), args, { output: startLog(v, engine) }));
     const answered = await waitFor(async () => proc.ended() || !(await portFree(port)), 120_000);
     if (proc.ended() || !answered) {
       if (v.platform.isAlive(proc.pid)) await v.platform.killTree(proc.pid);
       const reason = startFailure(grownTail(errorLog, errorsFrom, 3000), tail(startLog(v, engine), 3000));
+      // On a full disk the server cannot even write down why.
+      const full = reason.length ? null : fullDisk([v.L.dataFor(engine), v.L.logs]);
+      if (full) reason.push(userFacing({ code: 'ENOSPC' }, full).message);
       throw new UserError(reason.length ? `${title} did not start.\n${reason.join('\n')}` : `${title} did not start.`);
     }
     v.state.pids.db = proc.pid;
     v._save();
+    return v.state.dbPasswordNext === undefined ? '' : applyPending(v, proc);
   });
-  v._set('db', 'running', v.state.dbPasswordNext === undefined ? '' : await applyPending(v));
 }
 
 /**
- * Sets the password a new MariaDB data folder is waiting for. When that fails the server stays
- * up under the temporary password, which the state and the managers' sign-in files hold, and the
- * reason shows as its message; the wanted password stays pending for the next start.
+ * Sets the password a new data folder is waiting for. When that fails the server stays up under
+ * the password root has, which the state and the managers' sign-in files hold, and the reason
+ * shows as its message; the wanted password stays pending for the next start.
  */
-async function applyPending(v: Vorn): Promise<string> {
+async function applyPending(v: Vorn, proc: Started): Promise<string> {
   const next = v.state.dbPasswordNext!;
-  await waitFor(async () => (await v.sql('SELECT 1;')).ok, 30_000, 1000);
+  // A start cut off after root got the password, before it was saved, left that one in force.
+  let given = false;
+  const signsIn = async () => (await v.sql('SELECT 1;')).ok || (given = (await sql(v, 'SELECT 1;', next)).ok);
+  await waitFor(async () => proc.ended() || (await signsIn()), 30_000, 1000);
   try {
-    await v._applyPassword(next);
+    if (given) keepPassword(v, next);
+    else await v._applyPassword(next);
     writeDbTools(v.L, v._toolSettings());
     return '';
   } catch (e) {
@@ -191,6 +230,7 @@ async function applyPending(v: Vorn): Promise<string> {
 }
 
 export async function stopDb(v: Vorn): Promise<void> {
+  await endStart(v, 'db');
   const pid = v.state.pids.db;
   if (!pid || v.live.db.state === 'stopped') {
     v._set('db', 'stopped');
@@ -198,11 +238,14 @@ export async function stopDb(v: Vorn): Promise<void> {
   }
   v._set('db', 'stopping');
   const p = v.platform;
-  // The clean shutdown writes everything to disk; force comes only after a minute.
-  await v.run(v._dbBin('admin'), [...v._dbArgs(), 'shutdown'], { env: v._dbEnv(), timeoutMs: 30_000 });
-  if (!(await waitFor(() => !p.isAlive(pid), 60_000))) {
-    await p.killTree(pid);
-    await waitFor(() => !p.isAlive(pid), 10_000);
+  // A number whose server has ended may belong to another program by now: that one is left alone.
+  if (await isStackServer(v, pid, ['db'])) {
+    // The clean shutdown writes everything to disk; force comes only after a minute.
+    await v.run(v._dbBin('admin'), [...v._dbArgs(), 'shutdown'], { env: v._dbEnv(), timeoutMs: 30_000 });
+    if (!(await waitFor(() => !p.isAlive(pid), 60_000))) {
+      await p.killTree(pid);
+      await waitFor(() => !p.isAlive(pid), 10_000);
+    }
   }
   delete v.state.pids.db;
   v._save();
@@ -221,9 +264,14 @@ export async function applyPassword(v: Vorn, next: string): Promise<void> {
     .map((h) => `ALTER USER 'root'@${sqlQuote(h)} IDENTIFIED BY ${sqlQuote(next)};`);
   const r = await v.sql(`${statements.join('\n')}\nFLUSH PRIVILEGES;\n`);
   if (!r.ok) throw new UserError(`${title} refused the new password: ${r.error}`);
-  v.state.dbPassword = next;
-  v.state.dbPasswords[v.engine] = next;
-  // Root has its password now; one still waiting from the data folder's making would undo it.
+  keepPassword(v, next);
+}
+
+/** Saves the password root has now. */
+function keepPassword(v: Vorn, password: string): void {
+  v.state.dbPassword = password;
+  v.state.dbPasswords[v.engine] = password;
+  // One still waiting from the data folder's making would undo it.
   delete v.state.dbPasswordNext;
   v._save();
 }

@@ -66,13 +66,31 @@ interface StartCall {
   opts: StartOptions;
 }
 
-/** Records each start; `serve` plays the started server. */
-function winVorn(w: Win, calls: ExpectedCall[], serve: (call: StartCall) => Started = () => ({ pid: 0, ended: () => true })) {
+/**
+ * Records each start; `serve` plays the started server. `alive` holds the pids Windows would call
+ * running (none of this machine's own); taskkill, or the database's shutdown command, ends them,
+ * and then `ended` plays what goes with them.
+ */
+function winVorn(
+  w: Win,
+  calls: ExpectedCall[],
+  serve: (call: StartCall) => Started = () => ({ pid: 0, ended: () => true }),
+  alive = new Set<number>(),
+  ended: () => void = () => {},
+) {
   const fake = fakeRunner(calls);
   const starts: StartCall[] = [];
+  const run: typeof fake.run = async (exe, args, opts) => {
+    const r = await fake.run(exe, args, opts);
+    if (exe.endsWith('taskkill.exe') || args.at(-1) === 'shutdown') {
+      alive.clear();
+      ended();
+    }
+    return r;
+  };
   const v = new Vorn(w.root, {
-    platform: { ...windowsPlatform(fake.run, {}), path: path.posix },
-    run: fake.run,
+    platform: { ...windowsPlatform(run, {}), path: path.posix, isAlive: (pid) => alive.has(pid ?? 0) },
+    run,
     start: (exe, args, opts = {}) => {
       const call = { exe, args, opts };
       starts.push(call);
@@ -82,11 +100,28 @@ function winVorn(w: Win, calls: ExpectedCall[], serve: (call: StartCall) => Star
   return { v, fake, starts };
 }
 
-/** A server that soon answers on its port, under a pid no process has. */
-const answering = (t: TestContext, port: number) => (): Started => {
+/** A server that soon answers on its port, under a pid no process has; Apache also writes its pid file. */
+const answering = (t: TestContext, port: number, pidFile?: string) => (): Started => {
+  if (pidFile) {
+    fs.mkdirSync(path.dirname(pidFile), { recursive: true });
+    fs.writeFileSync(pidFile, `${PID}\r\n`);
+  }
   void listen(t, port);
   return { pid: PID, ended: () => false };
 };
+
+/** What PowerShell prints for a process's image path. */
+const imagePath = (pid: number, file: string): ExpectedCall => ({
+  exe: POWERSHELL,
+  args: [
+    '-NoProfile',
+    '-NonInteractive',
+    '-Command',
+    `[Console]::OutputEncoding = [Text.Encoding]::UTF8; (Get-CimInstance Win32_Process -Filter 'ProcessId=${pid}').ExecutablePath`,
+  ],
+  timeoutMs: 15_000,
+  answer: { stdout: `${file}\r\n` },
+});
 
 describe('Apache on Windows', () => {
   const apacheEnv = (w: Win) => ({
@@ -95,20 +130,23 @@ describe('Apache on Windows', () => {
     PHP_INI_SCAN_DIR: w.L.phpExtraDir,
   });
 
-  test('the settings test and the start get the configuration file and Apache environment; a PHP note survives the start', async (t) => {
+  const phpCheck = (w: Win, stdout: string): ExpectedCall => ({
+    exe: path.join(w.L.current('php'), 'php.exe'),
+    args: ['-d', 'log_errors=0', '-d', 'display_startup_errors=1', '-r', ''],
+    env: apacheEnv(w),
+    timeoutMs: 60_000,
+    answer: { code: 0, stdout },
+  });
+
+  test('the settings test, PHP\'s own startup and the start get Apache\'s environment; PHP\'s note survives the start', async (t) => {
     const w = await winRoot(t);
     const { v, fake, starts } = winVorn(
       w,
       [
-        {
-          exe: w.httpd,
-          args: ['-t', '-f', w.L.httpdConf],
-          env: apacheEnv(w),
-          timeoutMs: 60_000,
-          answer: { code: 0, stderr: fixture('httpd-t-php-startup-stderr.txt'), stdout: fixture('httpd-t-php-startup-stdout.txt') },
-        },
+        { exe: w.httpd, args: ['-t', '-f', w.L.httpdConf], env: apacheEnv(w), timeoutMs: 60_000, answer: { code: 0, stderr: 'Syntax OK\r\n' } },
+        phpCheck(w, fixture('php-startup-missing-ext.txt')),
       ],
-      answering(t, w.ports.http),
+      answering(t, w.ports.http, w.L.pid.apache),
     );
     await v.startApache();
     fake.done();
@@ -122,10 +160,11 @@ describe('Apache on Windows', () => {
     assert.match(fs.readFileSync(w.L.httpdConf, 'utf8'), /LoadModule php_module "\$\{VORN\}\/php\/current\/php8apache2_4\.dll"/);
   });
 
-  test('settings Apache refuses stop the start before Apache runs, with its words and none of its chatter', async (t) => {
+  test('settings Apache refuses end the start, with its words and none of its chatter', async (t) => {
     const w = await winRoot(t);
     const { v, fake, starts } = winVorn(w, [
       { exe: w.httpd, args: ['-t', '-f', w.L.httpdConf], timeoutMs: 60_000, answer: { code: 1, stderr: fixture('httpd-t-syntax-error.txt') } },
+      phpCheck(w, ''),
     ]);
     const message = [
       'Apache refused its settings:',
@@ -134,13 +173,14 @@ describe('Apache on Windows', () => {
     ].join('\n');
     await assert.rejects(v.startApache(), { message });
     fake.done();
-    assert.equal(starts.length, 0);
+    // Apache ran side by side with its test and ended at once on the same settings.
+    assert.equal(starts.length, 1);
     assert.deepEqual(v.live.apache, { state: 'stopped', message });
   });
 
   test('an Apache that ends during its start shows the end of its start log', async (t) => {
     const w = await winRoot(t);
-    const { v } = winVorn(w, [{ exe: w.httpd, args: ['-t', '-f', w.L.httpdConf], timeoutMs: 60_000 }], ({ opts }) => {
+    const { v } = winVorn(w, [{ exe: w.httpd, args: ['-t', '-f', w.L.httpdConf], timeoutMs: 60_000 }, phpCheck(w, '')], ({ opts }) => {
       fs.writeFileSync(opts.output!, fixture('httpd-start-bind-failed.txt'));
       return { pid: 0, ended: () => true };
     });
@@ -150,14 +190,39 @@ describe('Apache on Windows', () => {
     assert.equal(v.state.pids.apache, undefined);
   });
 
-  test('a taken port is named by the program netstat and tasklist find, before Apache is tested', async (t) => {
+  test("a start that finds the web port held by this stack's own Apache ends that one first", async (t) => {
+    const w = await winRoot(t);
+    const left = net.createServer((c) => c.destroy());
+    await new Promise<void>((resolve) => left.listen(w.ports.http, '127.0.0.1', () => resolve()));
+    const netstat = fixture('netstat-ano-tcp.txt').replace(/:80(?= )/g, `:${w.ports.http}`);
+    const { v, fake } = winVorn(
+      w,
+      [
+        { exe: `${SYS}\\netstat.exe`, args: ['-ano', '-p', 'tcp'], timeoutMs: 20_000, answer: { stdout: netstat } },
+        { exe: `${SYS}\\tasklist.exe`, args: ['/FI', 'PID eq 7788', '/FO', 'CSV', '/NH'], timeoutMs: 15_000, answer: { stdout: fixture('tasklist-httpd.txt') } },
+        imagePath(7788, w.httpd),
+        { exe: `${SYS}\\taskkill.exe`, args: ['/PID', '7788', '/T', '/F'], timeoutMs: 20_000 },
+        { exe: w.httpd, args: ['-t', '-f', w.L.httpdConf], timeoutMs: 60_000 },
+        phpCheck(w, ''),
+      ],
+      answering(t, w.ports.http, w.L.pid.apache),
+      new Set([7788]),
+      () => left.close(),
+    );
+    await v.startApache();
+    fake.done();
+    assert.deepEqual(v.live.apache, { state: 'running', message: '' });
+  });
+
+  test('a taken port is named by the program netstat and tasklist find, before Apache is tested, in English and German', async (t) => {
     const w = await winRoot(t);
     await listen(t, w.ports.http);
-    const netstat = fixture('netstat-ano-tcp.txt').replace(/:80(?= )/g, `:${w.ports.http}`);
-    for (const [tasklist, owner] of [
-      ['tasklist-httpd.txt', 'httpd.exe'],
-      ['tasklist-none.txt', 'another program'],
+    for (const [netstatFile, tasklist, owner] of [
+      ['netstat-ano-tcp.txt', 'tasklist-httpd.txt', 'httpd.exe'],
+      ['netstat-ano-tcp-de.txt', 'tasklist-httpd.txt', 'httpd.exe'],
+      ['netstat-ano-tcp.txt', 'tasklist-none.txt', 'another program'],
     ] as const) {
+      const netstat = fixture(netstatFile).replace(/:80(?= )/g, `:${w.ports.http}`);
       const { v, fake } = winVorn(w, [
         { exe: `${SYS}\\netstat.exe`, args: ['-ano', '-p', 'tcp'], timeoutMs: 20_000, answer: { stdout: netstat } },
         { exe: `${SYS}\\tasklist.exe`, args: ['/FI', 'PID eq 7788', '/FO', 'CSV', '/NH'], timeoutMs: 15_000, answer: { stdout: fixture(tasklist) } },
@@ -173,21 +238,48 @@ describe('Apache on Windows', () => {
     const w = await winRoot(t, { pids: { apache: PID } });
     fs.mkdirSync(w.L.logs, { recursive: true });
     fs.writeFileSync(w.L.pid.apache, String(PID));
-    const { v, fake } = winVorn(w, [
-      {
-        exe: POWERSHELL,
-        args: ['-NoProfile', '-NonInteractive', '-Command', `(Get-CimInstance Win32_Process -Filter 'ParentProcessId=${PID}').ProcessId`],
-        timeoutMs: 15_000,
-        answer: { stdout: fixture('cim-httpd-child.txt') },
-      },
-      { exe: `${SYS}\\taskkill.exe`, args: ['/PID', String(PID), '/T', '/F'], timeoutMs: 20_000 },
-    ]);
+    const children = {
+      exe: POWERSHELL,
+      args: ['-NoProfile', '-NonInteractive', '-Command', `(Get-CimInstance Win32_Process -Filter 'ParentProcessId=${PID}').ProcessId`],
+      timeoutMs: 15_000,
+      answer: { stdout: fixture('cim-httpd-child.txt') },
+    };
+    const { v, fake } = winVorn(
+      w,
+      [imagePath(PID, w.httpd), children, { exe: `${SYS}\\taskkill.exe`, args: ['/PID', String(PID), '/T', '/F'], timeoutMs: 20_000 }],
+      undefined,
+      new Set([PID, 5123460]),
+    );
     v.live.apache = { state: 'running', message: '' };
     await v.stopApache();
     fake.done();
     assert.deepEqual(v.live.apache, { state: 'stopped', message: '' });
     assert.equal(fs.existsSync(w.L.pid.apache), false);
     assert.equal(JSON.parse(fs.readFileSync(w.L.state, 'utf8')).pids.apache, undefined);
+  });
+
+  test('a stop whose pid is now another program ends nothing of it, only a child of this stack the gone Apache left', async (t) => {
+    const w = await winRoot(t, { pids: { apache: PID } });
+    const { v, fake } = winVorn(
+      w,
+      [
+        imagePath(PID, 'C:\\Windows\\System32\\notepad.exe'),
+        {
+          exe: POWERSHELL,
+          args: ['-NoProfile', '-NonInteractive', '-Command', `(Get-CimInstance Win32_Process -Filter 'ParentProcessId=${PID}').ProcessId`],
+          timeoutMs: 15_000,
+          answer: { stdout: fixture('cim-httpd-child.txt') },
+        },
+        imagePath(5123460, w.httpd),
+        { exe: `${SYS}\\taskkill.exe`, args: ['/PID', '5123460', '/T', '/F'], timeoutMs: 20_000 },
+      ],
+      undefined,
+      new Set([PID, 5123460]),
+    );
+    v.live.apache = { state: 'running', message: '' };
+    await v.stopApache();
+    fake.done();
+    assert.deepEqual(v.live.apache, { state: 'stopped', message: '' });
   });
 });
 
@@ -198,40 +290,73 @@ describe('the database on Windows', () => {
     timeoutMs: 600_000,
   });
 
-  test('MariaDB\'s setup program gets the password only when it is plain; any other waits for the first start', async (t) => {
-    const cases: { wanted: string | undefined; arg: 'random' | 'wanted' | 'none'; next: string | undefined }[] = [
-      { wanted: undefined, arg: 'random', next: undefined },
-      { wanted: 'Plain_pass-123', arg: 'wanted', next: undefined },
-      { wanted: "it's got spaces", arg: 'random', next: "it's got spaces" },
-      { wanted: '', arg: 'none', next: undefined },
+  test('MariaDB\'s setup program gets no password on its command line; the first start gives root the saved one through the client', async (t) => {
+    const cases: { wanted: string | undefined; pending: 'random' | 'wanted' | 'none' }[] = [
+      { wanted: undefined, pending: 'random' },
+      { wanted: 'Plain_pass-123', pending: 'wanted' },
+      { wanted: "it's got spaces", pending: 'wanted' },
+      { wanted: '', pending: 'none' },
     ];
     for (const c of cases) {
       const w = await winRoot(t);
       const data = w.L.dataFor('mariadb');
-      let given: string | null = null;
-      const fake = fakeRunner([{ exe: w.bin('mariadb', 'mariadb-install-db.exe'), args: [], timeoutMs: 300_000 }]);
+      const install = { exe: w.bin('mariadb', 'mariadb-install-db.exe'), args: [`--datadir=${data}-new`], env: { MYSQL_PWD: null }, timeoutMs: 300_000 };
+      const fake = fakeRunner([install]);
+      let savedFirst: Record<string, unknown> = {};
       const v = new Vorn(w.root, {
         platform: { ...windowsPlatform(fake.run, {}), path: path.posix },
         run: async (exe, args, opts) => {
-          assert.equal(args[0], `--datadir=${data}`);
-          assert.ok(args.length <= 2, `${args}`);
-          given = args[1]?.replace(/^--password=/, '') ?? null;
-          await fake.run(exe, [], opts);
-          fs.mkdirSync(path.join(data, 'mysql'), { recursive: true });
-          return { code: 0, stdout: '', stderr: '' };
+          savedFirst = JSON.parse(fs.readFileSync(w.L.state, 'utf8'));
+          const r = await fake.run(exe, args, opts);
+          fs.mkdirSync(path.join(`${data}-new`, 'mysql'), { recursive: true });
+          return r;
         },
       });
       await v._initDatabase(c.wanted);
       fake.done();
+      assert.ok(fs.existsSync(path.join(data, 'mysql')), 'moved into place once complete');
       const saved = JSON.parse(fs.readFileSync(w.L.state, 'utf8'));
-      if (c.arg === 'none') assert.equal(given, null);
-      else assert.match(given ?? '', /^[A-Za-z0-9_-]+$/);
-      if (c.arg === 'random') assert.match(given ?? '', /^[A-Za-z0-9_-]{16}$/);
-      if (c.arg === 'wanted') assert.equal(given, c.wanted);
-      assert.equal(saved.dbPassword, given ?? '', `${c.wanted}`);
-      assert.equal(saved.dbPasswords.mariadb, given ?? '');
-      assert.equal(saved.dbPasswordNext, c.next);
+      assert.deepEqual(savedFirst, saved, 'everything saved before the setup program ran');
+      assert.equal(saved.dbPassword, '', `${c.wanted}: root has none yet`);
+      assert.equal(saved.dbPasswords.mariadb, '');
+      if (c.pending === 'none') assert.equal(saved.dbPasswordNext, undefined);
+      if (c.pending === 'wanted') assert.equal(saved.dbPasswordNext, c.wanted);
+      if (c.pending === 'random') assert.match(saved.dbPasswordNext, /^[A-Za-z0-9_-]{16}$/);
     }
+
+    // Root has no password until the first start, so the client carries none.
+    const w = await winRoot(t);
+    const data = w.L.dataFor('mariadb');
+    const install = { exe: w.bin('mariadb', 'mariadb-install-db.exe'), args: [`--datadir=${data}-new`], env: { MYSQL_PWD: null }, timeoutMs: 300_000 };
+    const c = { ...client(w, w.ports.db), env: { MYSQL_PWD: null } };
+    const fake = fakeRunner([
+      install,
+      { ...c, input: 'SELECT 1;', answer: { stdout: '1\r\n' } },
+      { ...c, input: "SELECT Host FROM mysql.user WHERE User='root';", answer: { stdout: fixture('mariadb-root-hosts.txt') } },
+      c,
+    ]);
+    const v = new Vorn(w.root, {
+      platform: { ...windowsPlatform(fake.run, {}), path: path.posix },
+      run: async (exe, args, opts) => {
+        const r = await fake.run(exe, args, opts);
+        if (exe === install.exe) fs.mkdirSync(path.join(`${data}-new`, 'mysql'), { recursive: true });
+        return r;
+      },
+      start: answering(t, w.ports.db),
+    });
+    await v.startDb();
+    fake.done();
+    const password = v.state.dbPassword;
+    assert.match(password, /^[A-Za-z0-9_-]{16}$/);
+    assert.equal(
+      fake.calls[3]!.opts.input,
+      ['127.0.0.1', '::1', 'localhost'].map((h) => `ALTER USER 'root'@'${h}' IDENTIFIED BY '${password}';`).join('\n') + '\nFLUSH PRIVILEGES;\n',
+    );
+    assert.ok(fake.calls.every((call) => !call.args.join(' ').includes(password)), 'the password is on no command line');
+    const saved = JSON.parse(fs.readFileSync(w.L.state, 'utf8'));
+    assert.equal(saved.dbPasswords.mariadb, password);
+    assert.equal('dbPasswordNext' in saved, false);
+    assert.deepEqual(v.live.db, { state: 'running', message: '' });
   });
 
   test('MariaDB\'s setup program missing or failing', async (t) => {
@@ -244,13 +369,14 @@ describe('the database on Windows', () => {
     fs.writeFileSync(w.bin('mariadb', 'mysql_install_db.exe'), '');
     const words = fixture('mariadb-install-db-not-empty.txt');
     const failing = winVorn(w, [
-      { exe: w.bin('mariadb', 'mysql_install_db.exe'), args: [`--datadir=${w.L.dataFor('mariadb')}`, '--password=Plain1'], timeoutMs: 300_000, answer: { code: 1, stderr: `${'Notes\r\n'.repeat(200)}${words}` } },
+      { exe: w.bin('mariadb', 'mysql_install_db.exe'), args: [`--datadir=${w.L.dataFor('mariadb')}-new`], timeoutMs: 300_000, answer: { code: 1, stderr: `${'Notes\r\n'.repeat(200)}${words}` } },
     ]);
     await assert.rejects(failing.v._initDatabase('Plain1'), { message: `MariaDB could not create its database folder: ${`${'Notes\r\n'.repeat(200)}${words}`.trim().slice(-600)}` });
     failing.fake.done();
+    assert.equal(fs.existsSync(w.L.dataFor('mariadb')), false);
   });
 
-  test('MySQL\'s first run clears a failed try, sets root\'s password from an init file and removes the file', async (t) => {
+  test('MySQL\'s first run moves a failed try aside, sets root\'s password from an init file and removes the file', async (t) => {
     const w = await winRoot(t, { dbEngine: 'mysql', dbPassword: "o'brien\\x" });
     const data = w.L.dataFor('mysql');
     fs.mkdirSync(data, { recursive: true });
@@ -259,24 +385,28 @@ describe('the database on Windows', () => {
     const fake = fakeRunner([
       {
         exe: w.bin('mysql', 'mysqld.exe'),
-        args: [`--defaults-file=${w.L.iniFor('mysql')}`, '--initialize-insecure', `--basedir=${w.L.current('mysql')}`, `--datadir=${data}`, `--init-file=${initFile}`, '--console'],
+        args: [`--defaults-file=${w.L.iniFor('mysql')}`, '--initialize-insecure', `--basedir=${w.L.current('mysql')}`, `--datadir=${data}-new`, `--init-file=${initFile}`, '--console'],
         timeoutMs: 600_000,
       },
     ]);
     const v = new Vorn(w.root, {
       platform: { ...windowsPlatform(fake.run, {}), path: path.posix },
       run: async (exe, args, opts) => {
-        assert.equal(fs.existsSync(path.join(data, 'ibdata1')), false, 'the failed try is gone');
+        assert.equal(fs.existsSync(data), false, 'the failed try is out of the way');
         assert.equal(fs.readFileSync(initFile, 'utf8'), "ALTER USER 'root'@'localhost' IDENTIFIED BY 'o''brien\\\\x';\n");
         const r = await fake.run(exe, args, opts);
-        fs.mkdirSync(data);
-        fs.writeFileSync(path.join(data, 'mysql.ibd'), '');
+        fs.mkdirSync(`${data}-new`);
+        fs.writeFileSync(path.join(`${data}-new`, 'mysql.ibd'), '');
         return r;
       },
     });
     await v._initDatabase();
     fake.done();
     assert.equal(fs.existsSync(initFile), false);
+    assert.ok(fs.existsSync(path.join(data, 'mysql.ibd')));
+    const aside = fs.readdirSync(path.dirname(data)).filter((f) => /^mysql-unfinished-\d{4}(-\d\d){5}$/.test(f));
+    assert.equal(aside.length, 1);
+    assert.equal(fs.readFileSync(path.join(path.dirname(data), aside[0]!, 'ibdata1'), 'utf8'), 'left over', 'kept, never deleted');
     assert.equal(JSON.parse(fs.readFileSync(w.L.state, 'utf8')).dbPasswords.mysql, "o'brien\\x");
 
     // ready now: nothing runs again
@@ -400,6 +530,30 @@ describe('the database on Windows', () => {
     assert.ok(fs.readFileSync(w.L.dbLogin, 'utf8').includes("'a \\\\ and a \\' in it'"));
   });
 
+  test('a pending password that root already has (a start cut off before it saved) is kept, not set again', async (t) => {
+    const w = await winRoot(t, { dbPassword: '', dbPasswords: { mariadb: '' }, dbPasswordNext: 'Wanted-1' });
+    fs.mkdirSync(path.join(w.L.dataFor('mariadb'), 'mysql'), { recursive: true });
+    const c = client(w, w.ports.db);
+    // The server's own words, which the client prints alike on every system.
+    const denied = "ERROR 1045 (28000): Access denied for user 'root'@'localhost' (using password: NO)";
+    const { v, fake } = winVorn(
+      w,
+      [
+        { ...c, input: 'SELECT 1;', env: { MYSQL_PWD: null }, answer: { code: 1, stderr: `${denied}\r\n` } },
+        { ...c, input: 'SELECT 1;', env: { MYSQL_PWD: 'Wanted-1' }, answer: { stdout: '1\r\n' } },
+      ],
+      answering(t, w.ports.db),
+    );
+    await v.startDb();
+    fake.done();
+    assert.deepEqual(v.live.db, { state: 'running', message: '' });
+    const saved = JSON.parse(fs.readFileSync(w.L.state, 'utf8'));
+    assert.equal(saved.dbPassword, 'Wanted-1');
+    assert.equal(saved.dbPasswords.mariadb, 'Wanted-1');
+    assert.equal('dbPasswordNext' in saved, false);
+    assert.ok(fs.readFileSync(w.L.dbLogin, 'utf8').includes("'Wanted-1'"));
+  });
+
   test('a pending password the server will not take leaves it running on the temporary one, still pending', async (t) => {
     const w = await winRoot(t, { dbPassword: 'TempTemp', dbPasswords: { mariadb: 'TempTemp' }, dbPasswordNext: 'new one' });
     fs.mkdirSync(path.join(w.L.dataFor('mariadb'), 'mysql'), { recursive: true });
@@ -424,14 +578,20 @@ describe('the database on Windows', () => {
 
   test('the stop asks the admin program for a clean shutdown first', async (t) => {
     const w = await winRoot(t, { dbPassword: 'S3cret', pids: { db: PID } });
-    const { v, fake } = winVorn(w, [
-      {
-        exe: w.bin('mariadb', 'mariadb-admin.exe'),
-        args: ['--protocol=tcp', '--host=127.0.0.1', `--port=${w.ports.db}`, '--user=root', '--skip-ssl', 'shutdown'],
-        env: { MYSQL_PWD: 'S3cret' },
-        timeoutMs: 30_000,
-      },
-    ]);
+    const { v, fake } = winVorn(
+      w,
+      [
+        imagePath(PID, w.bin('mariadb', 'mariadbd.exe')),
+        {
+          exe: w.bin('mariadb', 'mariadb-admin.exe'),
+          args: ['--protocol=tcp', '--host=127.0.0.1', `--port=${w.ports.db}`, '--user=root', '--skip-ssl', 'shutdown'],
+          env: { MYSQL_PWD: 'S3cret' },
+          timeoutMs: 30_000,
+        },
+      ],
+      undefined,
+      new Set([PID]),
+    );
     v.live.db = { state: 'running', message: '' };
     await v.stopDb();
     fake.done();

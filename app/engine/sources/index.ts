@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { UserError } from '../errors.ts';
 import { fetchJson, fetchText } from '../util/fetch.ts';
+import { replaceFile } from '../util/files.ts';
 import BUILT_IN from './manifest.json' with { type: 'json' };
 import * as parse from './parse.ts';
 import type { AppRelease, CacertRelease, Manifest, Release } from './types.ts';
@@ -39,9 +40,7 @@ function readCache(cacheFile: string): Record<string, unknown> | null {
 function writeCache(cacheFile: string, copy: Record<string, unknown>): void {
   try {
     fs.mkdirSync(path.dirname(cacheFile), { recursive: true });
-    const tmp = `${cacheFile}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(copy, null, 2));
-    fs.renameSync(tmp, cacheFile);
+    replaceFile(cacheFile, JSON.stringify(copy, null, 2));
   } catch {
     // the rules still hold for this run; the next load tries the cache again
   }

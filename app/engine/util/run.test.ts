@@ -100,6 +100,15 @@ describe('ports, waits and files', () => {
     assert.ok(Date.now() - t >= 200);
   });
 
+  test('waitFor without a step notices a change within a few tens of milliseconds, not a third of a second', async () => {
+    const t = Date.now();
+    const asks: number[] = [];
+    assert.equal(await waitFor(() => asks.push(Date.now() - t) > 0 && Date.now() - t >= 60, 5000), true);
+    const late = asks[asks.length - 1]! - 60;
+    assert.ok(late < 150, `noticed ${late} ms late; asked at ${asks.join(', ')}`);
+    assert.ok(asks.length >= 4, `asked at ${asks.join(', ')}`);
+  });
+
   test('tail: the whole of a short file, the end of a long one, nothing of a missing one', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tail-'));
     const file = path.join(dir, 'log');

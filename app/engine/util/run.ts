@@ -10,8 +10,12 @@ export interface RunResult {
 export interface RunOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
-  input?: string;
+  /** Text, or a feeder that writes into the program's input as fast as it reads (a dump of many gigabytes). */
+  input?: string | ((stdin: NodeJS.WritableStream) => Promise<void>);
+  /** Infinity for a program that takes as long as its input needs. */
   timeoutMs?: number;
+  /** Standard output is not kept (a load's echo of what it ran would fill the memory). */
+  discardOutput?: boolean;
 }
 
 /** The one way the engine runs an outside program; tests swap in a fake with the same shape. */
@@ -49,12 +53,15 @@ export const run: Runner = (exe, args, opts = {}) =>
       resolve({ code: -1, stdout: '', stderr: failure });
       return;
     }
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, opts.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    const limit = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const timer = Number.isFinite(limit)
+      ? setTimeout(() => {
+          timedOut = true;
+          child.kill('SIGKILL');
+        }, limit)
+      : undefined;
 
-    child.stdout.on('data', (b: Buffer) => out.push(b));
+    child.stdout.on('data', (b: Buffer) => opts.discardOutput || out.push(b));
     child.stderr.on('data', (b: Buffer) => err.push(b));
     child.on('error', (e) => {
       failure = e.message;
@@ -74,7 +81,9 @@ export const run: Runner = (exe, args, opts = {}) =>
 
     // A program that stops reading early must not make the run fail.
     child.stdin.on('error', () => {});
-    if (opts.input !== undefined) child.stdin.end(opts.input);
+    if (typeof opts.input === 'string') child.stdin.end(opts.input);
+    // A feeder's failure to write (the program ended early) is not the run's: its exit code decides.
+    else if (opts.input) opts.input(child.stdin).catch(() => child.stdin.destroy());
     else child.stdin.end();
   });
 

@@ -17,6 +17,7 @@ export function info(root: string, over: Partial<Info> = {}): Info {
     root,
     installed: true,
     busy: null,
+    notice: '',
     ports: { http: 8080, db: 3306, smtp: 1025, mail: 8025 },
     lan: false,
     net: { address: '', url: '', firewall: 'unknown', network: '', checked: false, open: false },

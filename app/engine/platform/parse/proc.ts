@@ -1,12 +1,17 @@
 // Pure readers of Linux /proc files.
 
-/** Parent pid and state letter from `/proc/{pid}/stat`; the name field may hold spaces and parentheses. */
-export function procStat(text: string): { state: string; ppid: number } | null {
+/** State letter, parent pid and process group from `/proc/{pid}/stat`; the name field may hold spaces and parentheses. */
+export function procStat(text: string): { state: string; ppid: number; pgrp: number } | null {
   const close = text.lastIndexOf(')');
   if (close < 0) return null;
-  const [state, ppid] = text.slice(close + 2).split(' ');
-  const n = Number(ppid);
-  return state && Number.isInteger(n) ? { state, ppid: n } : null;
+  const [state, ppid, pgrp] = text.slice(close + 2).split(' ');
+  const [parent, group] = [Number(ppid), Number(pgrp)];
+  return state && Number.isInteger(parent) && Number.isInteger(group) ? { state, ppid: parent, pgrp: group } : null;
+}
+
+/** The pids of a `/proc/{pid}/task/{tid}/children` file: numbers separated by spaces. */
+export function pidWords(text: string): number[] {
+  return text.split(/\s+/).filter((w) => /^\d+$/.test(w)).map(Number).filter((n) => n > 0);
 }
 
 /** Socket inodes of rows in `/proc/net/tcp` or `tcp6` that listen on the port, in file order. */

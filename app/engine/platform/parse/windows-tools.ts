@@ -2,12 +2,20 @@
 
 const lines = (text: string) => text.split(/\r?\n/);
 
-/** The pid of the first LISTENING row of `netstat -ano -p tcp` whose local address ends in `:{port}`. */
+/**
+ * Listening sockets have no peer; netstat shows that as the wildcard address with port 0. The
+ * state word is no help: it comes in the system's language ("LISTENING", "ABHÖREN", "ESCUCHANDO")
+ * and its code page. Without `-q`, netstat lists no merely bound ports, so a row with no peer listens.
+ */
+const NO_PEER = new Set(['0.0.0.0:0', '[::]:0']);
+
+/** The pid of the first listening row of `netstat -ano -p tcp` whose local address ends in `:{port}`. */
 export function netstatListener(text: string, port: number): number | null {
   for (const line of lines(text)) {
     const cols = line.trim().split(/\s+/);
-    if (cols.length < 5 || cols[3] !== 'LISTENING' || !cols[1]!.endsWith(`:${port}`)) continue;
-    const pid = Number(cols[4]);
+    if (cols[0] !== 'TCP' || cols.length < 5 || !NO_PEER.has(cols[2]!) || !cols[1]!.endsWith(`:${port}`)) continue;
+    // The pid is last: in some languages the state word has a blank in it.
+    const pid = Number(cols.at(-1));
     return Number.isInteger(pid) && pid > 0 ? pid : null;
   }
   return null;
@@ -30,6 +38,9 @@ export function pidList(text: string): number[] {
     .map(Number)
     .filter((n) => n > 0);
 }
+
+/** The first line PowerShell printed, trimmed; empty when it printed nothing (a value of none). */
+export const firstText = (text: string) => lines(text).map((l) => l.trim()).find((l) => l !== '') ?? '';
 
 /** The data of a value in `reg query KEY /v NAME` output, or null. */
 export function regValue(text: string, name: string): string | null {

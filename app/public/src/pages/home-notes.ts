@@ -1,6 +1,6 @@
-// The notes above the Home page: the missing Visual C++ runtime and the question whether other
-// devices may open the sites.
-import { h } from '../dom.ts';
+// The notes above the Home page: what the engine has to tell about the stack itself, the missing
+// Visual C++ runtime and the question whether other devices may open the sites.
+import { h, setText } from '../dom.ts';
 import { apply, refresh } from '../frame.ts';
 import { icon } from '../icons.ts';
 import { ask } from '../link.ts';
@@ -9,6 +9,21 @@ import { loading } from '../widgets/loading.ts';
 import { fail, toast } from '../widgets/toast.ts';
 import { code } from '../widgets/write.ts';
 import { needsAllow } from './home-rules.ts';
+
+const noticeText = h('p', { class: 'selectable' });
+const noticeOk = h('button', { type: 'button', class: 'btn' }, 'OK');
+const stackNote = h(
+  'div',
+  { class: 'note blue', role: 'note', hidden: true },
+  icon('info'),
+  h('div', { class: 'note-body' }, noticeText, h('div', { class: 'note-actions' }, noticeOk)),
+);
+/** The notice the user closed; the engine keeps telling it until it restarts, the window only once. */
+let closedNotice = '';
+noticeOk.addEventListener('click', () => {
+  closedNotice = win.state?.vorn?.notice ?? '';
+  stackNote.hidden = true;
+});
 
 const installButton = h('button', { type: 'button', class: 'btn green' }, icon('download'), 'Install it');
 const runtimeNote = h(
@@ -92,9 +107,12 @@ noButton.addEventListener('click', async () => {
   }
 });
 
-export const notes = [runtimeNote, networkNote];
+export const notes = [stackNote, runtimeNote, networkNote];
 
 export function renderNotes() {
+  const notice = win.state?.vorn?.notice ?? '';
+  stackNote.hidden = notice === '' || notice === closedNotice;
+  setText(noticeText, notice);
   // The download runs under the busy lock, so it waits while another long task holds it.
   const busy = busyLabel() !== null;
   installButton.disabled = busy;

@@ -1,10 +1,13 @@
-// The Settings page: an empty frame for now, with the looks it takes when it is entered.
+// The Settings page: one card per concern, each drawn from the last snapshot.
 import { h } from '../dom.ts';
 import type { Page } from '../frame.ts';
 import { apply, refresh } from '../frame.ts';
 import { ask } from '../link.ts';
-import { win } from '../state.ts';
+import { busyLabel, win } from '../state.ts';
 import { fail } from '../widgets/toast.ts';
+import { backupsCard } from './settings-backups.ts';
+import { aboutCard, applicationCard, filesCard, phpCard, serverCard } from './settings-cards.ts';
+import { databasesCard } from './settings-databases.ts';
 
 /** Runs a repair; the shell's picture run calls it too. */
 export async function repair() {
@@ -17,11 +20,18 @@ export async function repair() {
 }
 
 export function settingsPage(): Page {
-  const el = h('section', { class: 'page', 'aria-label': 'Settings' });
+  const cards = [serverCard(), phpCard(), databasesCard(), backupsCard(), applicationCard(), filesCard(), aboutCard()];
+  const el = h('section', { class: 'page settings', 'aria-label': 'Settings' }, ...cards.map((c) => c.el));
   return {
     name: 'settings',
     el,
-    render() {},
+    render() {
+      const snap = win.state;
+      const info = snap?.vorn;
+      if (!snap || !info) return;
+      const busy = busyLabel() !== null;
+      for (const card of cards) card.render(snap, info, busy);
+    },
     enter(from) {
       if (from === 'settings') return;
       // The address, the firewall and the backups folder may have changed while the window was open.

@@ -1,0 +1,274 @@
+// The Settings page's own cards: the server, PHP, the application and its files, and about.
+import type { Requests, Snapshot } from '../../../common/bridge.ts';
+import type { Info } from '../../../common/info.ts';
+import { h, setText } from '../dom.ts';
+import { apply, refresh } from '../frame.ts';
+import { icon } from '../icons.ts';
+import { ask } from '../link.ts';
+import { win } from '../state.ts';
+import { Segmented } from '../widgets/segmented.ts';
+import { Switch } from '../widgets/switch.ts';
+import { loading } from '../widgets/loading.ts';
+import { opens } from '../widgets/open.ts';
+import { fail, toast } from '../widgets/toast.ts';
+import { write } from '../widgets/write.ts';
+import { allowNetwork } from './home-notes.ts';
+import { needsAllow } from './home-rules.ts';
+import { PHP_BOXES, dbIniLabel, networkRow, phpBox, phpChanges, portOf, type PhpKey } from './settings-rules.ts';
+
+export interface Card {
+  el: HTMLElement;
+  render(snap: Snapshot, info: Info, busy: boolean): void;
+}
+
+export const settingRow = (title: string, hint: string | null, ...controls: HTMLElement[]) =>
+  h(
+    'div',
+    { class: 'setting' },
+    h('div', { class: 'setting-words' }, h('div', { class: 'setting-title' }, title), hint && h('p', { class: 'hint' }, hint)),
+    ...controls,
+  );
+
+export const cardHead = (title: string, hint: string, ...controls: HTMLElement[]) =>
+  h('div', { class: 'card-head' }, h('div', { class: 'setting-words' }, h('h2', { class: 'card-title' }, title), h('p', { class: 'hint' }, hint)), ...controls);
+
+/** A change of the stack's settings: the answer is drawn, a refusal shows and the page shows the truth again. */
+async function saveVorn(changes: Requests['settings']['args'][0]) {
+  try {
+    apply(await ask('settings', changes));
+    toast('Saved', 'green');
+  } catch (e) {
+    fail(e);
+    await refresh();
+  }
+}
+
+/** A box shows the snapshot's value unless the user is typing in it. */
+function showUnlessFocused(box: HTMLInputElement, value: string) {
+  if (document.activeElement !== box && box.value !== value) box.value = value;
+}
+
+export function serverCard(): Card {
+  const www = h('input', { class: 'input mono', type: 'text', readonly: true, 'aria-label': 'Websites folder (www)' });
+  const change = h('button', { type: 'button', class: 'btn' }, icon('folder'), 'Change');
+  const web = h('input', { class: 'input port', type: 'number', min: 1, max: 65535, 'aria-label': 'Web port' });
+  const db = h('input', { class: 'input port', type: 'number', min: 1, max: 65535, 'aria-label': 'Database port' });
+  const savePorts = h('button', { type: 'button', class: 'btn green' }, 'Save ports');
+  const lan = new Switch('Let other devices on my network open my sites', (on) => void switchLan(on));
+  const netText = h('p', { class: 'hint net-text' });
+  const copy = h('button', { type: 'button', class: 'btn small' }, icon('copy'), 'Copy');
+  const allow = h('button', { type: 'button', class: 'btn green small' }, 'Allow');
+  const netRow = h('div', { class: 'net-row', hidden: true }, netText, copy, allow);
+
+  change.addEventListener('click', async () => {
+    let chosen: string | null;
+    try {
+      chosen = await ask('folder-choice', { title: 'Where are your websites?', start: www.value });
+    } catch {
+      return;
+    }
+    if (chosen) await saveVorn({ docroot: chosen });
+  });
+  savePorts.addEventListener('click', async () => {
+    loading(savePorts, true);
+    // Typed text goes as it is when it is not plain digits: the engine refuses it in its words.
+    await saveVorn({ ports: { http: portOf(web.value), db: portOf(db.value) } });
+    web.blur();
+    db.blur();
+    loading(savePorts, false);
+  });
+  async function switchLan(on: boolean) {
+    await saveVorn({ lan: on });
+    if (on && needsAllow(win.state?.vorn)) await allowNetwork();
+  }
+  copy.addEventListener('click', async () => {
+    try {
+      await ask('copy', win.state?.vorn?.net.url ?? '');
+      toast('Address copied', 'green');
+    } catch (e) {
+      fail(e);
+    }
+  });
+  allow.addEventListener('click', () => void allowNetwork(allow));
+
+  const el = h(
+    'div',
+    { class: 'card', role: 'group', 'aria-label': 'Server' },
+    h('div', { class: 'field' }, h('div', { class: 'label' }, 'Websites folder (www)'), h('div', { class: 'row' }, www, change)),
+    h(
+      'div',
+      { class: 'field' },
+      h('div', { class: 'row ports' }, h('label', { class: 'label' }, 'Web port', web), h('label', { class: 'label' }, 'Database port', db), savePorts),
+      h('p', { class: 'hint' }, 'The usual ports are 80 and 3306. Change them only when another program already uses them.'),
+    ),
+    settingRow('Let other devices on my network open my sites', 'For testing on a phone. The database and its manager stay closed to them.', lan.el),
+    netRow,
+  );
+  return {
+    el,
+    render(_snap, info, busy) {
+      www.value = info.docroot;
+      www.title = info.docroot;
+      showUnlessFocused(web, String(info.ports.http));
+      showUnlessFocused(db, String(info.ports.db));
+      web.disabled = db.disabled = savePorts.disabled = change.disabled = busy;
+      lan.set(info.lan, busy);
+      const row = networkRow(info);
+      netRow.hidden = row === null;
+      if (row) {
+        write(netText, row.text);
+        copy.hidden = !row.copy;
+        allow.hidden = !row.allow;
+        allow.disabled = busy;
+      }
+    },
+  };
+}
+
+export function phpCard(): Card {
+  const touched = new Set<PhpKey>();
+  const boxes = new Map<PhpKey, HTMLInputElement>();
+  const save = h('button', { type: 'button', class: 'btn green' }, 'Save');
+  const errors = new Switch('Show PHP errors on the page', (on) =>
+    void savePhp({ errors: on }, on ? 'PHP errors show on the page' : 'PHP errors only go to the Logs page'),
+  );
+  const fields = PHP_BOXES.map(({ key, label, min }) => {
+    const box = h('input', { class: 'input', type: 'number', min, 'aria-label': label });
+    box.addEventListener('input', () => touched.add(key));
+    boxes.set(key, box);
+    return h('label', { class: 'label' }, label, box);
+  });
+
+  async function savePhp(changes: Requests['php-settings']['args'][0], text: string) {
+    try {
+      const snap = await ask('php-settings', changes);
+      touched.clear();
+      apply(snap);
+      toast(text, 'green');
+    } catch (e) {
+      fail(e);
+      await refresh();
+    }
+  }
+  save.addEventListener('click', async () => {
+    const texts = Object.fromEntries([...boxes].map(([k, b]) => [k, b.value])) as Record<PhpKey, string>;
+    loading(save, true);
+    await savePhp(phpChanges(texts), 'PHP settings saved');
+    loading(save, false);
+  });
+
+  const el = h(
+    'div',
+    { class: 'card', role: 'group', 'aria-label': 'PHP' },
+    cardHead('PHP', 'The settings most sites need. Apache restarts when you save.', save),
+    h('div', { class: 'row php-boxes' }, ...fields),
+    h(
+      'p',
+      { class: 'hint' },
+      'Memory is what one page may use. Upload is the biggest file a site can receive. Run time is how long a page may take, 0 for no limit.',
+    ),
+    settingRow('Show PHP errors on the page', 'Handy while you build. Switched off, errors only go to the Logs page, like on a live site.', errors.el),
+  );
+  return {
+    el,
+    render(_snap, info, busy) {
+      for (const [key, box] of boxes) {
+        const { value, placeholder } = phpBox(info.php, key);
+        if (!touched.has(key)) showUnlessFocused(box, value);
+        box.placeholder = placeholder;
+        box.disabled = busy;
+      }
+      save.disabled = busy;
+      errors.set(info.php?.errors === true, busy);
+    },
+  };
+}
+
+export function applicationCard(): Card {
+  const send = async (changes: Requests['application-settings']['args'][0], saved: boolean) => {
+    try {
+      apply(await ask('application-settings', changes));
+      if (saved) toast('Saved', 'green');
+    } catch (e) {
+      fail(e);
+      await refresh();
+    }
+  };
+  const look = new Segmented(
+    'Look',
+    [
+      { value: 'system', label: 'Auto' },
+      { value: 'light', label: 'Light' },
+      { value: 'dark', label: 'Dark' },
+    ],
+    (theme) => void send({ theme }, false),
+  );
+  for (const [b, name] of [...look.el.querySelectorAll('button')].map((b, i) => [b, (['screen', 'sun', 'moon'] as const)[i]!] as const)) {
+    b.prepend(icon(name));
+  }
+  const autoStart = new Switch('Start the servers when Tavrin opens', (on) => void send({ autoStart: on }, true));
+  const el = h(
+    'div',
+    { class: 'card', role: 'group', 'aria-label': 'Application' },
+    settingRow('Look', 'Auto follows your Windows setting.', look.el),
+    settingRow('Start the servers when Tavrin opens', null, autoStart.el),
+  );
+  return {
+    el,
+    render(snap) {
+      look.pick(snap.app.theme);
+      autoStart.set(snap.app.autoStart, false);
+    },
+  };
+}
+
+export function filesCard(): Card {
+  const dbIni = opens(h('button', { type: 'button', class: 'btn small' }), 'dbIni');
+  const buttons = [
+    opens(h('button', { type: 'button', class: 'btn small' }, 'php.ini'), 'phpIni'),
+    dbIni,
+    opens(h('button', { type: 'button', class: 'btn small' }, 'Apache extras'), 'apacheExtra'),
+    opens(h('button', { type: 'button', class: 'btn small' }, 'Extra sites'), 'sites'),
+    opens(h('button', { type: 'button', class: 'btn small' }, 'Backups'), 'backups'),
+    opens(h('button', { type: 'button', class: 'btn small' }, 'Tavrin folder'), 'root'),
+  ];
+  const el = h(
+    'div',
+    { class: 'card', role: 'group', 'aria-label': 'Files for fine tuning' },
+    settingRow(
+      'Files for fine tuning',
+      'For everything the boxes above do not cover. Updates never change these files. Restart the server after editing.',
+    ),
+    h('div', { class: 'file-buttons' }, ...buttons),
+  );
+  return {
+    el,
+    render(_snap, info) {
+      setText(dbIni, dbIniLabel(info.engine));
+    },
+  };
+}
+
+export function aboutCard(): Card {
+  const version = h('span', { class: 'muted' });
+  const root = h('span', { class: 'code' });
+  const site = opens(
+    h('button', { type: 'button', class: 'btn icon-only quiet', title: 'Open the Tavrin website', 'aria-label': 'Open the Tavrin website' }, icon('globe')),
+    'website',
+  );
+  const el = h(
+    'div',
+    { class: 'card about', role: 'group', 'aria-label': 'About' },
+    h('div', { class: 'about-text' }, h('div', {}, h('strong', {}, 'Tavrin'), ' ', version), h('div', { class: 'about-root' }, icon('folder'), root)),
+    site,
+  );
+  return {
+    el,
+    render(snap, info) {
+      setText(version, `${snap.app.version} · made by the Tavrin team`);
+      write(root, [info.root]);
+      root.title = info.root;
+    },
+  };
+}
+

@@ -1,0 +1,123 @@
+// The databases card: the server and manager in use, and root's password with its dialog.
+import { modal } from '../dialogs/modal.ts';
+import { h } from '../dom.ts';
+import { apply } from '../frame.ts';
+import { icon } from '../icons.ts';
+import { ask } from '../link.ts';
+import { loading } from '../widgets/loading.ts';
+import { Segmented } from '../widgets/segmented.ts';
+import { fail, toast } from '../widgets/toast.ts';
+import { write } from '../widgets/write.ts';
+import { settingRow, type Card } from './settings-cards.ts';
+import { passwordHint } from './settings-rules.ts';
+
+const newPassword = h('input', {
+  class: 'input mono',
+  id: 'password-new',
+  type: 'text',
+  spellcheck: 'false',
+  autocomplete: 'off',
+  autofocus: true,
+});
+const changeButton = h('button', { type: 'button', class: 'btn primary' }, 'Change password');
+let closeDialog = () => {};
+const dialog = h(
+  'div',
+  { class: 'dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'password-title', tabindex: -1 },
+  h(
+    'div',
+    { class: 'dialog-head' },
+    h('h2', { class: 'dialog-title', id: 'password-title' }, 'Change the database password'),
+    h('button', { type: 'button', class: 'btn icon-only quiet', 'aria-label': 'Close', title: 'Close', onclick: () => closeDialog() }, icon('close')),
+  ),
+  h(
+    'div',
+    { class: 'field' },
+    h('label', { class: 'label', for: 'password-new' }, 'New password for root'),
+    newPassword,
+    h('p', { class: 'hint' }, 'Use the same password your sites have in their config, and they keep working. The database server must be running.'),
+  ),
+  h('div', { class: 'dialog-actions' }, h('button', { type: 'button', class: 'btn', onclick: () => closeDialog() }, 'Cancel'), changeButton),
+);
+
+async function changePassword() {
+  if (changeButton.getAttribute('aria-busy') === 'true') return;
+  loading(changeButton, true);
+  try {
+    apply(await ask('password-change', newPassword.value));
+    closeDialog();
+    toast('Password changed', 'green');
+  } catch (e) {
+    // The dialog stays open with what was typed.
+    fail(e);
+  } finally {
+    loading(changeButton, false);
+  }
+}
+changeButton.addEventListener('click', () => void changePassword());
+newPassword.addEventListener('keydown', (e) => {
+  if (e.key !== 'Enter') return;
+  e.preventDefault();
+  void changePassword();
+});
+
+export function databasesCard(): Card {
+  // Switching the server or the manager arrives with its own dialog; until then each shows its choice.
+  const engine = new Segmented('Database server', [
+    { value: 'mariadb', label: 'MariaDB' },
+    { value: 'mysql', label: 'MySQL' },
+  ]);
+  const tool = new Segmented('Database manager', [
+    { value: 'adminer', label: 'Adminer' },
+    { value: 'phpmyadmin', label: 'phpMyAdmin' },
+  ]);
+  const box = h('input', { class: 'input mono', type: 'password', readonly: true, 'aria-label': 'Database password (user root)' });
+  const reveal = h('button', { type: 'button', class: 'btn icon-only', title: 'Show password', 'aria-label': 'Show password', 'aria-pressed': 'false' }, icon('eye'));
+  const copy = h('button', { type: 'button', class: 'btn' }, icon('copy'), 'Copy');
+  const change = h('button', { type: 'button', class: 'btn' }, icon('pencil'), 'Change');
+  const hint = h('p', { class: 'hint' });
+
+  reveal.addEventListener('click', () => {
+    const show = box.type === 'password';
+    box.type = show ? 'text' : 'password';
+    reveal.setAttribute('aria-pressed', String(show));
+    reveal.replaceChildren(icon(show ? 'eyeOff' : 'eye'));
+  });
+  copy.addEventListener('click', async () => {
+    try {
+      await ask('copy', box.value);
+      toast('Password copied', 'green');
+    } catch (e) {
+      fail(e);
+    }
+  });
+  change.addEventListener('click', () => {
+    newPassword.value = box.value;
+    closeDialog = modal(dialog, () => closeDialog());
+  });
+
+  const el = h(
+    'div',
+    { class: 'card', role: 'group', 'aria-label': 'Databases' },
+    settingRow('Database server', 'Each one keeps its own databases.', engine.el),
+    settingRow('Database manager', 'What the Databases button on the Home page opens.', tool.el),
+    h(
+      'div',
+      { class: 'field' },
+      h('div', { class: 'label' }, 'Database password (user root)'),
+      h('div', { class: 'row' }, box, reveal, copy, change),
+      hint,
+    ),
+  );
+  return {
+    el,
+    render(_snap, info, busy) {
+      engine.pick(info.engine as 'mariadb' | 'mysql', true);
+      tool.pick(info.tool as 'adminer' | 'phpmyadmin', true);
+      if (box.value !== info.dbPassword) box.value = info.dbPassword;
+      change.disabled = busy;
+      write(hint, passwordHint(info.ports.db));
+    },
+  };
+}
+

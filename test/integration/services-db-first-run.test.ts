@@ -1,0 +1,80 @@
+// The real MariaDB's first run cut off at different moments, and started again.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { test } from 'node:test';
+import { Vorn } from '../../app/engine/index.ts';
+import { sleep } from '../../app/engine/util/wait.ts';
+import { processesOf, stack } from './services-stack.ts';
+
+/** Kills the data folder's bootstrap `ms` after it began, as a crash or a power cut would; answers whether it was still running then. */
+async function cutBootstrap(root: string, ms: number): Promise<boolean> {
+  const bootstrap = () => processesOf(root).find(({ pid }) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--bootstrap'));
+  let found = bootstrap();
+  for (let i = 0; !found && i < 2000; i++) {
+    await sleep(2);
+    found = bootstrap();
+  }
+  assert.ok(found, 'the bootstrap ran');
+  await sleep(ms);
+  try {
+    process.kill(found.pid, 'SIGKILL');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test('a first run cut at any moment: the next start makes it again, and root signs in with the password saved before it ran', async (t) => {
+  const cuts: boolean[] = [];
+  for (const ms of [0, 50, 100, 175, 250, 325, 400, 500, 650]) {
+    const v = await stack(t);
+    const started = v.startDb().then(
+      () => '',
+      (e: Error) => e.message,
+    );
+    const cut = await cutBootstrap(v.L.root, ms);
+    const saved = JSON.parse(fs.readFileSync(v.L.state, 'utf8')).dbPassword;
+    assert.match(saved, /^[A-Za-z0-9_-]{16}$/, 'the password is saved before the bootstrap runs');
+    const first = await started;
+    if (first !== '') {
+      assert.match(first, /^MariaDB could not create its database folder: /);
+      cuts.push(cut);
+    }
+
+    // A new engine object, as after a crash: it knows only what is on the disk.
+    await v.stopDb();
+    const next = new Vorn(v.L.root);
+    t.after(() => next.stopDb());
+    await next.startDb();
+    assert.deepEqual(next.live.db, { state: 'running', message: '' }, `cut at ${ms} ms`);
+    assert.equal(next.state.dbPassword, saved, `cut at ${ms} ms`);
+    assert.deepEqual(await next.sql('SELECT 1;'), { ok: true, out: '1\n', error: '' }, `cut at ${ms} ms`);
+    const aside = fs.readdirSync(next.platform.path.dirname(next.L.dataFor('mariadb'))).filter((f) => f.startsWith('mariadb-unfinished-'));
+    assert.equal(aside.length, first === '' ? 0 : 1, `cut at ${ms} ms: ${aside}`);
+    await next.stopDb();
+  }
+  t.diagnostic(`cut while it ran: ${cuts.length} of 9`);
+  assert.ok(cuts.length >= 3, `the bootstrap was cut while it ran only ${cuts.length} times`);
+});
+
+test('a first start cut off after root got the wanted password, before it was saved, finds that password in force and keeps it', async (t) => {
+  const v = await stack(t);
+  const wanted = "my pass's here";
+  await v._initDatabase(wanted);
+  const beforeStart = fs.readFileSync(v.L.state);
+  await v.startDb();
+  await v.stopDb();
+  fs.writeFileSync(v.L.state, beforeStart);
+
+  const next = new Vorn(v.L.root);
+  t.after(() => next.stopDb());
+  assert.equal(next.state.dbPasswordNext, wanted);
+  await next.startDb();
+  assert.deepEqual(next.live.db, { state: 'running', message: '' });
+  const saved = JSON.parse(fs.readFileSync(next.L.state, 'utf8'));
+  assert.equal(saved.dbPassword, wanted);
+  assert.equal(saved.dbPasswords.mariadb, wanted);
+  assert.equal('dbPasswordNext' in saved, false);
+  assert.deepEqual(await next.sql('SELECT 1;'), { ok: true, out: '1\n', error: '' });
+  assert.ok(fs.readFileSync(next.L.dbLogin, 'utf8').includes("'my pass\\'s here'"));
+});

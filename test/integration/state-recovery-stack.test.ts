@@ -1,0 +1,79 @@
+// A stack whose vornhome.json was damaged, on the real Apache, PHP and MariaDB: it starts again, and
+// root still signs in with the password it had, also after setup runs once more.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { Vorn } from '../../app/engine/index.ts';
+import { phpString } from '../../app/engine/config/text.ts';
+import { startCatalog, tempDir } from '../support/catalog.ts';
+import { freePort, httpGet } from '../support/net.ts';
+
+/** A page that signs in the way the database managers do: with what the login file says, read by Apache's workers. */
+const signInPage = (loginFile: string) =>
+  `<?php $l = require ${phpString(loginFile)};\n` +
+  "[$host, $port] = explode(':', $l['server']);\n" +
+  "$db = new mysqli($host, $l['username'], $l['password'], '', (int) $port);\n" +
+  "echo $db->query('SELECT CURRENT_USER()')->fetch_row()[0];\n";
+
+test('a damaged state file: the stack starts again and root signs in with its old password', async (t) => {
+  const sites = await startCatalog(t);
+  process.env.TAVRIN_SOURCES = sites.sourcesUrl;
+  const engines: Vorn[] = [];
+  // Before the folder's removal, which comes next: a stop needs the stack's programs.
+  t.after(async () => {
+    for (const v of engines) await v.stopAll();
+  });
+  const dir = tempDir(t, 'recover');
+  // Apache's workers run as another account when the tests run as root: they must reach the stack.
+  fs.chmodSync(dir, 0o755);
+  const root = path.join(dir, 'stack');
+  const ports = { http: await freePort(), db: await freePort() };
+  const attach = () => {
+    const v = new Vorn(root);
+    engines.push(v);
+    return v;
+  };
+
+  const first = attach();
+  await first.setup({ ports });
+  const password = first.state.dbPassword;
+  assert.match(password, /^[A-Za-z0-9_-]{16}$/);
+  fs.writeFileSync(path.join(first.state.docroot, 'signin.php'), signInPage(first.L.dbLogin));
+  await first.startAll();
+  assert.equal((await httpGet(ports.http, '/signin.php')).body, 'root@localhost');
+  await first.stopAll();
+
+  // Cut off to nothing, as by a crash of an older version or a disk that lost its last write.
+  fs.writeFileSync(first.L.state, '');
+  const again = attach();
+  assert.match(again.info().notice, /^This stack's vornhome\.json could not be read, so Tavrin rebuilt/);
+  assert.equal(again.state.dbPassword, password);
+  assert.deepEqual({ http: again.state.ports.http, db: again.state.ports.db }, ports);
+  assert.equal(again.installed, true);
+  assert.equal(fs.readdirSync(root).filter((n) => n.startsWith('vornhome.json.damaged-')).length, 1);
+
+  // The road that used to lock root out: setup once more on the folder that looked new.
+  await again.setup();
+  assert.equal(again.state.dbPassword, password);
+  assert.match(fs.readFileSync(again.L.dbLogin, 'utf8'), new RegExp(`'password' => '${password}',`));
+  await again.startAll();
+  assert.equal(again.live.db.state, 'running');
+  assert.equal((await again.sql('SELECT 1;')).out.trim(), '1');
+  assert.equal((await httpGet(ports.http, '/signin.php')).body, 'root@localhost');
+  const stopping = Date.now();
+  await again.stopAll();
+  assert.ok(Date.now() - stopping < 30_000, 'the database stops cleanly, signed in, without waiting for force');
+
+  // A state that is readable but knows no password (an older one, or edited by hand): setup keeps root's.
+  const known = JSON.parse(fs.readFileSync(again.L.state, 'utf8'));
+  delete known.dbPassword;
+  delete known.dbPasswords;
+  fs.writeFileSync(again.L.state, JSON.stringify(known));
+  const older = attach();
+  assert.equal(older.info().notice, '');
+  await older.setup();
+  assert.equal(older.state.dbPassword, password);
+  await older.startAll();
+  assert.equal((await httpGet(ports.http, '/signin.php')).body, 'root@localhost');
+});

@@ -1,0 +1,176 @@
+// Drives the Settings page in Chromium on a real stack from the catalog: each change goes through as
+// one request and shows in the real servers, refused values change nothing, the saved copies work.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test, type TestContext } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { Vorn } from '../../app/engine/index.ts';
+import { run } from '../../app/engine/util/run.ts';
+import { startCatalog, tempDir } from '../support/catalog.ts';
+import { freePort, httpGet } from '../support/net.ts';
+import { startTestShell, type TestShell } from '../support/shell.ts';
+import { launch, openWindow, pageErrors } from './support/browser.ts';
+
+let browser: Browser;
+before(async () => {
+  browser = await launch();
+});
+after(() => browser.close());
+
+async function realStack(t: TestContext) {
+  const sites = await startCatalog(t);
+  process.env.TAVRIN_SOURCES = sites.sourcesUrl;
+  const dir = tempDir(t, 'settings-stack');
+  // Apache's workers run as another account when the tests run as root: they must reach the stack.
+  fs.chmodSync(dir, 0o755);
+  const root = path.join(dir, 'stack');
+  await new Vorn(root).setup({ ports: { http: await freePort(), db: await freePort() } });
+  return { dir, root };
+}
+
+async function settingsWindow(t: TestContext, ts: TestShell): Promise<Page> {
+  const page = await openWindow(browser, ts.url);
+  t.after(() => page.close());
+  await page.getByRole('button', { name: 'Settings' }).click();
+  return page;
+}
+
+/** A toast whose title is exactly `text` (the working note holds words like "saved" too). */
+const toast = (page: Page, text: string) =>
+  page.locator('.toast .toast-title').getByText(text, { exact: true }).last().waitFor({ timeout: 60_000 });
+const failure = async (page: Page) => {
+  const last = page.locator('.toast.red .toast-more').last();
+  await last.waitFor({ timeout: 60_000 });
+  return last.textContent();
+};
+
+/** Whether the stack's own client signs in as root with this password. */
+async function signsIn(v: Vorn, password: string): Promise<boolean> {
+  const r = await run(v._dbBin('client'), [...v._dbArgs(), '-e', 'SELECT 1;'], { env: { ...process.env, MYSQL_PWD: password } });
+  return r.code === 0;
+}
+
+test('server, PHP, password and look: each change reaches the real servers; refused values change nothing', { timeout: 600_000 }, async (t) => {
+  const { dir, root } = await realStack(t);
+  const ts = await startTestShell(t, { settings: { root, autoStart: false } });
+  const v = ts.shell.engine!;
+  t.after(() => v.stopAll());
+  await v.startAll();
+  const page = await settingsWindow(t, ts);
+  const web = page.getByRole('spinbutton', { name: 'Web port' });
+
+  // A refused port: the engine's sentence, and nothing moved.
+  const oldPort = v.state.ports.http;
+  await web.fill('0');
+  await page.getByRole('button', { name: 'Save ports' }).click();
+  assert.equal(await failure(page), 'A port is a number from 1 to 65535.');
+  assert.equal(v.state.ports.http, oldPort);
+  await page.waitForFunction((p) => (document.querySelector('[aria-label="Web port"]') as HTMLInputElement).value === String(p), oldPort);
+
+  // A new port moves the running Apache.
+  const newPort = await freePort();
+  await web.fill(String(newPort));
+  await page.getByRole('button', { name: 'Save ports' }).click();
+  await toast(page, 'Saved');
+  assert.equal(v.state.ports.http, newPort);
+  assert.equal((await httpGet(newPort, '/')).status, 200);
+  await assert.rejects(httpGet(oldPort, '/'));
+
+  // A new websites folder is served at once.
+  const www = path.join(dir, 'sites here');
+  fs.mkdirSync(www);
+  fs.writeFileSync(path.join(www, 'index.php'), "<?php echo 'memory=' . ini_get('memory_limit');");
+  ts.desktop.folders.push(www);
+  await page.getByRole('button', { name: 'Change', exact: true }).first().click();
+  await toast(page, 'Saved');
+  assert.equal(await page.getByRole('textbox', { name: 'Websites folder (www)' }).inputValue(), www);
+
+  // The PHP boxes change what PHP reports; a refused value keeps what was typed.
+  const memory = page.getByRole('spinbutton', { name: 'Memory (MB)' });
+  await memory.fill('5');
+  await page.getByRole('button', { name: 'Save', exact: true }).first().click();
+  assert.equal(await failure(page), 'Memory is a whole number of megabytes, 16 or more.');
+  assert.equal(await memory.inputValue(), '5', 'a touched box keeps what the user typed');
+  await memory.fill('200');
+  await page.getByRole('button', { name: 'Save', exact: true }).first().click();
+  await toast(page, 'PHP settings saved');
+  assert.equal((await httpGet(newPort, '/')).body, 'memory=200M');
+
+  // The password: the dialog, then the real client signs in with the new one only.
+  const old = v.state.dbPassword;
+  await page.getByRole('button', { name: 'Show password' }).click();
+  assert.equal(await page.getByRole('textbox', { name: 'Database password (user root)' }).inputValue(), old);
+  await page.locator('.card[aria-label="Databases"]').getByRole('button', { name: 'Change' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Change the database password' });
+  const next = `it's a "new" \\ pässword`;
+  await dialog.getByRole('textbox', { name: 'New password for root' }).fill(next);
+  await dialog.getByRole('button', { name: 'Change password' }).click();
+  await toast(page, 'Password changed');
+  assert.equal(await dialog.count(), 0);
+  assert.equal(await signsIn(v, next), true);
+  assert.equal(await signsIn(v, old), false);
+
+  // The look and the switch are the application's own, kept in settings.json.
+  await page.getByRole('button', { name: 'Dark' }).click();
+  await page.waitForFunction(() => document.querySelector('[aria-label="Look"] [aria-pressed="true"]')?.textContent?.trim() === 'Dark');
+  await page.getByRole('switch', { name: 'Start the servers when Tavrin opens' }).click();
+  await toast(page, 'Saved');
+  const saved = JSON.parse(fs.readFileSync(path.join(ts.settingsDir, 'settings.json'), 'utf8'));
+  assert.deepEqual([saved.theme, saved.autoStart], ['dark', true]);
+  assert.deepEqual(pageErrors.get(page), []);
+
+  // They survive a restart of the application.
+  await ts.stop();
+  const again = await startTestShell(t, { settingsDir: ts.settingsDir });
+  assert.deepEqual([again.shell.snapshot().app.theme, again.shell.snapshot().app.autoStart], ['dark', true]);
+});
+
+test('the backups card: save, the rows and their words, restore and delete', { timeout: 600_000 }, async (t) => {
+  const { root } = await realStack(t);
+  const ts = await startTestShell(t, { settings: { root, autoStart: false } });
+  const v = ts.shell.engine!;
+  t.after(() => v.stopAll());
+  await v.startDb();
+  const page = await settingsWindow(t, ts);
+  const card = page.locator('.card[aria-label="Backups"]');
+
+  await card.getByRole('button', { name: 'Save', exact: true }).click();
+  assert.equal(await failure(page), 'There are no databases to save yet.');
+
+  await v.sql("CREATE DATABASE shop; CREATE TABLE shop.t (a TEXT); INSERT INTO shop.t VALUES ('before');");
+  for (let i = 0; i < 5; i++) {
+    await card.getByRole('button', { name: 'Save', exact: true }).click();
+    await toast(page, 'Databases saved');
+    // Copies are named by the second they were made in.
+    await page.waitForTimeout(1000);
+  }
+  await card.locator('.backup-row').nth(3).waitFor();
+  assert.equal(await card.locator('.backup-row').count(), 4);
+  assert.match((await card.locator('.backup-row strong').first().textContent())!, /^Today, /);
+  assert.match((await card.locator('.backup-row .hint').first().textContent())!, /^1 database · \d+ KB$/);
+  await card.getByRole('button', { name: 'Show all 5' }).click();
+  assert.equal(await card.locator('.backup-row').count(), 5);
+  await card.getByRole('button', { name: 'Show fewer' }).click();
+
+  await v.sql("UPDATE shop.t SET a = 'after';");
+  await card.locator('.backup-row').first().getByRole('button', { name: 'Restore' }).click();
+  const question = page.getByRole('alertdialog');
+  assert.match((await question.locator('.dialog-body').textContent())!, /^Put your databases back to how they were today, .+\?\n\nThis replaces: shop\.\n\nWhat they hold now is saved first, so you can undo it\.$/);
+  await question.getByRole('button', { name: 'OK' }).click();
+  await toast(page, 'Databases restored');
+  assert.equal((await v.sql('SELECT a FROM shop.t;')).out, 'before\n');
+  await card.locator('.badge', { hasText: 'Before a restore' }).waitFor();
+
+  const rows = await card.locator('.backup-row').count();
+  await card.locator('.backup-row').last().getByRole('button', { name: /^Delete the copy of Today, / }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await toast(page, 'Copy deleted');
+  assert.equal(v.listBackups().length, 5, 'six copies, one deleted');
+  assert.ok(rows >= 4);
+
+  await card.getByRole('switch', { name: 'Save a copy every day' }).click();
+  await toast(page, 'No daily copies');
+  assert.equal(v.state.backup.auto, false);
+  assert.deepEqual(pageErrors.get(page), []);
+});
