@@ -341,7 +341,8 @@ async function drawing(dir: string, windowDir: string) {
     await logsPage(url, page, []);
     await page.locator('.log-row').nth(1499).waitFor();
     await page.evaluate(() => ((window as any).__probe.started = 1));
-    await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
+    // Every task of the page's main thread: a frame is late when one of them, and what it drew, passes 16 ms.
+    await browser.startTracing(page, { categories: ['toplevel'] });
     const t0 = performance.now();
     while (performance.now() - t0 < SECONDS * 1000) {
       text = '';
@@ -350,16 +351,7 @@ async function drawing(dir: string, windowDir: string) {
       await sleep(100);
     }
     await sleep(1500);
-    const trace = JSON.parse(String(await browser.stopTracing())).traceEvents as { name: string; ph: string; ts: number; dur?: number; pid: number; id?: string; id2?: { local: string } }[];
-    // The browser's own account of each frame: from the first task that needed it to its drawing.
-    const begun = new Map<string, number>();
-    const frames: number[] = [];
-    for (const e of trace) {
-      if (e.name !== 'AnimationFrame') continue;
-      const id = `${e.pid}/${e.id ?? e.id2?.local}`;
-      if (e.ph === 'b') begun.set(id, e.ts);
-      else if (e.ph === 'e' && begun.has(id)) frames.push((e.ts - begun.get(id)!) / 1000);
-    }
+    const trace = JSON.parse(String(await browser.stopTracing())).traceEvents as { name: string; ph: string; dur?: number }[];
     const tasks = trace.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X').map((e) => e.dur! / 1000);
     const probe: { work: { script: number; draw: number; rows: number }[]; intervals: number[] } = await page.evaluate(() => (window as any).__probe);
     const [first, ...added] = probe.work;
@@ -369,8 +361,8 @@ async function drawing(dir: string, windowDir: string) {
     console.log(`the Logs page in Chromium ${browser.version()}: 1500 entries, then 100 a second for ${SECONDS} s (${added.length} batches, ${added.at(-1)!.rows} rows at the end):`);
     console.log(`  first drawing of 1500 rows: script ${first!.script.toFixed(1)} ms + drawing ${first!.draw.toFixed(1)} ms = ${frame(first!).toFixed(1)} ms`);
     console.log(`  each batch added, median ${median(added.map(frame)).toFixed(1)} ms; longest ${frame(longest).toFixed(1)} ms (script ${longest.script.toFixed(1)} + drawing ${longest.draw.toFixed(1)}); the budget is 16 ms`);
-    console.log(`  the browser's frames while adding (trace): ${frames.length}, longest ${Math.max(...frames).toFixed(1)} ms, ${frames.filter((f) => f > 16).length} over 16 ms; longest task on its main thread ${Math.max(...tasks).toFixed(1)} ms`);
-    console.log(`  intervals between animation frames: median ${median(intervals).toFixed(1)} ms, longest ${intervals.at(-1)!.toFixed(1)} ms`);
+    console.log(`  longest task on the page's main thread while adding (trace): ${Math.max(...tasks).toFixed(1)} ms of ${tasks.length} tasks`);
+    console.log(`  animation frames while adding: ${intervals.length}, median interval ${median(intervals).toFixed(1)} ms, longest ${intervals.at(-1)!.toFixed(1)} ms (a dropped frame shows as 33 ms)`);
     await page.close();
   } finally {
     await browser.close();

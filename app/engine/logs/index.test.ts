@@ -1,5 +1,6 @@
 // The log reader on crafted files: what real servers cannot be made to write on demand.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -246,6 +247,17 @@ describe('content that could break a reader', () => {
     assert.deepEqual(await s.quiet(), []);
     fs.appendFileSync(s.files.mariadb, Buffer.concat([euro.subarray(2), Buffer.from('5\n')]));
     assert.deepEqual(texts(await s.next()), ['price €5']);
+  });
+
+  test('a pipe or a folder where a log should be gives nothing and holds nothing up', async (t) => {
+    const s = setup(t);
+    assert.equal(spawnSync('mkfifo', [s.files.php]).status, 0);
+    fs.mkdirSync(s.files.mariadb);
+    fs.writeFileSync(s.files.apache, apacheLine(1));
+    assert.deepEqual(texts(s.reader.snapshot()), ['[core] line 1']);
+    s.reader.follow(FAST_MS);
+    fs.appendFileSync(s.files.apache, apacheLine(2));
+    assert.deepEqual(texts(await s.next()), ['[core] line 2']);
   });
 
   test('random bytes of every value never stop the reader', async (t) => {

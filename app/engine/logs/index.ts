@@ -124,7 +124,8 @@ export class LogReader {
   private take(s: Followed): number {
     let fd: number;
     try {
-      fd = fs.openSync(s.file, 'r');
+      // Without waiting: a pipe put where a log was would otherwise hold the shell until someone writes to it.
+      fd = fs.openSync(s.file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') this.restart(s, null);
@@ -132,6 +133,7 @@ export class LogReader {
     }
     try {
       const st = fs.fstatSync(fd, { bigint: true });
+      if (!st.isFile()) return 0;
       const identity = `${st.dev}:${st.ino}`;
       const size = Number(st.size);
       if (size < s.position || (s.identity !== null && identity !== s.identity)) this.restart(s, identity);
