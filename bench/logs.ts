@@ -227,7 +227,7 @@ async function stopShell(child: ChildProcess) {
 }
 
 /** The Logs page of the shell at `url`, with the numbers of the lines of every log news it receives. */
-async function logsPage(url: string, page: Page, seen: number[]) {
+async function logsPage(url: string, page: Page, seen: number[], start = 'logs') {
   page.on('websocket', (ws) =>
     ws.on('framereceived', (f) => {
       const text = String(f.payload);
@@ -235,7 +235,7 @@ async function logsPage(url: string, page: Page, seen: number[]) {
       for (const e of JSON.parse(text).data as { text: string }[]) seen.push(Number(/line (\d+)$/.exec(e.text)?.[1] ?? -1));
     }),
   );
-  await page.goto(`${url}&page=logs`);
+  await page.goto(`${url}&page=${start}`);
   await page.waitForFunction(() => (window as any).__tavrin?.ready === true);
 }
 
@@ -338,30 +338,42 @@ async function drawing(dir: string, windowDir: string) {
   try {
     const page = await browser.newPage({ viewport: { width: 640, height: 620 } });
     await page.addInitScript({ content: FRAME_PROBE });
-    await logsPage(url, page, []);
-    await page.locator('.log-row').nth(1499).waitFor();
+    // Every task of the page's main thread, from the trace: a frame is late when a task, with what
+    // it draws, passes 16 ms.
+    const longestTask = async (work: () => Promise<void>) => {
+      await browser.startTracing(page, { categories: ['toplevel'] });
+      await work();
+      const trace = JSON.parse(String(await browser.stopTracing())).traceEvents as { name: string; ph: string; dur?: number }[];
+      const tasks = trace.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X').map((e) => e.dur! / 1000);
+      return { longest: Math.max(...tasks), tasks: tasks.length };
+    };
+    // The window on Home first, so what is timed is the Logs tab pressed, not the page's own start.
+    await logsPage(url, page, [], 'home');
+    const opening = await longestTask(async () => {
+      await page.getByRole('button', { name: 'Logs' }).click();
+      await page.locator('.log-row').nth(1499).waitFor();
+      await sleep(500);
+    });
     await page.evaluate(() => ((window as any).__probe.started = 1));
-    // Every task of the page's main thread: a frame is late when one of them, and what it drew, passes 16 ms.
-    await browser.startTracing(page, { categories: ['toplevel'] });
-    const t0 = performance.now();
-    while (performance.now() - t0 < SECONDS * 1000) {
-      text = '';
-      for (let i = 0; i < 10; i++, n++) text += logLine(n, base + n * 1000);
-      fs.appendFileSync(log, text);
-      await sleep(100);
-    }
-    await sleep(1500);
-    const trace = JSON.parse(String(await browser.stopTracing())).traceEvents as { name: string; ph: string; dur?: number }[];
-    const tasks = trace.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X').map((e) => e.dur! / 1000);
+    const adding = await longestTask(async () => {
+      const t0 = performance.now();
+      while (performance.now() - t0 < SECONDS * 1000) {
+        text = '';
+        for (let i = 0; i < 10; i++, n++) text += logLine(n, base + n * 1000);
+        fs.appendFileSync(log, text);
+        await sleep(100);
+      }
+      await sleep(1500);
+    });
     const probe: { work: { script: number; draw: number; rows: number }[]; intervals: number[] } = await page.evaluate(() => (window as any).__probe);
     const [first, ...added] = probe.work;
     const frame = (w: { script: number; draw: number }) => w.script + w.draw;
     const longest = added.reduce((a, b) => (frame(b) > frame(a) ? b : a));
     const intervals = [...probe.intervals].sort((a, b) => a - b);
     console.log(`the Logs page in Chromium ${browser.version()}: 1500 entries, then 100 a second for ${SECONDS} s (${added.length} batches, ${added.at(-1)!.rows} rows at the end):`);
-    console.log(`  first drawing of 1500 rows: script ${first!.script.toFixed(1)} ms + drawing ${first!.draw.toFixed(1)} ms = ${frame(first!).toFixed(1)} ms`);
+    console.log(`  opening: the newest rows drawn in ${frame(first!).toFixed(1)} ms (script ${first!.script.toFixed(1)} + drawing ${first!.draw.toFixed(1)}), the rest put in front frame by frame; longest task on the page's main thread ${opening.longest.toFixed(1)} ms`);
     console.log(`  each batch added, median ${median(added.map(frame)).toFixed(1)} ms; longest ${frame(longest).toFixed(1)} ms (script ${longest.script.toFixed(1)} + drawing ${longest.draw.toFixed(1)}); the budget is 16 ms`);
-    console.log(`  longest task on the page's main thread while adding (trace): ${Math.max(...tasks).toFixed(1)} ms of ${tasks.length} tasks`);
+    console.log(`  longest task on the page's main thread while adding: ${adding.longest.toFixed(1)} ms of ${adding.tasks} tasks`);
     console.log(`  animation frames while adding: ${intervals.length}, median interval ${median(intervals).toFixed(1)} ms, longest ${intervals.at(-1)!.toFixed(1)} ms (a dropped frame shows as 33 ms)`);
     await page.close();
   } finally {

@@ -218,7 +218,7 @@ describe('following', () => {
     const { page, rows, count, write } = await openLogs(t, { apache: apache(0, 1600) });
     // The log open request answers the newest 1500.
     await eventually(async () => assert.equal(await count.textContent(), countText(1500, 1500, 0)));
-    assert.equal(await rows.first().locator('.log-text').textContent(), '[core] line 100');
+    await eventually(async () => assert.equal(await rows.first().locator('.log-text').textContent(), '[core] line 100'));
 
     write('apache', apache(1600, 400));
     await eventually(async () => assert.equal(await count.textContent(), countText(1900, 1900, 0)));
@@ -232,7 +232,10 @@ describe('following', () => {
     // 4001 entries: the newest 2000 stay; none of them is PHP's, so no row came.
     await eventually(async () => assert.equal(await count.textContent(), countText(0, 2000, 0)));
     await page.getByRole('group', { name: 'Which log' }).getByRole('button', { name: 'All' }).click();
-    assert.equal(await rows.count(), 2000);
-    assert.deepEqual([await rows.first().locator('.log-text').textContent(), await rows.last().locator('.log-text').textContent()], ['[core] line 2101', '[core] line 4100']);
+    assert.equal(await count.textContent(), countText(2000, 2000, 0));
+    // The newest rows come at once, the older ones a few hundred a frame in front of them.
+    assert.equal(await rows.last().locator('.log-text').textContent(), '[core] line 4100');
+    await eventually(async () => assert.equal(await rows.count(), 2000));
+    assert.equal(await rows.first().locator('.log-text').textContent(), '[core] line 2101');
   });
 });

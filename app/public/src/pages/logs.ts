@@ -18,6 +18,9 @@ const AT_END_PX = 40;
 const BLOCK_ROWS = 20;
 /** How far beyond the view blocks are drawn, so scrolling finds them ready. */
 const NEAR_PX = 300;
+/** Rows a new drawing puts in the list at once, and then in front of it at each frame. */
+const FIRST_ROWS = 100;
+const FILL_ROWS = 200;
 
 /** The Logs page, and `add` for the log news. */
 export function logsPage(): Page & { add(batch: LogEntry[]): void } {
@@ -51,16 +54,18 @@ export function logsPage(): Page & { add(batch: LogEntry[]): void } {
 
   const matches = () => logMatches({ source, errorsOnly, search: search.value });
 
-  // Rows go into blocks of BLOCK_ROWS; blocks away from the view are neither laid out nor painted
-  // (logs.css), so a full list costs what the rows in view cost.
-  // Only blocks near the view are drawn; the others keep the height they last had. A new block
-  // starts away: one the browser decides about itself is still drawn once when it first appears.
+  // Rows go into blocks of BLOCK_ROWS, and only blocks near the view are drawn (logs.css): the
+  // others keep the height they last had. A new block starts away, since one left to the browser's
+  // own judgement is still drawn once when it first appears.
   const near = new IntersectionObserver((seen) => seen.forEach((b) => b.target.classList.toggle('away', !b.isIntersecting)), {
     root: list,
     rootMargin: `${NEAR_PX}px 0px`,
   });
   const template = h('div', { class: 'log-row' }, h('span', { class: 'log-time' }), h('span', { class: 'log-source' }), h('span', { class: 'log-text' }));
   let rows = 0;
+  /** Rows of the last drawing still to be put in front of the list, oldest first. */
+  let older: LogEntry[] = [];
+  let filling = 0;
 
   function row(e: LogEntry): HTMLElement {
     const el = template.cloneNode(true) as HTMLElement;
@@ -98,16 +103,30 @@ export function logsPage(): Page & { add(batch: LogEntry[]): void } {
     }
   }
 
-  /** The whole list again: after opening, and when a filter, the search or "Clear view" changes it. */
+  /**
+   * The whole list again: after opening, and when a filter, the search or "Clear view" changes it.
+   * The newest rows come at once; the older ones go in front a few hundred a frame, so even a full
+   * list never holds a frame up.
+   */
   function renderLogs() {
+    cancelAnimationFrame(filling);
     const shown = entries.filter(matches()).slice(-ROWS_MAX);
+    older = shown.slice(0, Math.max(0, shown.length - FIRST_ROWS));
     const fragment = document.createDocumentFragment();
     rows = 0;
-    appendRows(fragment, shown);
+    appendRows(fragment, shown.slice(older.length));
     if (!shown.length) fragment.append(h('div', { class: 'logs-empty' }, emptyText(entries.length)));
     list.replaceChildren(fragment);
     list.scrollTop = list.scrollHeight;
-    setText(count, countLine(rows, entries));
+    setText(count, countLine(shown.length, entries));
+    if (older.length) filling = requestAnimationFrame(fillOlder);
+  }
+
+  function fillOlder() {
+    const fragment = document.createDocumentFragment();
+    appendRows(fragment, older.splice(Math.max(0, older.length - FILL_ROWS)));
+    list.prepend(fragment);
+    if (older.length) filling = requestAnimationFrame(fillOlder);
   }
 
   /** A batch of the log news: its matching rows go at the end; a reader scrolled up stays where they are. */
@@ -119,10 +138,16 @@ export function logsPage(): Page & { add(batch: LogEntry[]): void } {
     if (fresh.length) {
       if (rows === 0) list.replaceChildren();
       appendRows(list, fresh);
-      if (rows > ROWS_MAX) dropOldest(rows - ROWS_MAX);
+      // Past the limit, the oldest go: first those not put in the list yet.
+      const over = rows + older.length - ROWS_MAX;
+      if (over > 0) {
+        const waiting = Math.min(over, older.length);
+        older.splice(0, waiting);
+        dropOldest(over - waiting);
+      }
       if (atEnd) list.scrollTop = list.scrollHeight;
     }
-    setText(count, countLine(rows, entries));
+    setText(count, countLine(rows + older.length, entries));
   }
 
   async function openLogs() {
