@@ -32,17 +32,24 @@ function key(s: string, at: number) {
   return (s.charCodeAt(at) << 16) | (s.charCodeAt(at + 1) << 8) | s.charCodeAt(at + 2);
 }
 
-// A log holds a handful of level words: each is judged once (a bounded few, whatever a file holds).
-const LEVELS = new Map<string, Level>();
 function levelOf(word: string): Level {
-  let level = LEVELS.get(word);
-  if (level === undefined) {
-    const w = word.toLowerCase();
-    level = w.includes('emerg') || w.includes('alert') || w.includes('crit') || w.includes('error') ? 'error' : w === 'warn' ? 'warning' : 'info';
-    if (LEVELS.size < 256) LEVELS.set(word, level);
-  }
-  return level;
+  const w = word.toLowerCase();
+  if (w.includes('emerg') || w.includes('alert') || w.includes('crit') || w.includes('error')) return 'error';
+  return w === 'warn' ? 'warning' : 'info';
 }
+
+/** The level of the word from `from` to `to`; Apache's own words are known without making a string. */
+function levelAt(line: string, from: number, to: number): Level {
+  const known = WORDS[to - from];
+  if (known && line.startsWith(known.word, from)) return known.level;
+  return levelOf(line.slice(from, to));
+}
+// By length, the words Apache writes most.
+const WORDS: Record<number, { word: string; level: Level }> = {
+  4: { word: 'warn', level: 'warning' },
+  5: { word: 'error', level: 'error' },
+  6: { word: 'notice', level: 'info' },
+};
 
 export function parseApache(line: string): Parsed | null {
   if (line.charCodeAt(0) !== OPEN || !threeLetters(line, 1) || line.charCodeAt(4) !== SPACE || !threeLetters(line, 5) || line.charCodeAt(8) !== SPACE) return null;
@@ -68,14 +75,14 @@ export function parseApache(line: string): Parsed | null {
   p += 7;
 
   let module = '';
-  let level = 'notice';
+  let level: Level = 'info';
   if (line.charCodeAt(p) === OPEN) {
     let q = p + 1;
     while (isWord(line.charCodeAt(q))) q++;
     const close = line.charCodeAt(q) === COLON ? line.indexOf(']', q) : -1;
     if (close > 0 && line.charCodeAt(close + 1) === SPACE) {
       module = line.slice(p + 1, q);
-      level = line.slice(q + 1, close);
+      level = levelAt(line, q + 1, close);
       p = close + 2;
     }
   }
@@ -87,7 +94,7 @@ export function parseApache(line: string): Parsed | null {
   return {
     // Apache writes this computer's local time without a zone.
     time: localTime(year, MONTHS.get(key(line, 5)) ?? 0, day, hh, mm, ss, ms),
-    level: levelOf(level),
+    level,
     text: module ? `[${module}] ${message}` : message,
   };
 }

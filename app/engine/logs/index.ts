@@ -42,6 +42,11 @@ interface Followed {
 
 const EMPTY = Buffer.alloc(0);
 const byTime = (a: LogEntry, b: LogEntry) => a.time - b.time || a.id - b.id;
+/** Sorted by time, ties by id; a log's lines mostly come in order already, which is checked first. */
+function inOrder(entries: LogEntry[]): LogEntry[] {
+  for (let i = 1; i < entries.length; i++) if (byTime(entries[i - 1]!, entries[i]!) > 0) return entries.sort(byTime);
+  return entries;
+}
 const isBlank = (line: string) => /^[ \t]*$/.test(line);
 
 export class LogReader {
@@ -92,7 +97,7 @@ export class LogReader {
       s.cut = s.position > 0;
       for (const e of this.read(s)) all.push(e);
     }
-    return all.sort(byTime);
+    return inOrder(all);
   }
 
   /** Reads what was added to each file every `interval` ms and reports it; the timer never keeps the program alive. */
@@ -100,7 +105,7 @@ export class LogReader {
     this.stop();
     this.timer = setInterval(() => {
       const batch = this.sources.flatMap((s) => this.read(s));
-      if (batch.length) this.listener(batch.sort(byTime));
+      if (batch.length) this.listener(inOrder(batch));
     }, interval);
     this.timer.unref();
   }
