@@ -4,7 +4,7 @@
 //     the same layout (regular expression, local time, level, joined lines) and awk splitting the
 //     same file into fields; alternating rounds, medians, and the reader's peak memory growth;
 //  2. following: a log growing by 10,000 lines a second for 10 seconds, through the real shell (a
-//     process of its own) to the Logs page in Chromium: every line, in order; the shell's CPU beside
+//     process of its own, the bundle that ships) to the Logs page in Chromium: every line, in order; the shell's CPU beside
 //     `tail -F` following the same file;
 //  3. the page: 1500 entries drawn, then 100 more a second: the longest frame against 16 ms.
 // Run: node --import tsx bench/logs.ts [parse] [follow] [draw]   (all three when none is named)
@@ -12,12 +12,13 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { ensureFolders } from '../app/engine/config/folders.ts';
 import { Vorn } from '../app/engine/index.ts';
-import { buildWindow } from '../tools/build-window.ts';
-import { launch } from '../test/window/support/browser.ts';
+import { BUNDLE, buildApp } from '../tools/build-app.ts';
+import { launch, type PageTarget } from '../test/window/support/browser.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const FILE_MB = 200;
@@ -198,25 +199,25 @@ function logStack(dir: string): { root: string; log: string } {
   return { root, log: v.L.log.apache };
 }
 
-/** The real shell in a process of its own, without window or tray; answers the page's address. */
-async function startShell(dir: string, root: string, windowDir: string): Promise<{ child: ChildProcess; url: string }> {
+/** The shipped shell (out/tavrin.mjs) in a process of its own, without window or tray; answers the page's address and token. */
+async function startShell(dir: string, root: string): Promise<{ child: ChildProcess; target: PageTarget }> {
   const settings = path.join(dir, `settings-${Date.now()}`);
   fs.mkdirSync(settings);
   fs.writeFileSync(path.join(settings, 'settings.json'), JSON.stringify({ root, autoStart: false }));
-  const main = `const { startShell } = await import('./app/main/start.ts');
-const r = await startShell({ argv: [${JSON.stringify(`--user-data=${settings}`)}], window: 'none', tray: 'none', windowDir: ${JSON.stringify(windowDir)} });
+  const main = `const { startShell } = await import(${JSON.stringify(pathToFileURL(BUNDLE).href)});
+const r = await startShell({ argv: [${JSON.stringify(`--user-data=${settings}`)}], window: 'none', tray: 'none' });
 process.on('SIGTERM', () => void r.shell?.leave(0));
-console.log(r.pageUrl);`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', main], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((resolve, reject) => {
+console.log(JSON.stringify({ url: r.pageUrl, cookie: r.shell.bridge.cookie }));`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', main], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const target = await new Promise<PageTarget>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (b: Buffer) => {
       out += b;
-      if (out.includes('\n')) resolve(out.trim());
+      if (out.includes('\n')) resolve(JSON.parse(out));
     });
     child.once('exit', (code) => reject(new Error(`the shell ended (${code})`)));
   });
-  return { child, url };
+  return { child, target };
 }
 
 async function stopShell(child: ChildProcess) {
@@ -226,8 +227,8 @@ async function stopShell(child: ChildProcess) {
   if (child.exitCode === null) child.kill('SIGKILL');
 }
 
-/** The Logs page of the shell at `url`, with the numbers of the lines of every log news it receives. */
-async function logsPage(url: string, page: Page, seen: number[], start = 'logs') {
+/** The Logs page of the shell at `target`, with the numbers of the lines of every log news it receives. */
+async function logsPage(target: PageTarget, page: Page, seen: number[], start = 'logs') {
   page.on('websocket', (ws) =>
     ws.on('framereceived', (f) => {
       const text = String(f.payload);
@@ -235,24 +236,25 @@ async function logsPage(url: string, page: Page, seen: number[], start = 'logs')
       for (const e of JSON.parse(text).data as { text: string }[]) seen.push(Number(/line (\d+)$/.exec(e.text)?.[1] ?? -1));
     }),
   );
-  await page.goto(`${url}&page=${start}`);
+  await page.context().addCookies([target.cookie]);
+  await page.goto(`${target.url}#page=${start}`);
   await page.waitForFunction(() => (window as any).__tavrin?.ready === true);
 }
 
 const logLine = (n: number, at: number) => `${stamp(at)} [core:notice] [pid 1:tid 1] line ${n}\n`;
 
-async function following(dir: string, windowDir: string) {
+async function following(dir: string) {
   const RATE = 10_000;
   const SECONDS = 10;
   const { root, log } = logStack(dir);
   fs.writeFileSync(log, '');
-  const { child, url } = await startShell(dir, root, windowDir);
+  const { child, target } = await startShell(dir, root);
   const browser = await launch();
   const tail = spawn('tail', ['-n', '0', '-F', log], { stdio: 'ignore' });
   try {
     const page = await browser.newPage({ viewport: { width: 640, height: 620 } });
     const seen: number[] = [];
-    await logsPage(url, page, seen);
+    await logsPage(target, page, seen);
     await sleep(1500);
     const shell0 = cpuSeconds(child.pid!);
     const tail0 = cpuSeconds(tail.pid!);
@@ -325,7 +327,7 @@ const FRAME_PROBE = `(() => {
   requestAnimationFrame(tick);
 })()`;
 
-async function drawing(dir: string, windowDir: string) {
+async function drawing(dir: string) {
   const SECONDS = 20;
   const { root, log } = logStack(dir);
   const base = Date.now() - 3_600_000;
@@ -333,7 +335,7 @@ async function drawing(dir: string, windowDir: string) {
   let n = 0;
   for (; n < 1600; n++) text += logLine(n, base + n * 1000);
   fs.writeFileSync(log, text);
-  const { child, url } = await startShell(dir, root, windowDir);
+  const { child, target } = await startShell(dir, root);
   const browser = await launch();
   try {
     const page = await browser.newPage({ viewport: { width: 640, height: 620 } });
@@ -348,7 +350,7 @@ async function drawing(dir: string, windowDir: string) {
       return { longest: Math.max(...tasks), tasks: tasks.length };
     };
     // The window on Home first, so what is timed is the Logs tab pressed, not the page's own start.
-    await logsPage(url, page, [], 'home');
+    await logsPage(target, page, [], 'home');
     const opening = await longestTask(async () => {
       await page.getByRole('button', { name: 'Logs' }).click();
       await page.locator('.log-row').nth(1499).waitFor();
@@ -387,10 +389,9 @@ const wanted = (part: string) => parts.length === 0 || parts.includes(part);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-logs-'));
 try {
   if (wanted('parse')) await parsing(dir);
-  const windowDir = path.join(dir, 'window');
-  await buildWindow(windowDir);
-  if (wanted('follow')) await following(dir, windowDir);
-  if (wanted('draw')) await drawing(dir, windowDir);
+  if (wanted('follow') || wanted('draw')) await buildApp();
+  if (wanted('follow')) await following(dir);
+  if (wanted('draw')) await drawing(dir);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -15,11 +15,10 @@ import { startTestShell } from '../support/shell.ts';
 const line = (n: number) => `[Tue Mar 10 ${String(Math.floor(n / 3600)).padStart(2, '0')}:${String(Math.floor(n / 60) % 60).padStart(2, '0')}:${String(n % 60).padStart(2, '0')} 2026] [core:notice] line ${n}\n`;
 const lines = (from: number, n: number) => Array.from({ length: n }, (_, i) => line(from + i)).join('');
 
-/** The bridge as the page has it: asks answered by id, and every log news kept. */
-async function connect(t: TestContext, url: string) {
-  const u = new URL(url);
-  const token = u.hash.match(/token=([0-9a-f]+)/)![1]!;
-  const ws = new WebSocket(`ws://${u.host}${BRIDGE_PATH}`, [token], { origin: u.origin });
+/** The bridge as the page has it, with the token's cookie: asks answered by id, and every log news kept. */
+async function connect(t: TestContext, target: { url: string; cookie: { name: string; value: string } }) {
+  const u = new URL(target.url);
+  const ws = new WebSocket(`ws://${u.host}${BRIDGE_PATH}`, { origin: u.origin, headers: { cookie: `${target.cookie.name}=${target.cookie.value}` } });
   await new Promise((r, j) => ws.once('open', r).once('error', j));
   t.after(() => ws.close());
   const replies = new Map<number, Down>();
@@ -47,7 +46,7 @@ async function shellOn(t: TestContext, apache: string) {
   v._save();
   fs.writeFileSync(v.L.log.apache, apache);
   const shell = await startTestShell(t, { settings: { root, autoStart: false } });
-  return { ...shell, log: v.L.log.apache, ...(await connect(t, shell.url)) };
+  return { ...shell, log: v.L.log.apache, ...(await connect(t, shell)) };
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -85,6 +84,6 @@ test('log close stops the news at once, and answers true with no reader too', as
 
 test('log open without a stack says Tavrin is not set up yet', async (t) => {
   const shell = await startTestShell(t);
-  const s = await connect(t, shell.url);
+  const s = await connect(t, shell);
   assert.deepEqual(await s.ask('log-open'), { id: 1, ok: false, error: 'Tavrin is not set up yet.' });
 });

@@ -43,10 +43,11 @@ test('a real stack: start notes, a PHP warning, a fatal error with its stack tra
   await v.startApache();
   await v.startDb();
 
-  const { url } = await startTestShell(t, { settings: { root: v.L.root, autoStart: false } });
+  const { url, cookie } = await startTestShell(t, { settings: { root: v.L.root, autoStart: false } });
   const page = await browser.newPage({ viewport: { width: 640, height: 620 }, locale: 'en-US', timezoneId: 'Europe/Amsterdam' });
   t.after(() => page.close());
-  await page.goto(`${url}&page=logs`);
+  await page.context().addCookies([cookie]);
+  await page.goto(`${url}#page=logs`);
   await page.waitForFunction(() => (window as any).__tavrin?.ready === true);
   const rows = page.getByRole('log', { name: 'Log entries' }).locator('.log-row');
   await rows.first().waitFor();

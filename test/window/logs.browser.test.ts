@@ -58,7 +58,8 @@ async function openLogs(t: TestContext, files: Partial<Record<LogFile, string>> 
     assert.deepEqual(errors, []);
     await page.close();
   });
-  await page.goto(`${shell.url}&page=logs`);
+  await page.context().addCookies([shell.cookie]);
+  await page.goto(`${shell.url}#page=logs`);
   await page.waitForFunction(() => (window as any).__tavrin?.ready === true);
   const list = page.getByRole('log', { name: 'Log entries' });
   return { page, shell, write, news: () => news, list, rows: list.locator('.log-row'), count: page.locator('.logs-count') };

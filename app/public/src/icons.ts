@@ -1,5 +1,7 @@
 // The icons the window uses, by role. Only the ones named here end up in the bundle.
 import {
+  AtSign,
+  BookOpen,
   CircleAlert,
   CircleCheck,
   Code,
@@ -24,6 +26,7 @@ import {
   Power,
   Scroll,
   Search,
+  Send,
   Settings,
   Smartphone,
   Sun,
@@ -34,6 +37,8 @@ import {
 
 export const ICONS = {
   alert: CircleAlert,
+  atSign: AtSign,
+  book: BookOpen,
   check: CircleCheck,
   code: Code,
   copy: Copy,
@@ -60,6 +65,7 @@ export const ICONS = {
   power: Power,
   remove: Trash,
   search: Search,
+  send: Send,
   settings: Settings,
   warning: TriangleAlert,
   close: X,

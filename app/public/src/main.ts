@@ -34,6 +34,8 @@ async function start() {
   } catch (e) {
     fail(e);
     return;
+  } finally {
+    document.querySelector('.page-loading')?.remove();
   }
   const again = pageInAddress();
   show(isPageName(again) ? again : installed() ? 'home' : 'setup');
