@@ -3,9 +3,9 @@
 //     by the engine's reader, bundled as it ships, in a fresh Node process, beside a Python parser of
 //     the same layout (regular expression, local time, level, joined lines) and awk splitting the
 //     same file into fields; alternating rounds, medians, and the reader's peak memory growth;
-//  2. following: a log growing by 10,000 lines a second for 10 seconds, through the real shell (a
-//     process of its own, the bundle that ships) to the Logs page in Chromium: every line, in order; the shell's CPU beside
-//     `tail -F` following the same file;
+//  2. following: a log growing by 10,000 lines a second for 10 seconds, through the shell as it
+//     ships (out/tavrin.mjs, a process of its own) to the Logs page in Chromium: every line, in
+//     order; the shell's CPU beside `tail -F` following the same file;
 //  3. the page: 1500 entries drawn, then 100 more a second: the longest frame against 16 ms.
 // Run: node --import tsx bench/logs.ts [parse] [follow] [draw]   (all three when none is named)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
