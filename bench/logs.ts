@@ -345,8 +345,9 @@ async function drawing(dir: string) {
     const longestTask = async (work: () => Promise<void>) => {
       await browser.startTracing(page, { categories: ['toplevel'] });
       await work();
-      const trace = JSON.parse(String(await browser.stopTracing())).traceEvents as { name: string; ph: string; dur?: number }[];
-      const tasks = trace.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X').map((e) => e.dur! / 1000);
+      const trace = JSON.parse(String(await browser.stopTracing())).traceEvents as { name: string; ph: string; dur?: number; pid: number; tid: number; args?: { name?: string } }[];
+      const main = new Set(trace.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}/${e.tid}`));
+      const tasks = trace.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && main.has(`${e.pid}/${e.tid}`)).map((e) => e.dur! / 1000);
       return { longest: Math.max(...tasks), tasks: tasks.length };
     };
     // The window on Home first, so what is timed is the Logs tab pressed, not the page's own start.
