@@ -1,5 +1,5 @@
 // Builds what ships into out/: the window (out/window), the shell bundled with everything it
-// imports into one file (out/tavrin.mjs), and beside it the tray script and the icons, which the
+// imports into one file (out/tavrin.mjs), the terminal command (out/tavrin-cli.mjs), and beside it the tray script and the icons, which the
 // bundle finds next to itself. `node out/tavrin.mjs` starts Tavrin as a user does.
 import { build } from 'esbuild';
 import fs from 'node:fs';
@@ -10,11 +10,12 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 export const OUT = path.join(ROOT, 'out');
 export const BUNDLE = path.join(OUT, 'tavrin.mjs');
 
-export async function buildShell(out = OUT) {
+/** A program of the shell bundled with everything it imports into one file of `out`. */
+async function bundle(entry: string, outfile: string) {
   const version: string = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version;
   await build({
-    entryPoints: [path.join(ROOT, 'app/main/start.ts')],
-    outfile: path.join(out, 'tavrin.mjs'),
+    entryPoints: [path.join(ROOT, entry)],
+    outfile,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -28,6 +29,12 @@ export async function buildShell(out = OUT) {
     banner: { js: "import { createRequire as __tavrinRequire } from 'node:module'; const require = __tavrinRequire(import.meta.url);" },
     logLevel: 'warning',
   });
+}
+
+export async function buildShell(out = OUT) {
+  await bundle('app/main/start.ts', path.join(out, 'tavrin.mjs'));
+  // The terminal command, beside it: `node out/tavrin-cli.mjs status`.
+  await bundle('app/main/cli.ts', path.join(out, 'tavrin-cli.mjs'));
   fs.copyFileSync(path.join(ROOT, 'app/main/tray.ps1'), path.join(out, 'tray.ps1'));
   for (const picture of ['icon.png', 'icon.ico', 'tray.png']) fs.copyFileSync(path.join(ROOT, 'app/build', picture), path.join(out, picture));
 }

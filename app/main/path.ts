@@ -30,3 +30,8 @@ export const TRAY_SCRIPT = path.join(HERE, 'tray.ps1');
 
 export const APP_VERSION: string =
   typeof TAVRIN_VERSION === 'string' ? TAVRIN_VERSION : JSON.parse(fs.readFileSync(path.join(APP_DIR, 'package.json'), 'utf8')).version;
+
+/** How the `tavrin` terminal command starts: the bundle, or its source through tsx in development. */
+export const CLI_COMMAND: { exe: string; args: string[] } = RUNS_INSTALLED
+  ? { exe: process.execPath, args: [path.join(HERE, 'tavrin-cli.mjs')] }
+  : { exe: process.execPath, args: ['--import', import.meta.resolve('tsx'), path.join(APP_DIR, 'app', 'main', 'cli.ts')] };

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Snapshot, Theme, WindowInfo } from '../common/bridge.ts';
+import type { NewsData, NewsKind, Snapshot, Theme, WindowInfo } from '../common/bridge.ts';
 import type { Info, Progress } from '../common/info.ts';
 import { Vorn, type VornOptions } from '../engine/index.ts';
 import type { BridgeServer } from './bridge.ts';
@@ -146,7 +146,21 @@ export class Shell {
 
   progress(p: Progress) {
     this.lastProgress = p.text ? p : null;
-    this.bridge.news('progress', p);
+    this.news('progress', p);
+  }
+
+  private listeners = new Set<(kind: NewsKind, data: unknown) => void>();
+
+  /** News go to the window and to whoever else listens (a terminal command while it runs). */
+  news<K extends NewsKind>(kind: K, data: NewsData[K]) {
+    this.bridge?.news(kind, data);
+    for (const listener of this.listeners) listener(kind, data);
+  }
+
+  /** Hears the news until the answer is called. */
+  listen(listener: (kind: NewsKind, data: unknown) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** A new engine on `root` in place of the one held, which is let go. Refused while another copy works on `root`. */
@@ -175,7 +189,7 @@ export class Shell {
     if (!engine) return;
     engine.onChange(() => {
       const snap = this.snapshot();
-      this.bridge.news('snapshot', snap);
+      this.news('snapshot', snap);
       this.refreshTray(snap);
     });
     engine.onProgress((p) => this.progress(p));

@@ -6,6 +6,7 @@ import { BridgeServer } from './bridge.ts';
 import { hostDesktop, type Desktop } from './desktop.ts';
 import { takeInstanceLock } from './instance.ts';
 import { APP_DIR, APP_VERSION, ICON_ICO, ICON_PNG, RUNS_INSTALLED, TRAY_PNG, TRAY_SCRIPT, WINDOW_DIR } from './path.ts';
+import { answerCommands } from './command-server.ts';
 import { requestHandlers } from './requests.ts';
 import { SettingsStore, settingsFolder } from './settings.ts';
 import { Shell, type TrayMaker, type WindowMaker } from './shell.ts';
@@ -86,10 +87,12 @@ export async function startShell(o: ShellOptions): Promise<RunningShell> {
 
   // A second start only brings the first copy's window forward: no settings, no window, no icon.
   let shell: Shell | null = null;
+  let handlers: ReturnType<typeof requestHandlers> | null = null;
   let shownEarly = false;
   const address = desktop.instanceAddress(folder);
+  const commands = answerCommands(() => (shell && handlers ? { shell, handlers } : null));
   const lock = address
-    ? await takeInstanceLock(address, () => (shell ? void shell.showWindow() : (shownEarly = true))).catch(() => undefined)
+    ? await takeInstanceLock(address, () => (shell ? void shell.showWindow() : (shownEarly = true)), commands).catch(() => undefined)
     : undefined;
   if (lock === null) {
     exit(0);
@@ -112,11 +115,12 @@ export async function startShell(o: ShellOptions): Promise<RunningShell> {
   store.load();
   s.applyTheme();
 
+  const answers = requestHandlers(s, { appDir: APP_DIR, installed: RUNS_INSTALLED });
   // The browser first: it takes longer to start than everything below, which it overlaps. The
   // page shows its loading state until the engine has taken over the servers and answers.
   s.bridge = await BridgeServer.start({
     dir: o.windowDir ?? WINDOW_DIR,
-    handlers: requestHandlers(s, { appDir: APP_DIR, installed: RUNS_INSTALLED }),
+    handlers: answers,
     greet: () => (s.lastProgress ? [{ news: 'progress', data: s.lastProgress }] : []),
   });
   s.atLeave(() => void s.bridge.close());
@@ -130,6 +134,8 @@ export async function startShell(o: ShellOptions): Promise<RunningShell> {
     engine?.network?.().catch(() => {});
   }
   s.started();
+  // Terminal commands are answered once the engine is attached and has looked at what runs.
+  handlers = answers;
 
   const makeTray = o.tray === 'none' ? null : typeof o.tray === 'function' ? o.tray : systemTray(desktop, run, env);
   const trayReady = s.takeTray(makeTray ? makeTray(s.trayEvents()).catch(() => null) : Promise.resolve(null));
