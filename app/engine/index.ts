@@ -36,6 +36,7 @@ import { endLeftBehind } from './services/stack-processes.ts';
 import { allowNetwork } from './allow-network.ts';
 import { firewallProgram } from './firewall.ts';
 import { checkNet, network, type NetLook } from './network.ts';
+import { LogReader } from './logs/index.ts';
 import { activate, ensure, fetchVersion, homeOf, latest, prune, slim } from './components.ts';
 import { mailProviders, publicAccount, type AccountInput } from './mail/account.ts';
 import { mailChanged, mailTest, savedAccount, setMail, setMailAccount, setMailAll, setMailPorts, type MailTestResult } from './mail/settings.ts';
@@ -385,6 +386,16 @@ export class Vorn {
 
   removeSite(name: unknown): Promise<Info> {
     return removeSite(this, name);
+  }
+
+  /** A new reader of the error logs of Apache, PHP and the database server in use now. */
+  logReader(): LogReader {
+    const log = this.L.log;
+    return new LogReader([
+      { source: 'apache', file: log.apache },
+      { source: 'php', file: log.php },
+      { source: this.engine, file: log[this.engine] },
+    ]);
   }
 
   // Local mail: the test inbox, the account that sends for real, the test email.

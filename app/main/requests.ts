@@ -28,6 +28,9 @@ import { applyAppSettings } from './app-settings.ts';
 /** The product's website; its mail guide is under /docs/mail. */
 export const WEBSITE = 'https://tavrin.app/';
 
+/** The most entries the log open request answers: the newest ones. */
+const LOG_OPEN_ENTRIES = 1500;
+
 export interface RequestContext {
   /** The program's own folder, which the installed program keeps stacks out of. */
   appDir: string;
@@ -276,6 +279,17 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
     copy: async (args) => {
       await desktop.copy(copyArg(args));
       return true;
+    },
+
+    'log-open': () => {
+      const engine = stack();
+      shell.logReader?.stop();
+      const reader = engine.logReader();
+      shell.logReader = reader;
+      const latest = reader.snapshot().slice(-LOG_OPEN_ENTRIES);
+      reader.onEntries((entries) => shell.bridge.news('logs', entries));
+      reader.follow();
+      return latest;
     },
 
     'log-close': () => {
