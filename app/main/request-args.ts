@@ -103,3 +103,16 @@ export const changesArg = (args: unknown[], what: string) => record(args[0], wha
 
 /** The copy request puts any value on the clipboard as text. */
 export const copyArg = (args: unknown[]) => (args[0] === undefined || args[0] === null ? '' : String(args[0]));
+
+export function engineSwitchArgs(args: unknown[]) {
+  const r = record(args[0], 'The database server to switch to');
+  return { engine: r.engine, copy: r.copy === true };
+}
+
+/** The import's other server; its port, user and password are checked by the engine, the folder here. */
+export function importArgs(args: unknown[], p: PlatformPath) {
+  const r = record(args[0], 'The other database');
+  const dir = optionalText(r.dir, 'The AMPPS folder');
+  if (dir && !p.isAbsolute(dir)) throw new UserError('The AMPPS folder must be given as a full path.');
+  return { port: r.port, user: r.user, password: r.password, dir: dir || null, usePassword: r.usePassword === true };
+}

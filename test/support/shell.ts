@@ -8,6 +8,7 @@ import type { TestContext } from 'node:test';
 import { linuxDesktop, type Desktop } from '../../app/main/desktop.ts';
 import type { Shell, TrayMaker, WindowMaker } from '../../app/main/shell.ts';
 import { startShell, type RunningShell } from '../../app/main/start.ts';
+import type { VornOptions } from '../../app/engine/index.ts';
 import { run } from '../../app/engine/util/run.ts';
 
 export interface RecordingDesktop extends Desktop {
@@ -59,6 +60,8 @@ export interface TestShellOptions {
   tray?: 'none' | TrayMaker;
   windowDir?: string;
   desktop?: RecordingDesktop;
+  /** How the shell makes its engines; a test's platform also decides where AMPPS is looked for. */
+  vornOptions?: VornOptions;
 }
 
 export async function startTestShell(t: TestContext, o: TestShellOptions = {}): Promise<TestShell> {
@@ -76,6 +79,7 @@ export async function startTestShell(t: TestContext, o: TestShellOptions = {}): 
     window: o.window ?? 'none',
     tray: o.tray ?? 'none',
     windowDir: o.windowDir,
+    vornOptions: o.vornOptions,
     exit: (code) => {
       exits.push(code);
       exitedNow(code);
