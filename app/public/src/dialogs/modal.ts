@@ -3,11 +3,14 @@ import { h } from '../dom.ts';
 
 const open: HTMLElement[] = [];
 
-/** Shows a dialog panel; `dismiss` runs for Escape and a click beside it. Answers the close. */
-export function modal(panel: HTMLElement, dismiss: () => void): () => void {
+/**
+ * Shows a dialog panel; `dismiss` runs for Escape and, unless `besideCloses` is off (a dialog whose
+ * work must not be lost to a stray click), for a click beside it. Answers the close.
+ */
+export function modal(panel: HTMLElement, dismiss: () => void, besideCloses = true): () => void {
   const backdrop = h('div', { class: 'backdrop' }, panel);
   backdrop.addEventListener('mousedown', (e) => {
-    if (e.target === backdrop) dismiss();
+    if (e.target === backdrop && besideCloses) dismiss();
   });
   // On the document, so Escape works wherever the focus went; only the top dialog answers it.
   const onKey = (e: KeyboardEvent) => {
