@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
-import { folderChoiceArgs, inside, openTargetArg, setupArgs, setupOptions, setupRoot } from './request-args.ts';
+import { engineSwitchArgs, folderChoiceArgs, importArgs, inside, openTargetArg, setupArgs, setupOptions, setupRoot } from './request-args.ts';
 
 const win = { defaultRoot: 'C:\\Tavrin', appDir: 'C:\\Program Files\\Tavrin', installed: true, path: path.win32 };
 
@@ -49,4 +49,19 @@ test("setup's choices are checked before the shell makes or attaches anything; e
   assert.throws(() => setupOptions({ ...none, engine: 'MariaDB' }, path.win32), { message: 'The database server is MariaDB or MySQL.' });
   assert.throws(() => setupOptions({ ...none, docroot: 'D:\\a\nb' }, path.win32), { message: 'That folder name has a character Apache cannot use.' });
   assert.throws(() => setupRoot('D:\\My;Stack', win), { message: 'Tavrin cannot live in a folder whose path holds ";". Choose another folder.' });
+});
+
+test('the switch and import requests: a copy only when asked for, an AMPPS folder only as a full path', () => {
+  assert.deepEqual(engineSwitchArgs([{ engine: 'mysql', copy: 'yes' }]), { engine: 'mysql', copy: false });
+  assert.deepEqual(engineSwitchArgs([{ engine: 'mysql', copy: true }]), { engine: 'mysql', copy: true });
+  assert.throws(() => engineSwitchArgs([]), { message: 'The database server to switch to is missing.' });
+
+  const given = { port: 3307, user: 'root', password: 'pw', usePassword: true };
+  assert.deepEqual(importArgs([{ ...given, dir: null }], path.win32), { ...given, dir: null });
+  assert.deepEqual(importArgs([{ ...given, dir: 'C:\\Ampps' }], path.win32).dir, 'C:\\Ampps');
+  assert.equal(importArgs([{ ...given, usePassword: 1 }], path.posix).usePassword, false);
+  for (const dir of ['Ampps', '..\\Ampps']) {
+    assert.throws(() => importArgs([{ ...given, dir }], path.win32), { message: 'The AMPPS folder must be given as a full path.' });
+  }
+  assert.throws(() => importArgs([{ ...given, dir: 7 }], path.posix), { message: 'The AMPPS folder is missing.' });
 });
