@@ -116,6 +116,18 @@ test('the switch dialog: MySQL fetched and the databases copied, back without a 
   assert.equal(await again.count(), 0);
   assert.equal(await pressed(page, 'Database server'), 'MariaDB');
 
+  // A MySQL that does not start: its reason in the dialog's own box, on lines of its own; MariaDB stays.
+  fs.writeFileSync(v.L.iniFor('mysql'), '[mysqld]\nno-such-setting=1\n');
+  await card.getByRole('button', { name: 'MySQL' }).click();
+  await again.getByRole('button', { name: 'Switch' }).click();
+  const reason = again.getByRole('alert');
+  await reason.waitFor();
+  assert.match((await reason.innerText()).trim(), /^MySQL did not start, so Tavrin stayed on MariaDB\.\n\S[\s\S]*no-such-setting/);
+  assert.equal(await again.isVisible(), true);
+  await again.getByRole('button', { name: 'Cancel' }).click();
+  assert.equal(await pressed(page, 'Database server'), 'MariaDB');
+  assert.equal(v.engine, 'mariadb');
+
   // The manager: fetched, switched on, and the Databases button opens it.
   await card.getByRole('button', { name: 'phpMyAdmin' }).click();
   await toast(page, 'The Databases button now opens phpMyAdmin');
