@@ -38,7 +38,7 @@ async function realStack(t: TestContext) {
 const amppsAt = (dir: string): Platform => ({ ...posixPlatform(), amppsPlaces: [dir] });
 
 async function settingsWindow(t: TestContext, ts: TestShell): Promise<Page> {
-  const page = await openWindow(browser, ts.url);
+  const page = await openWindow(browser, ts);
   t.after(() => page.close());
   await page.getByRole('button', { name: 'Settings' }).click();
   return page;
@@ -151,7 +151,7 @@ test('the import dialog: from AMPPS, the password matched; a wrong password in i
 
   // Before any stack, the first-run page offers AMPPS's websites where they are.
   const fresh = await startTestShell(t, { vornOptions: { platform: amppsAt(ampps) } });
-  const first = await openWindow(browser, fresh.url);
+  const first = await openWindow(browser, fresh);
   t.after(() => first.close());
   const amppsChoice = first.getByRole('radio', { name: /Use my AMPPS websites where they are/ });
   assert.equal(await amppsChoice.isVisible(), true);

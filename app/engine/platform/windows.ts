@@ -1,11 +1,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { UserError } from '../errors.ts';
 import type { Runner } from '../util/run.ts';
-import type { Platform, PortOwner, StackBuild } from './platform.ts';
+import { UNREADABLE_PASSWORD, type Platform, type PortOwner, type StackBuild } from './platform.ts';
 import { firstText, netstatListener, pidList, regValue, signatureOk, tasklistName } from './parse/windows-tools.ts';
 
 const SIGNATURE_SCRIPT =
   "$s = Get-AuthenticodeSignature -LiteralPath $env:VORNHOME_FILE; if ($s.Status -eq 'Valid' -and $s.SignerCertificate.Subject -match ('O=[^,]*' + [regex]::Escape($env:VORNHOME_SIGNER))) { 'OK' } else { 'BAD ' + $s.Status }";
+
+// Windows data protection: only this user on this computer can turn the text back into the password.
+export const PROTECT_SCRIPT = 'ConvertTo-SecureString -String $env:VORNHOME_SECRET -AsPlainText -Force | ConvertFrom-SecureString';
+
+// The answer goes out as UTF-8 bytes: through [Console]::Out it would take the console's code page,
+// which has no "€" and turns every letter it lacks into "?". The brackets keep outer blanks whole.
+export const REVEAL_SCRIPT =
+  "$s = ConvertTo-SecureString -String $env:VORNHOME_SECRET; $p = [Runtime.InteropServices.Marshal]::SecureStringToBSTR($s); " +
+  "$b = [Text.Encoding]::UTF8.GetBytes('<' + [Runtime.InteropServices.Marshal]::PtrToStringBSTR($p) + '>'); " +
+  '$o = [Console]::OpenStandardOutput(); $o.Write($b, 0, $b.Length); $o.Flush()';
+
+export const LOCK_FAILED = 'Windows could not lock the password away, so it was not saved.';
 
 const BUILD: StackBuild = {
   phpModule(files) {
@@ -117,5 +130,29 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
       });
       return signatureOk(r.stdout);
     },
+
+    async protect(password) {
+      if (password === '') return '';
+      const r = await run(powershell, ['-NoProfile', '-NonInteractive', '-Command', PROTECT_SCRIPT], {
+        env: { ...env, VORNHOME_SECRET: password },
+        timeoutMs: 30_000,
+      });
+      const secret = r.stdout.trim();
+      if (r.code !== 0 || !/^[0-9a-fA-F]{40,}$/.test(secret)) throw new UserError(LOCK_FAILED);
+      return secret;
+    },
+
+    async reveal(secret) {
+      if (secret === '') return '';
+      const r = await run(powershell, ['-NoProfile', '-NonInteractive', '-Command', REVEAL_SCRIPT], {
+        env: { ...env, VORNHOME_SECRET: secret },
+        timeoutMs: 30_000,
+      });
+      const m = /^<([\s\S]*)>$/.exec(r.stdout);
+      if (r.code !== 0 || !m) throw new UserError(UNREADABLE_PASSWORD);
+      return m[1]!;
+    },
+
+    sendmailCommand: () => null,
   };
 }

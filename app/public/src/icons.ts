@@ -1,5 +1,7 @@
 // The icons the window uses, by role. Only the ones named here end up in the bundle.
 import {
+  AtSign,
+  BookOpen,
   CircleAlert,
   CircleCheck,
   Code,
@@ -23,6 +25,7 @@ import {
   Plus,
   Power,
   Scroll,
+  Send,
   Settings,
   Smartphone,
   Sun,
@@ -33,6 +36,8 @@ import {
 
 export const ICONS = {
   alert: CircleAlert,
+  atSign: AtSign,
+  book: BookOpen,
   check: CircleCheck,
   code: Code,
   copy: Copy,
@@ -58,6 +63,7 @@ export const ICONS = {
   plus: Plus,
   power: Power,
   remove: Trash,
+  send: Send,
   settings: Settings,
   warning: TriangleAlert,
   close: X,

@@ -1,5 +1,5 @@
 // The switch dialog: another database server, with the databases copied across when asked.
-import type { Info } from '../../../common/info.ts';
+import type { WindowInfo } from '../../../common/bridge.ts';
 import { h, setText } from '../dom.ts';
 import { apply, refresh, render } from '../frame.ts';
 import { icon } from '../icons.ts';
@@ -10,13 +10,14 @@ import { badge } from '../widgets/badge.ts';
 import { loading } from '../widgets/loading.ts';
 import { toast } from '../widgets/toast.ts';
 import { outcomeBadge, switchIntro, type CopyOutcome } from './database-rules.ts';
-import { modal } from './modal.ts';
+import { dialogHead, modal } from './modal.ts';
 
 /** The server asked for while the dialog is open. */
 let asked: { engine: string; title: string } | null = null;
 let close = () => {};
 
-const title = h('h2', { class: 'dialog-title', id: 'switch-title' });
+const head = dialogHead('', 'switch-title', () => shut());
+const title = head.querySelector('h2')!;
 const intro = h('p', { class: 'dialog-body', id: 'switch-intro' });
 const copyBox = h('input', { type: 'checkbox', id: 'switch-copy', 'aria-describedby': 'switch-copy-hint' });
 const copyWords = h('span');
@@ -27,12 +28,11 @@ const errorBox = h('div', { class: 'error-box', role: 'alert', hidden: true }, i
 const results = h('div', { class: 'result-list', hidden: true });
 const cancel = h('button', { type: 'button', class: 'btn' }, 'Cancel');
 const switchButton = h('button', { type: 'button', class: 'btn primary', autofocus: true }, 'Switch');
-const closeButton = h('button', { type: 'button', class: 'btn icon-only quiet', 'aria-label': 'Close', title: 'Close' }, icon('close'));
 
 const panel = h(
   'div',
   { class: 'dialog large', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'switch-title', 'aria-describedby': 'switch-intro', tabindex: -1 },
-  h('div', { class: 'dialog-head' }, title, closeButton),
+  head,
   intro,
   copyRow,
   errorBox,
@@ -49,7 +49,7 @@ function shut() {
   asked = null;
   render();
 }
-for (const b of [cancel, closeButton]) b.addEventListener('click', shut);
+cancel.addEventListener('click', shut);
 
 const resultRow = (r: CopyOutcome) => {
   const { text, tone } = outcomeBadge(r, 'Already there');
@@ -97,7 +97,7 @@ switchButton.addEventListener('click', async () => {
 export const askedEngine = () => asked?.engine ?? null;
 
 /** Opens the dialog for a server pressed in the Settings page's group. */
-export function engineSwitchDialog(engine: string, info: Info) {
+export function engineSwitchDialog(engine: string, info: WindowInfo) {
   const next = info.engines.find((e) => e.id === engine);
   const nowTitle = info.engines.find((e) => e.id === info.engine)?.title ?? info.engine;
   asked = { engine, title: next?.title ?? engine };
@@ -111,5 +111,5 @@ export function engineSwitchDialog(engine: string, info: Info) {
   results.hidden = true;
   switchButton.hidden = false;
   setText(cancel, 'Cancel');
-  close = modal(panel, shut, false);
+  close = modal(panel, shut, { keepOnClickBeside: true });
 }

@@ -8,7 +8,7 @@ import { badge } from '../widgets/badge.ts';
 import { loading } from '../widgets/loading.ts';
 import { toast } from '../widgets/toast.ts';
 import { importIntro, importPort, importUser, outcomeBadge, type CopyOutcome } from './database-rules.ts';
-import { modal } from './modal.ts';
+import { dialogHead, modal } from './modal.ts';
 
 let close = () => {};
 
@@ -26,12 +26,7 @@ const shut = () => close();
 const panel = h(
   'div',
   { class: 'dialog large', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'import-title', 'aria-describedby': 'import-intro', tabindex: -1 },
-  h(
-    'div',
-    { class: 'dialog-head' },
-    h('h2', { class: 'dialog-title', id: 'import-title' }, 'Bring databases into Tavrin'),
-    h('button', { type: 'button', class: 'btn icon-only quiet', 'aria-label': 'Close', title: 'Close', onclick: shut }, icon('close')),
-  ),
+  dialogHead('Bring databases into Tavrin', 'import-title', shut),
   intro,
   h(
     'div',
@@ -99,5 +94,5 @@ export function importDialog() {
   results.hidden = true;
   const state = win.state;
   setText(intro, importIntro(state?.ampps?.hasDatabase === true, portBox.value, state?.vorn?.ports.db ?? 0));
-  close = modal(panel, shut, false);
+  close = modal(panel, shut, { keepOnClickBeside: true });
 }

@@ -1,16 +1,17 @@
 // The modal layer every dialog uses: a backdrop, the page made inert, Escape and a click beside it.
 import { h } from '../dom.ts';
+import { icon } from '../icons.ts';
 
 const open: HTMLElement[] = [];
 
 /**
- * Shows a dialog panel; `dismiss` runs for Escape and, unless `besideCloses` is off (a dialog whose
- * work must not be lost to a stray click), for a click beside it. Answers the close.
+ * Shows a dialog panel; `dismiss` runs for Escape and, unless the dialog holds what the user typed
+ * (`keepOnClickBeside`), for a click beside it. Answers the close.
  */
-export function modal(panel: HTMLElement, dismiss: () => void, besideCloses = true): () => void {
+export function modal(panel: HTMLElement, dismiss: () => void, o: { keepOnClickBeside?: boolean } = {}): () => void {
   const backdrop = h('div', { class: 'backdrop' }, panel);
   backdrop.addEventListener('mousedown', (e) => {
-    if (e.target === backdrop && besideCloses) dismiss();
+    if (e.target === backdrop && !o.keepOnClickBeside) dismiss();
   });
   // On the document, so Escape works wherever the focus went; only the top dialog answers it.
   const onKey = (e: KeyboardEvent) => {
@@ -35,3 +36,12 @@ export function modal(panel: HTMLElement, dismiss: () => void, besideCloses = tr
     before?.focus?.();
   };
 }
+
+/** A dialog's title row with its close button; `close` is read at the click, as dialogs open anew. */
+export const dialogHead = (title: string, id: string, close: () => void) =>
+  h(
+    'div',
+    { class: 'dialog-head' },
+    h('h2', { class: 'dialog-title', id }, title),
+    h('button', { type: 'button', class: 'btn icon-only quiet', 'aria-label': 'Close', title: 'Close', onclick: () => close() }, icon('close')),
+  );

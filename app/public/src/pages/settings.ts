@@ -8,6 +8,7 @@ import { fail } from '../widgets/toast.ts';
 import { backupsCard } from './settings-backups.ts';
 import { aboutCard, applicationCard, filesCard, phpCard, serverCard } from './settings-cards.ts';
 import { databasesCard } from './settings-databases.ts';
+import { mailCard } from './settings-mail.ts';
 
 /** Runs a repair; the shell's picture run calls it too. */
 export async function repair() {
@@ -20,7 +21,7 @@ export async function repair() {
 }
 
 export function settingsPage(): Page {
-  const cards = [serverCard(), phpCard(), databasesCard(), backupsCard(), applicationCard(), filesCard(), aboutCard()];
+  const cards = [serverCard(), phpCard(), mailCard(), databasesCard(), backupsCard(), applicationCard(), filesCard(), aboutCard()];
   const el = h('section', { class: 'page settings', 'aria-label': 'Settings' }, ...cards.map((c) => c.el));
   return {
     name: 'settings',
