@@ -120,6 +120,21 @@ describe('switching the database server', () => {
     await assert.rejects(v.setEngine('postgres'), { name: 'UserError', message: 'The database server is MariaDB or MySQL.' });
   });
 
+  test('to a MySQL never installed, without a copy and with the server stopped: fetched, its data folder made for the same password, nothing left running', { timeout: 600_000 }, async (t) => {
+    const v = await setUpStack(t);
+    const password = v.state.dbPassword;
+    const { copied, folder } = await v.setEngine('mysql');
+    assert.deepEqual([copied, folder], [null, null]);
+    assert.ok(v.state.components.mysql.current, 'MySQL is on disk');
+    assert.ok(fs.existsSync(path.join(v.L.dataFor('mysql'), 'mysql.ibd')));
+    assert.equal(v.live.db.state, 'stopped');
+    assert.deepEqual(processesOf(v.L.root), []);
+    assert.equal(fs.existsSync(v.L.backups) ? fs.readdirSync(v.L.backups).length : 0, 0, 'no dump without a copy');
+    await v.startDb();
+    assert.equal(v.state.dbPassword, password);
+    await sqlOk(v, 'SELECT 1;');
+  });
+
   test('a MySQL that does not start leaves Tavrin on MariaDB, running, with its password; the dumps stay', { timeout: 600_000 }, async (t) => {
     const v = await setUpStack(t);
     await v.startAll();
