@@ -3,10 +3,15 @@ import path from 'node:path';
 import { UserError } from '../errors.ts';
 import type { Runner } from '../util/run.ts';
 import { UNREADABLE_PASSWORD, type Platform, type PortOwner, type StackBuild } from './platform.ts';
+import { lanAddress } from './lan-address.ts';
+import { windowsFirewall } from './windows-firewall.ts';
 import { firstText, netstatListener, pidList, regValue, signatureOk, tasklistName } from './parse/windows-tools.ts';
 
 const SIGNATURE_SCRIPT =
   "$s = Get-AuthenticodeSignature -LiteralPath $env:VORNHOME_FILE; if ($s.Status -eq 'Valid' -and $s.SignerCertificate.Subject -match ('O=[^,]*' + [regex]::Escape($env:VORNHOME_SIGNER))) { 'OK' } else { 'BAD ' + $s.Status }";
+
+const MICROSOFT_SCRIPT =
+  "$s = Get-AuthenticodeSignature -LiteralPath $env:VORNHOME_FILE; if ($s.Status -eq 'Valid' -and $s.SignerCertificate.Subject -match 'O=Microsoft Corporation') { 'OK' } else { 'BAD' }";
 
 // Windows data protection: only this user on this computer can turn the text back into the password.
 export const PROTECT_SCRIPT = 'ConvertTo-SecureString -String $env:VORNHOME_SECRET -AsPlainText -Force | ConvertFrom-SecureString';
@@ -131,6 +136,17 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
       return signatureOk(r.stdout);
     },
 
+    needsRuntime: true,
+
+    async signedByMicrosoft(file) {
+      const r = await run(powershell, ['-NoProfile', '-NonInteractive', '-Command', MICROSOFT_SCRIPT], {
+        env: { ...env, VORNHOME_FILE: file },
+        timeoutMs: 60_000,
+      });
+      // "BAD" never contains it; anything PowerShell printed besides its verdict does not count either.
+      return r.stdout.includes('OK');
+    },
+
     async protect(password) {
       if (password === '') return '';
       const r = await run(powershell, ['-NoProfile', '-NonInteractive', '-Command', PROTECT_SCRIPT], {
@@ -154,5 +170,9 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
     },
 
     sendmailCommand: () => null,
+
+    lanAddress,
+
+    ...windowsFirewall(run, powershell, env),
   };
 }
