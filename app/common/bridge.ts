@@ -89,10 +89,12 @@ export interface MailAccountArgs {
 }
 
 export interface ImportArgs {
-  port: number;
+  /** None for the usual 3306. */
+  port: number | string | null;
   user: string;
   password: string;
-  dir: string;
+  /** The AMPPS folder the status request found, or none. */
+  dir: string | null;
   usePassword: boolean;
 }
 

@@ -33,6 +33,7 @@ import { startAll, stopAll, withDb } from './services/everything.ts';
 import { list as listCopies, type RestoreResult } from './backups.ts';
 import { autoBackup, backupNow, deleteBackup, listBackups, restoreBackup, setBackupAuto } from './backup-tasks.ts';
 import { endLeftBehind } from './services/stack-processes.ts';
+import { setEngine, setTool, type EngineSwitch } from './switch.ts';
 import { allowNetwork } from './allow-network.ts';
 import { firewallProgram } from './firewall.ts';
 import { checkNet, network, type NetLook } from './network.ts';
@@ -480,6 +481,16 @@ export class Vorn {
 
   _forgetBackups() {
     this.copies = null;
+  }
+
+  // Switching the database server and the database manager.
+
+  setEngine(engine: unknown, opts?: { copy?: boolean }): Promise<EngineSwitch> {
+    return setEngine(this, engine, opts);
+  }
+
+  setTool(tool: unknown): Promise<Info> {
+    return setTool(this, tool);
   }
 
   /** Counts servers an earlier run left running as running again, by their program name. */

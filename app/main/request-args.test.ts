@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
-import { componentArg, folderChoiceArgs, inside, mailAccountArg, openTargetArg, phpLineArg, setupArgs, setupOptions, setupRoot } from './request-args.ts';
+import { componentArg, engineSwitchArgs, folderChoiceArgs, importArgs, inside, mailAccountArg, openTargetArg, phpLineArg, setupArgs, setupOptions, setupRoot } from './request-args.ts';
 
 const win = { defaultRoot: 'C:\\Tavrin', appDir: 'C:\\Program Files\\Tavrin', installed: true, path: path.win32 };
 
@@ -67,4 +67,19 @@ test('a part to update by its name, and a PHP line as "latest" or two numbers', 
   for (const bad of ['8', '8.4.1', 'latest;', 8.4, '8.4\n']) {
     assert.throws(() => phpLineArg([bad]), { message: 'A PHP line is "latest" or two numbers like 8.4.' }, String(bad));
   }
+});
+
+test('the switch and import requests: a copy only when asked for, an AMPPS folder only as a full path', () => {
+  assert.deepEqual(engineSwitchArgs([{ engine: 'mysql', copy: 'yes' }]), { engine: 'mysql', copy: false });
+  assert.deepEqual(engineSwitchArgs([{ engine: 'mysql', copy: true }]), { engine: 'mysql', copy: true });
+  assert.throws(() => engineSwitchArgs([]), { message: 'The database server to switch to is missing.' });
+
+  const given = { port: 3307, user: 'root', password: 'pw', usePassword: true };
+  assert.deepEqual(importArgs([{ ...given, dir: null }], path.win32), { ...given, dir: null });
+  assert.deepEqual(importArgs([{ ...given, dir: 'C:\\Ampps' }], path.win32).dir, 'C:\\Ampps');
+  assert.equal(importArgs([{ ...given, usePassword: 1 }], path.posix).usePassword, false);
+  for (const dir of ['Ampps', '..\\Ampps']) {
+    assert.throws(() => importArgs([{ ...given, dir }], path.win32), { message: 'The AMPPS folder must be given as a full path.' });
+  }
+  assert.throws(() => importArgs([{ ...given, dir: 7 }], path.posix), { message: 'The AMPPS folder is missing.' });
 });

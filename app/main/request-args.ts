@@ -134,3 +134,16 @@ export function phpLineArg(args: unknown[]): string {
   }
   return line;
 }
+
+export function engineSwitchArgs(args: unknown[]) {
+  const r = record(args[0], 'The database server to switch to');
+  return { engine: r.engine, copy: r.copy === true };
+}
+
+/** The import's other server; its port, user and password are checked by the engine, the folder here. */
+export function importArgs(args: unknown[], p: PlatformPath) {
+  const r = record(args[0], 'The other database');
+  const dir = optionalText(r.dir, 'The AMPPS folder');
+  if (dir && !p.isAbsolute(dir)) throw new UserError('The AMPPS folder must be given as a full path.');
+  return { port: r.port, user: r.user, password: r.password, dir: dir || null, usePassword: r.usePassword === true };
+}

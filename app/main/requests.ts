@@ -1,8 +1,10 @@
 import fs from 'node:fs';
-import { type RequestName, type StatusSnapshot } from '../common/bridge.ts';
+import { type AmppsFound, type RequestName, type StatusSnapshot } from '../common/bridge.ts';
 import type { Info } from '../common/info.ts';
 import type { Vorn } from '../engine/index.ts';
 import { UserError, userFacing } from '../engine/errors.ts';
+import { findAmpps, importDatabases, type AmppsLocation } from '../engine/importer.ts';
+import { hostPlatform } from '../engine/platform/index.ts';
 import type { SettingsChange } from '../engine/settings.ts';
 import type { SetupOptions } from '../engine/setup.ts';
 import type { Handler } from './bridge.ts';
@@ -10,8 +12,10 @@ import {
   changesArg,
   componentArg,
   copyArg,
+  engineSwitchArgs,
   phpLineArg,
   folderChoiceArgs,
+  importArgs,
   mailAccountArg,
   openTargetArg,
   serviceArg,
@@ -37,6 +41,11 @@ export interface RequestContext {
   installed: boolean;
 }
 
+/** What the window is told of an AMPPS folder. */
+const amppsFound = (a: AmppsLocation | null): AmppsFound | null => a && { dir: a.dir, www: a.www, hasDatabase: a.bin !== null };
+
+const CLEARED = { component: null, text: '', done: 0, total: 0 };
+
 /** When the stack's state file was last written, or none while there is none: a refused setup leaves it as it was. */
 function stateStamp(file: string): number | null {
   try {
@@ -49,6 +58,7 @@ function stateStamp(file: string): number | null {
 /** Every request the shell answers; a name of the window's list missing here is not built yet. */
 export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Record<RequestName, Handler>> {
   const desktop = shell.parts.desktop;
+  const platform = () => shell.parts.vornOptions?.platform ?? hostPlatform();
   const stack = (): Vorn => {
     if (!shell.engine) throw new UserError('Tavrin is not set up yet.');
     return shell.engine;
@@ -128,7 +138,7 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
   const handlers: Partial<Record<RequestName, Handler>> = {
     status: (): StatusSnapshot => {
       if (shell.refused) throw shell.refused;
-      return { ...shell.snapshot(), ampps: null };
+      return { ...shell.snapshot(), ampps: amppsFound(findAmpps(platform())) };
     },
 
     'folder-choice': async (args) => {
@@ -274,6 +284,44 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
     'daily-backup': async (args) => {
       stack().setBackupAuto(args[0] === true);
       return shell.snapshot();
+    },
+
+    'engine-switch': async (args) => {
+      const { engine, copy } = engineSwitchArgs(args);
+      const e = stack();
+      const { copied, folder } = await e.setEngine(engine, { copy });
+      // The terminal's mysql and mysqldump now run the new engine's programs.
+      writeShims(e);
+      shell.progress(CLEARED);
+      return { ...shell.snapshot(), copied, folder };
+    },
+
+    'tool-switch': async (args) => {
+      const tool = textArg(args, 'The database manager');
+      await stack().setTool(tool);
+      shell.progress(CLEARED);
+      return shell.snapshot();
+    },
+
+    import: async (args) => {
+      const a = importArgs(args, platform().path);
+      const e = stack();
+      const found = findAmpps(platform(), a.dir ? [a.dir] : []);
+      const engine = e.engine;
+      let done;
+      try {
+        done = await importDatabases(e, { port: a.port, user: a.user, password: a.password, bin: found?.bin ?? null }, (text) =>
+          shell.progress({ component: engine, text, done: 0, total: 0 }),
+        );
+      } finally {
+        shell.progress(CLEARED);
+      }
+      // Sites that hold the other server's password keep working once the stack's root has it too.
+      const password = String(a.password ?? '');
+      const copiedAny = done.results.some((r) => r.ok && !r.skipped);
+      const change = a.usePassword && copiedAny && password !== e.state.dbPassword;
+      if (change) await e.changePassword(password);
+      return { results: done.results, folder: done.folder, passwordChanged: change };
     },
 
     copy: async (args) => {

@@ -93,6 +93,8 @@ export interface Platform {
   readonly apacheStartArgs: readonly string[];
   /** Arguments that come first for every database client, admin and dump program. */
   readonly dbClientArgs: readonly string[];
+  /** Where AMPPS installs itself on this system, in the order they are looked at. */
+  readonly amppsPlaces: readonly string[];
   /**
    * What the terminal's database commands pass before the user's own arguments, so they reach the
    * stack's server whatever its port; none on Windows, whose command files take only the user's.

@@ -254,6 +254,8 @@ export function posixPlatform(env: NodeJS.ProcessEnv = process.env): Platform {
     apacheStartArgs: ['-DFOREGROUND'],
     // Clients otherwise read /etc/mysql's files, which may name another server's socket or options.
     dbClientArgs: ['--no-defaults'],
+    // AMPPS's Linux installer knows no other place.
+    amppsPlaces: ['/usr/local/ampps'],
 
     // The socket, unlike the port, stays where it is when the user changes the port in Settings.
     terminalDbArgs(engine, tmp) {

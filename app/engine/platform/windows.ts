@@ -76,6 +76,7 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
     shareWithServer: () => {},
     apacheStartArgs: [],
     dbClientArgs: [],
+    amppsPlaces: ['C:\\Program Files\\Ampps', 'C:\\Program Files (x86)\\Ampps', 'C:\\Ampps', 'D:\\Ampps', 'E:\\Apps\\Ampps'],
     terminalDbArgs: () => [],
     dbServerArgs: () => [],
 
