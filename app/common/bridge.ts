@@ -17,7 +17,7 @@
 //   tools/test runs it before the tests): index.html, window.js, style.css, icon.svg (the favicon)
 //   and fonts/. The page needs `connect-src` for the bridge socket and nothing from elsewhere.
 
-import type { Info, LogEntry, Progress, ServiceName } from './info.ts';
+import type { Info, LogEntry, Progress, RepairReport, ServiceName } from './info.ts';
 
 export const THEMES = ['system', 'light', 'dark'] as const;
 export type Theme = (typeof THEMES)[number];
@@ -130,7 +130,7 @@ export interface Requests {
   'tool-switch': { args: [tool: string]; value: Snapshot };
   copy: { args: [text: string]; value: true };
   'application-settings': { args: [AppSettingsChanges]; value: Snapshot };
-  repair: { args: []; value: { report: unknown[]; fixed: number; problems: number } };
+  repair: { args: []; value: RepairReport };
   'runtime-check': { args: []; value: { ok: boolean; version: string | null; needed: boolean; url: string } };
   'runtime-install': { args: []; value: true };
   'network-look': { args: []; value: Snapshot };

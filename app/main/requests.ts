@@ -163,6 +163,8 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
       return then((e) => e.changePassword(next))();
     },
 
+    repair: async () => stack().repair(),
+
     'backup-list': async () => {
       stack().listBackups();
       return shell.snapshot();

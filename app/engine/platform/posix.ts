@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Engine } from '../layout.ts';
-import type { Platform, PortOwner, StackBuild } from './platform.ts';
+import { SERVICE_EXES, type Engine } from '../layout.ts';
+import type { Platform, PortOwner, ServerProcess, StackBuild } from './platform.ts';
 import { listeningInodes, pidWords, procStat, socketInode } from './parse/proc.ts';
 import { sqlQuote } from '../services/sql-text.ts';
 
@@ -261,6 +261,16 @@ export function posixPlatform(): Platform {
       if (inodes.size === 0) return null;
       const pid = socketOwner(inodes);
       return pid === null ? null : { pid, name: nameOf(pid) };
+    },
+
+    async serverProcesses(): Promise<ServerProcess[]> {
+      const names = new Set(Object.values(SERVICE_EXES).flat().map((f) => f.replace(/\.exe$/i, '')));
+      const found: ServerProcess[] = [];
+      for (const pid of pidDirs()) {
+        const name = nameOf(pid);
+        if (names.has(name) && isAlive(pid)) found.push({ pid, name, path: exePath(pid) });
+      }
+      return found;
     },
 
     async killTree(pid) {

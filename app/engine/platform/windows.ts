@@ -2,10 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Runner } from '../util/run.ts';
 import type { Platform, PortOwner, StackBuild } from './platform.ts';
-import { firstText, netstatListener, pidList, regValue, signatureOk, tasklistName } from './parse/windows-tools.ts';
+import { firstText, netstatListener, pidList, regValue, serverRows, signatureOk, tasklistName } from './parse/windows-tools.ts';
 
 const SIGNATURE_SCRIPT =
   "$s = Get-AuthenticodeSignature -LiteralPath $env:VORNHOME_FILE; if ($s.Status -eq 'Valid' -and $s.SignerCertificate.Subject -match ('O=[^,]*' + [regex]::Escape($env:VORNHOME_SIGNER))) { 'OK' } else { 'BAD ' + $s.Status }";
+
+/** One line per process of the stack's server programs (`SERVICE_EXES`): its id, name and program path. */
+const SERVER_LIST_SCRIPT =
+  "[Console]::OutputEncoding = [Text.Encoding]::UTF8; Get-CimInstance Win32_Process -Filter 'Name=''httpd.exe'' OR Name=''mariadbd.exe'' OR Name=''mysqld.exe'' OR Name=''mailpit.exe''' | ForEach-Object { '' + $_.ProcessId + '|' + $_.Name + '|' + $_.ExecutablePath }";
 
 const BUILD: StackBuild = {
   phpModule(files) {
@@ -97,6 +101,11 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
       const r = await run(tool('netstat.exe'), ['-ano', '-p', 'tcp'], { timeoutMs: 20_000 });
       const pid = netstatListener(r.stdout, port);
       return pid === null ? null : { pid, name: await processName(pid) };
+    },
+
+    async serverProcesses() {
+      const r = await run(powershell, ['-NoProfile', '-NonInteractive', '-Command', SERVER_LIST_SCRIPT], { timeoutMs: 30_000 });
+      return r.code === 0 ? serverRows(r.stdout) : null;
     },
 
     async killTree(pid) {
