@@ -22,12 +22,14 @@ import {
   Pencil,
   Plus,
   Power,
+  RefreshCw,
   Scroll,
   Settings,
   Smartphone,
   Sun,
   Trash,
   TriangleAlert,
+  Wrench,
   X,
 } from 'lucide-static';
 
@@ -57,9 +59,11 @@ export const ICONS = {
   sun: Sun,
   plus: Plus,
   power: Power,
+  refresh: RefreshCw,
   remove: Trash,
   settings: Settings,
   warning: TriangleAlert,
+  wrench: Wrench,
   close: X,
 };
 export type IconName = keyof typeof ICONS;
