@@ -1,73 +1,151 @@
-// Our checked download of a 500 MB file over the loopback sites, against curl piped into sha256sum,
-// and the peak memory of this process while it runs (the server streams from disk in this process too).
-//   node --import tsx bench/download.ts
+// A checked download over loopback against the limit, Node hashing the same file from disk, and
+// against what a user would otherwise run, curl -o followed by sha256sum. The file is served by a
+// process of its own; each download and each hash runs in a fresh process, which reports its own
+// time and how far its memory grew (peak RSS above where it stood when the work began).
+//   node --import tsx bench/download.ts [MB ...]        (default: 200 1000)
+import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { download } from '../app/engine/util/download.ts';
-import { run } from '../app/engine/util/run.ts';
-import { filesDir } from '../tools/catalog/catalog.ts';
-import { serveCatalog } from '../tools/catalog/serve.ts';
 
-const SIZE_MB = 500;
 const MB = 1024 * 1024;
+const ROUNDS = 5;
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SELF = fileURLToPath(import.meta.url);
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-download-'));
-try {
-  fs.mkdirSync(filesDir(dir));
-  const file = path.join(filesDir(dir), 'cacert.pem');
-  const sha256 = crypto.createHash('sha256');
-  const md5 = crypto.createHash('md5');
-  const fd = fs.openSync(file, 'w');
-  for (let i = 0; i < SIZE_MB; i++) {
-    const block = crypto.randomBytes(MB);
-    sha256.update(block);
-    md5.update(block);
-    fs.writeSync(fd, block);
+/** Resident memory of this process now, and at its peak since the last reset, in bytes. */
+function memory(): { rss: number; peak: number } {
+  const status = fs.readFileSync('/proc/self/status', 'utf8');
+  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)![1]) * 1024;
+  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+}
+
+/** Does one piece of work in this fresh process and prints its time and memory growth as JSON. */
+async function measureHere(kind: string, file: string, url: string, sha256: string): Promise<void> {
+  const before = memory().rss;
+  // Starts the peak over from what the process holds now.
+  fs.writeFileSync('/proc/self/clear_refs', '5');
+  const start = performance.now();
+  let digest = sha256;
+  if (kind === 'download') {
+    await download(url, file, { sha256, onProgress: () => {} });
+  } else if (kind === 'receive') {
+    // Node's HTTP client alone, the bytes thrown away: the other bound of a download.
+    const res = await new Promise<http.IncomingMessage>((resolve, reject) => http.get(url, resolve).on('error', reject));
+    for await (const _ of res) void _;
+  } else {
+    // Node's fastest plain reading: large reads into one digest.
+    const hash = crypto.createHash('sha256');
+    for await (const chunk of fs.createReadStream(file, { highWaterMark: 4 * MB })) hash.update(chunk as Buffer);
+    digest = hash.digest('hex');
   }
-  fs.closeSync(fd);
-  const sum = sha256.digest('hex');
-  const entry = { file: 'cacert.pem', version: 'bench', sha256: sum, md5: md5.digest('hex') };
-  fs.writeFileSync(path.join(dir, 'catalog.json'), JSON.stringify({ cacert: entry }));
+  const ms = performance.now() - start;
+  if (digest !== sha256) throw new Error(`${kind} gave ${digest}`);
+  console.log(JSON.stringify({ ms, grown: memory().peak - before }));
+}
 
-  const server = await serveCatalog(dir);
-  const url = `${server.url}/ca/cacert.pem`;
+function fresh(kind: string, file: string, url: string, sha256: string): { ms: number; grown: number } {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', SELF, '--measure', kind, file, url, sha256], { cwd: ROOT, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`${kind}: ${r.stderr}`);
+  return JSON.parse(r.stdout.trim().split('\n').at(-1)!);
+}
+
+function timed(program: string, args: string[]): number {
+  const start = performance.now();
+  const r = spawnSync(program, args, { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`${program}: ${r.stderr}`);
+  return performance.now() - start;
+}
+
+/** Serves the file at every path, in 1 MB reads so the server is never the slower end. */
+function serveHere(file: string): void {
+  const size = fs.statSync(file).size;
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Length': size, 'Content-Type': 'application/octet-stream' });
+    fs.createReadStream(file, { highWaterMark: MB }).pipe(res);
+  });
+  server.listen(0, '127.0.0.1', () => console.log((server.address() as AddressInfo).port));
+  // Ends with the bench, whatever becomes of it.
+  process.stdin.on('end', () => process.exit(0)).resume();
+}
+
+async function serve(file: string): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--serve', file], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((resolve, reject) => {
+    readline.createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the server ended with ${code}`)));
+  });
+  return { url: `http://127.0.0.1:${port}/file.bin`, stop: () => child.kill() };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function bench(sizeMb: number): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-download-'));
   try {
-    const curlTimes: number[] = [];
-    for (let i = 0; i < 2; i++) {
-      const start = performance.now();
-      // The address reaches the script as an argument, never inside its text.
-      const r = await run('bash', ['-c', 'curl -s "$1" | sha256sum', 'bash', url], { timeoutMs: 600_000 });
-      curlTimes.push(performance.now() - start);
-      if (!r.stdout.startsWith(sum)) throw new Error(`curl | sha256sum gave ${r.stdout} ${r.stderr}`);
+    const file = path.join(dir, 'file.bin');
+    const hash = crypto.createHash('sha256');
+    const fd = fs.openSync(file, 'w');
+    for (let i = 0; i < sizeMb; i++) {
+      const block = crypto.randomBytes(MB);
+      hash.update(block);
+      fs.writeSync(fd, block);
     }
+    fs.closeSync(fd);
+    const sum = hash.digest('hex');
 
-    const oursTimes: number[] = [];
-    const baseline = process.memoryUsage().rss;
-    let peak = baseline;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
-    for (let i = 0; i < 2; i++) {
-      const dest = path.join(dir, 'downloads', `copy-${i}.bin`);
-      const start = performance.now();
-      await download(url, dest, { sha256: sum, onProgress: () => {} });
-      oursTimes.push(performance.now() - start);
-      fs.rmSync(dest);
+    const server = await serve(file);
+    const copy = path.join(dir, 'copy.bin');
+    const times: Record<'hash' | 'receive' | 'ours' | 'curlSum' | 'curlFile' | 'wire', number[]> = { hash: [], receive: [], ours: [], curlSum: [], curlFile: [], wire: [] };
+    const grown: Record<'hash' | 'ours', number[]> = { hash: [], ours: [] };
+    try {
+      for (let i = 0; i < ROUNDS; i++) {
+        const h = fresh('hash', file, server.url, sum);
+        times.hash.push(h.ms);
+        grown.hash.push(h.grown);
+        times.receive.push(fresh('receive', file, server.url, sum).ms);
+        const d = fresh('download', copy, server.url, sum);
+        times.ours.push(d.ms);
+        grown.ours.push(d.grown);
+        fs.rmSync(copy);
+        const got = timed('curl', ['-s', '-f', '-o', copy, server.url]);
+        times.curlFile.push(got);
+        times.curlSum.push(got + timed('sha256sum', [copy]));
+        fs.rmSync(copy);
+        times.wire.push(timed('curl', ['-s', '-f', '-o', '/dev/null', server.url]));
+      }
+    } finally {
+      server.stop();
     }
-    clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage().rss);
-
-    const curl = Math.min(...curlTimes);
-    const ours = Math.min(...oursTimes);
-    const rate = (ms: number) => `${((SIZE_MB / ms) * 1000).toFixed(0)} MB/s`;
-    console.log(`file: ${SIZE_MB} MB over ${server.url}`);
-    console.log(`curl -s | sha256sum: ${curl.toFixed(0)} ms (${rate(curl)})`);
-    console.log(`download():          ${ours.toFixed(0)} ms (${rate(ours)}), written to disk with its sha256 checked`);
-    console.log(`ratio download/curl: ${(ours / curl).toFixed(2)}`);
-    console.log(`memory: rss ${(baseline / MB).toFixed(0)} MB before, peak ${(peak / MB).toFixed(0)} MB, growth ${((peak - baseline) / MB).toFixed(0)} MB`);
+    const m = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)])) as Record<keyof typeof times, number>;
+    const line = (what: string, ms: number) => console.log(`  ${what.padEnd(38)} ${ms.toFixed(0).padStart(6)} ms  ${((sizeMb / ms) * 1000).toFixed(0).padStart(5)} MB/s`);
+    console.log(`${sizeMb} MB over loopback, medians of ${ROUNDS} alternating rounds`);
+    line('Node hashing the file from disk', m.hash);
+    line('Node receiving it, bytes thrown away', m.receive);
+    line('download(): received, written, checked', m.ours);
+    line('curl -o, then sha256sum', m.curlSum);
+    line('  of which curl -o (received, written)', m.curlFile);
+    line('the server alone (curl -o /dev/null)', m.wire);
+    console.log(`  ratio download/Node hash ${(m.ours / m.hash).toFixed(2)}, download/(curl -o + sha256sum) ${(m.ours / m.curlSum).toFixed(2)}`);
+    const most = (xs: number[]) => `${(Math.max(...xs) / MB).toFixed(0)} MB`;
+    console.log(`  peak memory growth: download ${most(grown.ours)}, Node hashing the file ${most(grown.hash)}`);
   } finally {
-    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-} finally {
-  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+if (process.argv[2] === '--serve') {
+  serveHere(process.argv[3]!);
+} else if (process.argv[2] === '--measure') {
+  const [kind, file, url, sha256] = process.argv.slice(3) as [string, string, string, string];
+  await measureHere(kind, file, url, sha256);
+} else {
+  const sizes = process.argv.slice(2).map(Number);
+  for (const size of sizes.length ? sizes : [200, 1000]) await bench(size);
 }

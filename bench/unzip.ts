@@ -1,4 +1,4 @@
-// unzip() (the entry check plus bsdtar) against bsdtar alone, on one archive of many small files.
+// unzip() (the layout check, bsdtar, and the walk over what it unpacked) against bsdtar alone, on one archive of many small files.
 //   node --import tsx bench/unzip.ts
 import crypto from 'node:crypto';
 import fs from 'node:fs';

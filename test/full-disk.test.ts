@@ -13,6 +13,7 @@ import { PHP_EXTRAS_FILE, writePhpExtras } from '../app/engine/config/php-extras
 import { writePhpSettings } from '../app/engine/config/php-settings.ts';
 import { defaults, layout, saveState } from '../app/engine/layout.ts';
 import { posixPlatform } from '../app/engine/platform/posix.ts';
+import { fillDisk } from './support/fill-disk.ts';
 
 /** A folder on a tmpfs of its own, unmounted when the test ends; none where this machine may not mount one. */
 function smallDisk(t: { after(fn: () => void): void }): string | null {
@@ -28,23 +29,6 @@ function smallDisk(t: { after(fn: () => void): void }): string | null {
     fs.rmdirSync(dir);
   });
   return dir;
-}
-
-/** Takes every byte that is left on the disk of `dir`. */
-function fill(dir: string): void {
-  const fd = fs.openSync(path.join(dir, 'filler'), 'w');
-  try {
-    for (const size of [65536, 4096, 1]) {
-      const chunk = Buffer.alloc(size, 0x2e);
-      try {
-        for (;;) fs.writeSync(fd, chunk);
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
-      }
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 function snapshot(dir: string): Map<string, Buffer> {
@@ -77,7 +61,7 @@ test('a full disk leaves every file whole and says so in words', (t) => {
   writeDbTools(L, settings);
   saveState(L, state);
   const before = snapshot(L.root);
-  fill(disk);
+  fillDisk(path.join(disk, 'filler'));
 
   const full = (file: string) => ({ name: 'UserError', message: `There is no room left on the disk that holds ${file}.` });
   assert.throws(() => writePhpSettings(L, { memory: 256 }), full(L.phpIni));

@@ -10,6 +10,7 @@ import { download } from './util/download.ts';
 import { replaceFile } from './util/files.ts';
 import { findHome } from './util/home.ts';
 import { setLink } from './util/links.ts';
+import { patiently } from './util/patiently.ts';
 import { unzip } from './util/zip.ts';
 
 const rmQuietly = (p: string) => {
@@ -106,7 +107,7 @@ export async function fetchVersion(v: Vorn, name: Component, release: Release): 
   v._progress(name, `Unpacking ${label}`);
   const unpacking = `${folder}.unpacking`;
   rmQuietly(unpacking);
-  fs.rmSync(folder, { recursive: true, force: true });
+  await patiently(() => fs.rmSync(folder, { recursive: true, force: true }), folder);
   await unzip(downloaded, unpacking, v);
 
   const missing = `${label} was unpacked, but its program file is missing.`;
@@ -127,7 +128,7 @@ export async function fetchVersion(v: Vorn, name: Component, release: Release): 
   }
 
   slim(v, name, unpacked);
-  fs.renameSync(unpacking, folder);
+  await patiently(() => fs.renameSync(unpacking, folder), folder);
   const home = findHomeOf(v, name, folder);
   if (!home) throw new UserError(missing);
   rmQuietly(downloaded);

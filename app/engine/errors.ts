@@ -13,6 +13,7 @@ const SENTENCES: Record<string, (place: string) => string> = {
   ENOTDIR: (p) => `${p} cannot be used: part of its path is a file, not a folder.`,
   EISDIR: (p) => `${p} is a folder where Tavrin expects a file. Move that folder away and try again.`,
   EBUSY: (p) => `${p} is in use by another program. Close that program and try again.`,
+  ENOTEMPTY: (p) => `${p} still holds files that another program keeps open. Close that program and try again.`,
   ENAMETOOLONG: (p) => `${p} is too long a path. Choose a folder with a shorter path.`,
   ELOOP: (p) => `${p} is a link to another place, and Tavrin does not write through links. Put a plain file there and try again.`,
   ENOENT: (p) => `${p} is not there any more. Run Repair to put it back.`,

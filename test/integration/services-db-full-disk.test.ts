@@ -6,24 +6,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { Vorn } from '../../app/engine/index.ts';
 import { run } from '../../app/engine/util/run.ts';
+import { fillDisk } from '../support/fill-disk.ts';
 import { stack } from './services-stack.ts';
-
-/** Writes into `file` until the disk takes not one more page. */
-function fill(file: string): void {
-  const fd = fs.openSync(file, 'w');
-  try {
-    for (const size of [1 << 20, 4096]) {
-      const chunk = Buffer.alloc(size);
-      try {
-        for (;;) fs.writeSync(fd, chunk);
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
-      }
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-}
 
 test('MariaDB on a full disk: the start says there is no room, though the server could not log a word', async (t) => {
   const disk = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-full-'));
@@ -54,7 +38,7 @@ test('MariaDB on a full disk: the start says there is no room, though the server
   // A log with room left in its last block would still take the reason; these take nothing.
   fs.rmSync(path.join(root, 'logs'), { recursive: true });
   fs.mkdirSync(path.join(root, 'logs'));
-  fill(path.join(root, 'filler'));
+  fillDisk(path.join(root, 'filler'));
 
   full = new Vorn(root);
   const message = `MariaDB did not start.\nThere is no room left on the disk that holds ${full.L.dataFor('mariadb')}.`;

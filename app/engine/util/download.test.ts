@@ -2,9 +2,12 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import { freePort } from '../../../test/support/net.ts';
 import { servedCatalog, tempDir } from '../../../test/support/small-catalog.ts';
+import { run } from './run.ts';
 import { filesDir } from '../../../tools/catalog/catalog.ts';
 import { download, hashFile } from './download.ts';
 
@@ -160,4 +163,49 @@ test('no answer at all gives the network reason and writes nothing', async (t) =
   const dest = path.join(tempDir(t), 'd', 'x.zip');
   await assert.rejects(download(`http://127.0.0.1:${port}/x.zip`, dest), { name: 'UserError', message: /ECONNREFUSED/ });
   assert.deepEqual(fs.readdirSync(path.dirname(dest)), []);
+});
+
+test('bodies of every size around the blocks they are written in arrive whole, with their checksum', async (t) => {
+  const MB = 1024 * 1024;
+  const bodies = [0, 1, MB - 1, MB, MB + 1, 3 * MB, 17 * MB + 5].map((size) => crypto.randomBytes(size));
+  const server = net.createServer((socket) => {
+    socket.once('data', (request) => {
+      const body = bodies[Number(/GET \/(\d+)/.exec(request.toString())![1])]!;
+      socket.end(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`), body]));
+    });
+  });
+  const port = await freePort();
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  t.after(() => server.close());
+  const dir = tempDir(t);
+  for (const [i, body] of bodies.entries()) {
+    const dest = path.join(dir, `${i}.bin`);
+    const sha256 = crypto.createHash('sha256').update(body).digest('hex');
+    await download(`http://127.0.0.1:${port}/${i}`, dest, { sha256 });
+    assert.ok(fs.readFileSync(dest).equals(body), `${body.length} bytes`);
+  }
+  assert.deepEqual(fs.readdirSync(dir).length, bodies.length, 'no temporary file left');
+});
+
+test('a disk that fills up during the download gives its sentence and keeps nothing of the file', async (t) => {
+  const disk = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-small-disk-'));
+  const mounted = await run('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', disk]);
+  t.after(async () => {
+    if (mounted.code === 0) await run('umount', [disk]);
+    fs.rmdirSync(disk);
+  });
+  if (mounted.code !== 0) return t.skip(`no small disk can be mounted here: ${mounted.stderr.trim()}`);
+  const body = crypto.randomBytes(6 * 1024 * 1024);
+  const server = net.createServer((socket) => {
+    socket.once('data', () => socket.end(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body])));
+  });
+  const port = await freePort();
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  t.after(() => server.close());
+  const folder = path.join(disk, 'downloads');
+  await assert.rejects(download(`http://127.0.0.1:${port}/big.zip`, path.join(folder, 'big.zip')), {
+    name: 'UserError',
+    message: `There is no room left on the disk that holds ${folder}.`,
+  });
+  assert.deepEqual(fs.readdirSync(folder), []);
 });

@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
-import { once } from 'node:events';
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { UserError } from '../errors.ts';
+import { UserError, userFacing } from '../errors.ts';
 import { get, hostOf, isSuccess, reasonOf } from './fetch.ts';
+import { patiently } from './patiently.ts';
+import { type WriteThread, writeThread } from './write-thread.ts';
 
 export type HashAlgorithm = 'sha256' | 'md5' | 'sha1';
 
@@ -21,18 +21,65 @@ const PROGRESS_MS = 150;
 const IDLE_MS = 60_000;
 const MISMATCH = 'The downloaded file did not match its checksum, so it was thrown away. Please try again.';
 
+/** A system failure on `place` as its sentence; any other failure as `words` puts it. */
+function sentenceOr(e: unknown, place: string, words: (e: unknown) => string): UserError {
+  const plain = userFacing(e, place);
+  return plain instanceof UserError ? plain : new UserError(words(e));
+}
+
 /** The lower-case hex digest of a file, read once from start to end. */
 export async function hashFile(file: string, algorithm: HashAlgorithm = 'sha256'): Promise<string> {
   const hash = crypto.createHash(algorithm);
   try {
     for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
   } catch (e) {
-    throw new UserError((e as Error).message);
+    throw sentenceOr(e, file, reasonOf);
   }
   return hash.digest('hex');
 }
 
-const removeQuietly = (file: string) => fs.rmSync(file, { force: true });
+const removeQuietly = (file: string) => {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // what cannot go now is cleared with the next attempt
+  }
+};
+
+/**
+ * Writes the body to `part` and answers its digest. The body is read on only while a block is free,
+ * so a disk slower than the connection slows the connection instead of filling memory.
+ */
+async function receive(res: IncomingMessage, part: string, writer: WriteThread, onBytes: (n: number) => void): Promise<string> {
+  // Made afresh, never opened through a link left in its place.
+  removeQuietly(part);
+  const file = await fs.promises.open(part, 'wx');
+  try {
+    writer.writeTo(file.fd);
+    let block: Buffer | null = null;
+    let fill = 0;
+    for await (const chunk of res as AsyncIterable<Buffer>) {
+      onBytes(chunk.length);
+      for (let at = 0; at < chunk.length; ) {
+        block ??= await writer.take();
+        const n = chunk.copy(block, fill, at);
+        at += n;
+        fill += n;
+        if (fill === block.length) {
+          writer.put(block, fill);
+          block = null;
+          fill = 0;
+        }
+      }
+    }
+    if (block) writer.put(block, fill);
+    return await writer.finish();
+  } finally {
+    // The thread may still be writing after a failure; the file closes only once it has stopped.
+    await writer.end();
+    await file.close();
+  }
+}
 
 /**
  * Fetches a file to `destination` through `{destination}.part`; the final name comes only after
@@ -41,9 +88,25 @@ const removeQuietly = (file: string) => fs.rmSync(file, { force: true });
 export async function download(address: string, destination: string, opts: DownloadOptions = {}): Promise<string> {
   const algorithm: HashAlgorithm = opts.sha256 ? 'sha256' : opts.md5 ? 'md5' : 'sha256';
   const expected = (opts.sha256 || opts.md5 || '').toLowerCase() || null;
-  fs.mkdirSync(path.dirname(destination), { recursive: true });
+  const folder = path.dirname(destination);
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+  } catch (e) {
+    throw sentenceOr(e, folder, reasonOf);
+  }
   if (expected && fs.existsSync(destination) && (await hashFile(destination, algorithm)) === expected) return destination;
 
+  const writer = writeThread(algorithm);
+  try {
+    return await fetchTo(address, destination, expected, writer, opts.onProgress);
+  } finally {
+    await writer.end();
+  }
+}
+
+/** Asks for the file and receives it, with the thread that writes it already starting. */
+async function fetchTo(address: string, destination: string, expected: string | null, writer: WriteThread, report: DownloadOptions['onProgress']): Promise<string> {
+  const folder = path.dirname(destination);
   const host = hostOf(address);
   const res = await get(address, { idleMs: IDLE_MS }).catch((e: unknown) => {
     throw e instanceof UserError ? e : new UserError(reasonOf(e));
@@ -57,45 +120,40 @@ export async function download(address: string, destination: string, opts: Downl
   const length = Number(res.headers['content-length']);
   const total = Number.isSafeInteger(length) && length > 0 ? length : 0;
   const part = `${destination}.part`;
-  const hash = crypto.createHash(algorithm);
-  const report = opts.onProgress;
   let done = 0;
   let last = -Infinity;
-  const tap = new Transform({
-    transform(chunk: Buffer, _encoding, next) {
-      hash.update(chunk);
-      done += chunk.length;
-      const now = Date.now();
-      if (report && now - last > PROGRESS_MS) {
-        last = now;
-        report(done, total);
-      }
-      next(null, chunk);
-    },
-  });
-  const file = fs.createWriteStream(part);
+  const onBytes = (n: number) => {
+    done += n;
+    const now = Date.now();
+    if (report && now - last > PROGRESS_MS) {
+      last = now;
+      report(done, total);
+    }
+  };
+  let digest: string;
   try {
-    // pipeline waits for the file's writer to drain before it reads on, so memory stays bounded.
-    await pipeline(res, tap, file);
+    digest = await receive(res, part, writer, onBytes);
     if (total && done !== total) throw new Error(`the connection closed after ${done} of ${total} bytes`);
   } catch (e) {
-    // A body that breaks at once can fail before the file is even open; it would appear after the removal.
-    if (!file.closed) await once(file, 'close').catch(() => {});
+    res.destroy();
     removeQuietly(part);
-    throw new UserError(`Download stopped: ${reasonOf(e)}`);
+    throw sentenceOr(e, folder, (e) => `Download stopped: ${reasonOf(e)}`);
   }
   report?.(done, total || done);
 
-  if (expected && hash.digest('hex') !== expected) {
+  if (expected && digest !== expected) {
     removeQuietly(part);
     throw new UserError(MISMATCH);
   }
   try {
-    removeQuietly(destination);
-    fs.renameSync(part, destination);
+    // A virus scanner opens a new file as soon as it is closed, and holds it while it looks.
+    await patiently(() => {
+      fs.rmSync(destination, { force: true });
+      fs.renameSync(part, destination);
+    }, destination);
   } catch (e) {
     removeQuietly(part);
-    throw new UserError((e as Error).message);
+    throw e;
   }
   return destination;
 }

@@ -1,23 +1,50 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import https from 'node:https';
+import path from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { servedCatalog } from '../../../test/support/small-catalog.ts';
+import tls from 'node:tls';
+import { freePort } from '../../../test/support/net.ts';
+import { servedCatalog, tempDir } from '../../../test/support/small-catalog.ts';
+import { download } from './download.ts';
 import { USER_AGENT, fetchJson, fetchText } from './fetch.ts';
+import { run } from './run.ts';
 
-/** A server answering each path from a table; a path missing from it never answers. */
-async function tableServer(t: TestContext, table: Record<string, (res: http.ServerResponse) => void>) {
+type Table = Record<string, (res: http.ServerResponse) => void>;
+
+/** A server answering each path from a table; a path missing from it never answers. With a key pair it speaks https. */
+async function tableServer(t: TestContext, table: Table, pair?: { cert: string; key: string }) {
   const seen: http.IncomingHttpHeaders[] = [];
-  const server = http.createServer((req, res) => {
+  const answer = (req: http.IncomingMessage, res: http.ServerResponse) => {
     seen.push(req.headers);
     table[req.url ?? '']?.(res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  };
+  const server = pair ? https.createServer(pair, answer) : http.createServer(answer);
+  const port = await freePort();
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
   t.after(() => {
     server.closeAllConnections();
     server.close();
   });
-  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+  return { base: `${pair ? 'https' : 'http'}://127.0.0.1:${port}`, host: `127.0.0.1:${port}`, seen };
+}
+
+/** A certificate made for 127.0.0.1 and trusted by this process's https requests until the test ends. */
+async function trustedPair(t: TestContext): Promise<{ cert: string; key: string }> {
+  const dir = tempDir(t);
+  const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
+  const made = await run('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1']);
+  assert.equal(made.code, 0, made.stderr);
+  const pair = { cert: fs.readFileSync(cert, 'utf8'), key: fs.readFileSync(key, 'utf8') };
+  // The fetch layer asks through the shared agent, as every request of the program does.
+  const options = https.globalAgent.options;
+  options.ca = [...tls.rootCertificates, pair.cert];
+  t.after(() => {
+    delete options.ca;
+    https.globalAgent.destroy();
+  });
+  return pair;
 }
 
 test('fetchJson parses a list, with or without a byte order mark, after a redirect, with our headers', async (t) => {
@@ -45,4 +72,33 @@ test('fetchText and fetchJson fail with the host and what went wrong', async (t)
   await assert.rejects(fetchText(`${base}/silent`, 1000), { name: 'UserError', message: `${local} did not answer within 1 second` });
   await assert.rejects(fetchText(`${base}/loop`), { message: `${local} sent too many redirects` });
   await assert.rejects(fetchText('ftp://example.org/x'), { message: 'ftp://example.org/x is not a web address' });
+});
+
+test('a redirect from https down to plain http is refused before the http site is asked; going up to https is followed', async (t) => {
+  const plain = await tableServer(t, {
+    '/file': (res) => res.end('swapped'),
+    '/up': (res) => res.writeHead(302, { Location: `${secure.base}/file` }).end(),
+  });
+  const secure = await tableServer(
+    t,
+    {
+      '/file': (res) => res.end('genuine'),
+      '/down': (res) => res.writeHead(302, { Location: `${plain.base}/file` }).end(),
+      '/down-later': (res) => res.writeHead(301, { Location: '/down' }).end(),
+      '/moved': (res) => res.writeHead(307, { Location: '/file' }).end(),
+    },
+    await trustedPair(t),
+  );
+  const refusal = `${secure.host} redirected to ${plain.host} over plain http, which is not safe, so Tavrin did not follow it.`;
+  for (const start of ['/down', '/down-later']) {
+    await assert.rejects(fetchText(secure.base + start), { name: 'UserError', message: refusal }, start);
+  }
+  const dir = tempDir(t);
+  await assert.rejects(download(`${secure.base}/down`, path.join(dir, 'adminer.php')), { name: 'UserError', message: refusal });
+  assert.deepEqual(fs.readdirSync(dir), [], 'nothing written');
+  assert.equal(plain.seen.length, 0, 'the plain http site was never asked');
+
+  assert.equal(await fetchText(`${secure.base}/moved`), 'genuine');
+  assert.equal(await fetchText(`${plain.base}/up`), 'genuine', 'a mirror on plain http may send on to https');
+  assert.equal(await fetchText(`${plain.base}/file`), 'swapped', 'a mirror that is plain http from the start is used');
 });

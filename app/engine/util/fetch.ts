@@ -58,7 +58,7 @@ function once(url: URL, opts: GetOptions): Promise<IncomingMessage> {
   });
 }
 
-/** GET with our headers, redirects followed; resolves with the final answer once its headers are in. */
+/** GET with our headers, redirects followed (never from https down to http); resolves with the final answer once its headers are in. */
 export async function get(address: string, opts: GetOptions = {}): Promise<IncomingMessage> {
   let url = parse(address);
   for (let hop = 0; ; hop++) {
@@ -67,7 +67,17 @@ export async function get(address: string, opts: GetOptions = {}): Promise<Incom
     if (!REDIRECTS.has(res.statusCode ?? 0) || !location) return res;
     res.resume();
     if (hop === MAX_REDIRECTS) throw new UserError(`${hostOf(address)} sent too many redirects`);
-    url = parse(new URL(location, url).href);
+    let next: URL;
+    try {
+      next = parse(new URL(location, url).href);
+    } catch {
+      throw new UserError(`${url.host} sent a redirect to ${location}, which is not a web address`);
+    }
+    // A file asked for over https may be trusted without a checksum; plain http could bring any other.
+    if (url.protocol === 'https:' && next.protocol === 'http:') {
+      throw new UserError(`${url.host} redirected to ${next.host} over plain http, which is not safe, so Tavrin did not follow it.`);
+    }
+    url = next;
   }
 }
 

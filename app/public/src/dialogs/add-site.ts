@@ -8,7 +8,7 @@ import { win } from '../state.ts';
 import { loading } from '../widgets/loading.ts';
 import { toast } from '../widgets/toast.ts';
 import { code, write } from '../widgets/write.ts';
-import { modal } from './modal.ts';
+import { dialogHead, modal } from './modal.ts';
 
 const folderBox = h('input', {
   class: 'input mono',
@@ -39,12 +39,7 @@ let close = () => {};
 const panel = h(
   'div',
   { class: 'dialog add-site', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'add-site-title', tabindex: -1 },
-  h(
-    'div',
-    { class: 'dialog-head' },
-    h('h2', { class: 'dialog-title', id: 'add-site-title' }, 'Add a site'),
-    h('button', { type: 'button', class: 'btn icon-only quiet', 'aria-label': 'Close', title: 'Close', onclick: () => close() }, icon('close')),
-  ),
+  dialogHead('Add a site', 'add-site-title', () => close()),
   h(
     'div',
     { class: 'field' },

@@ -1,5 +1,6 @@
 // The modal layer every dialog uses: a backdrop, the page made inert, Escape and a click beside it.
 import { h } from '../dom.ts';
+import { icon } from '../icons.ts';
 
 const open: HTMLElement[] = [];
 
@@ -32,3 +33,12 @@ export function modal(panel: HTMLElement, dismiss: () => void): () => void {
     before?.focus?.();
   };
 }
+
+/** A dialog's title row with its close button; `close` is read at the click, as dialogs open anew. */
+export const dialogHead = (title: string, id: string, close: () => void) =>
+  h(
+    'div',
+    { class: 'dialog-head' },
+    h('h2', { class: 'dialog-title', id }, title),
+    h('button', { type: 'button', class: 'btn icon-only quiet', 'aria-label': 'Close', title: 'Close', onclick: () => close() }, icon('close')),
+  );

@@ -1,7 +1,7 @@
 // The backups card: the saved copies of the databases, the daily copy, restore and delete.
 import type { BackupEntry, Info } from '../../../common/info.ts';
 import { confirmBox } from '../dialogs/confirm.ts';
-import { modal } from '../dialogs/modal.ts';
+import { dialogHead, modal } from '../dialogs/modal.ts';
 import { h, setText } from '../dom.ts';
 import { apply, refresh, render } from '../frame.ts';
 import { icon } from '../icons.ts';
@@ -26,12 +26,7 @@ let closeRestore = () => {};
 const restoreDialog = h(
   'div',
   { class: 'dialog large', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'restore-title', tabindex: -1 },
-  h(
-    'div',
-    { class: 'dialog-head' },
-    h('h2', { class: 'dialog-title', id: 'restore-title' }, 'Restore'),
-    h('button', { type: 'button', class: 'btn icon-only quiet', 'aria-label': 'Close', title: 'Close', onclick: () => closeRestore() }, icon('close')),
-  ),
+  dialogHead('Restore', 'restore-title', () => closeRestore()),
   summary,
   resultList,
   h('div', { class: 'dialog-actions' }, h('button', { type: 'button', class: 'btn primary', autofocus: true, onclick: () => closeRestore() }, 'Done')),

@@ -1,5 +1,5 @@
 // The databases card: the server and manager in use, and root's password with its dialog.
-import { modal } from '../dialogs/modal.ts';
+import { dialogHead, modal } from '../dialogs/modal.ts';
 import { h } from '../dom.ts';
 import { apply } from '../frame.ts';
 import { icon } from '../icons.ts';
@@ -24,12 +24,7 @@ let closeDialog = () => {};
 const dialog = h(
   'div',
   { class: 'dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'password-title', tabindex: -1 },
-  h(
-    'div',
-    { class: 'dialog-head' },
-    h('h2', { class: 'dialog-title', id: 'password-title' }, 'Change the database password'),
-    h('button', { type: 'button', class: 'btn icon-only quiet', 'aria-label': 'Close', title: 'Close', onclick: () => closeDialog() }, icon('close')),
-  ),
+  dialogHead('Change the database password', 'password-title', () => closeDialog()),
   h(
     'div',
     { class: 'field' },
