@@ -355,3 +355,91 @@ test('Repair mends a real stack broken in each way, and leaves the data and the 
   await v.stopAll();
   assert.ok(await waitFor(() => processesOf(root).length === 0, 10_000));
 });
+
+test('what Repair reports but leaves to the user: folders elsewhere, lost sites, the runtime and the firewall', async (t) => {
+  const sites = await startCatalog(t);
+  const before = process.env.TAVRIN_SOURCES;
+  process.env.TAVRIN_SOURCES = sites.sourcesUrl;
+  t.after(() => (before === undefined ? delete process.env.TAVRIN_SOURCES : (process.env.TAVRIN_SOURCES = before)));
+  let v: Vorn | null = null;
+  t.after(() => v?.stopAll());
+  const dir = tempDir(t, 'repair-report');
+  fs.chmodSync(dir, 0o755);
+  v = new Vorn(path.join(dir, 'stack'));
+  await v.setup({ ports: { http: await freePort(), db: await freePort() } });
+  const folder = (name: string) => {
+    const f = path.join(dir, name);
+    fs.mkdirSync(f);
+    fs.writeFileSync(path.join(f, 'index.php'), '<?php echo "hi";');
+    return f;
+  };
+  const elsewhere = folder('my-www');
+  await v.applySettings({ docroot: elsewhere });
+  await v.addSite({ name: 'shop', folder: folder('shop') });
+  const blog = folder('blog');
+  await v.addSite({ name: 'blog', folder: blog });
+  const lines = (r: RepairReport, title: string) => r.report.filter((l) => l.title === title);
+
+  const progress: unknown[] = [];
+  v.onProgress((p) => progress.push(p));
+  const running = v.repair();
+  await assert.rejects(v.backupNow(), { message: 'Please wait: Tavrin is checking itself.' });
+  const whole = await running;
+  assert.deepEqual(lines(whole, 'Sites'), [{ title: 'Sites', state: 'ok', text: 'The folders of your 2 added sites are there.' }]);
+  assert.deepEqual(
+    progress.filter((p: any) => p.component === null && p.text !== ''),
+    [
+      'Checking the folders',
+      'Looking for servers left running',
+      'Checking the programs',
+      'Checking the settings files',
+      'Checking the Microsoft part',
+      'Checking the ports',
+      'Testing MariaDB',
+      'Testing Apache',
+      'Checking Windows Firewall',
+    ].map((text) => ({ component: null, text, done: 0, total: 0 })),
+  );
+
+  fs.rmSync(blog, { recursive: true });
+  fs.rmSync(elsewhere, { recursive: true });
+  const lost = await v.repair();
+  assert.deepEqual(lost.report.slice(0, 3), [
+    { title: 'Websites folder', state: 'problem', text: `The folder ${elsewhere} is not there. Bring it back, or choose another one in Settings.` },
+    { title: 'Folders', state: 'ok', text: 'All there.' },
+    { title: 'Sites', state: 'problem', text: `The folder of blog.localhost is not there: ${blog}\nBring it back, or remove the site on the Home page.` },
+  ]);
+  assert.deepEqual(lines(lost, 'Apache'), [{ title: 'Apache', state: 'ok', text: 'Apache accepts its settings. It was not started, because of the problem above.' }]);
+  assert.equal(fs.existsSync(elsewhere), false, 'a websites folder of the user is not made up');
+  assert.equal(lost.problems, 2);
+  fs.mkdirSync(elsewhere);
+
+  const missing = { ok: false, version: '14.29.30133', needed: '14.50', url: 'https://aka.ms/vs/17/release/vc_redist.x64.exe' };
+  for (const check of [async () => missing, async () => Promise.reject(new Error('reg.exe could not run'))]) {
+    Object.assign(v, { checkRuntime: check });
+    const r = await v.repair();
+    assert.deepEqual(lines(r, 'Microsoft Visual C++ runtime'), [
+      { title: 'Microsoft Visual C++ runtime', state: 'problem', text: 'Apache and PHP need this free Microsoft part, and it is missing or too old.', action: 'runtime' },
+    ]);
+    assert.deepEqual(lines(r, 'Apache'), [], 'Apache is not tested without its runtime');
+  }
+  Object.assign(v, { checkRuntime: async () => ({ ...missing, ok: true, version: '14.50.35719.0' }) });
+  assert.deepEqual(lines(await v.repair(), 'Microsoft Visual C++ runtime'), [
+    { title: 'Microsoft Visual C++ runtime', state: 'ok', text: 'Installed (version 14.50.35719.0).' },
+  ]);
+
+  const looks: [Partial<Vorn['net']>, Record<string, unknown>][] = [
+    [{ firewall: 'open', address: '192.168.1.20', url: `http://192.168.1.20:${v.state.ports.http}/` }, { state: 'ok', text: `Devices on your network can open your sites at http://192.168.1.20:${v.state.ports.http}/` }],
+    [{ firewall: 'open', address: '', url: '' }, { state: 'ok', text: 'Windows Firewall lets them in. This computer is not on a network right now.' }],
+    [{ firewall: 'ask' }, { state: 'problem', text: 'Windows Firewall does not let other devices in yet.', action: 'network' }],
+    [{ firewall: 'blocked' }, { state: 'problem', text: 'Windows Firewall blocks Apache for other devices. This happens after "Cancel" in a Windows question.', action: 'network' }],
+    [{ firewall: 'shut' }, { state: 'problem', text: 'Windows Firewall is set to block everything coming in. Change that in Windows Security, under Firewall.' }],
+    [{ firewall: 'unknown' }, { state: 'ok', text: 'Windows Firewall could not be read, so this was not checked.' }],
+  ];
+  for (const [net, line] of looks) {
+    Object.assign(v, { _checkNet: async () => void (v!.net = { ...v!.net, address: '', url: '', ...net, checked: true }) });
+    assert.deepEqual(lines(await v.repair(), 'Other devices'), [{ title: 'Other devices', ...line }], String(net.firewall));
+    // The next repair's Apache, written before its look, then listens on the loopback address only, as in every test.
+    v.net = { address: '', url: '', firewall: 'ask', network: '', checked: false };
+  }
+});

@@ -9,7 +9,7 @@ import { win } from '../state.ts';
 import { badge } from '../widgets/badge.ts';
 import { loading } from '../widgets/loading.ts';
 import { fail } from '../widgets/toast.ts';
-import { modal } from './modal.ts';
+import { dialogHead, modal } from './modal.ts';
 import { repairBadge, repairSummary, textLines } from './repair-rules.ts';
 
 /** The Settings page's "Repair"; it stays enabled while a long task runs, which then answers why it waits. */
@@ -26,12 +26,7 @@ const shut = () => {
 const panel = h(
   'div',
   { class: 'dialog large', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'repair-title', tabindex: -1 },
-  h(
-    'div',
-    { class: 'dialog-head' },
-    h('h2', { class: 'dialog-title', id: 'repair-title' }, 'Repair'),
-    h('button', { type: 'button', class: 'btn icon-only quiet', 'aria-label': 'Close', title: 'Close', onclick: shut }, icon('close')),
-  ),
+  dialogHead('Repair', 'repair-title', shut),
   summary,
   lines,
   h('div', { class: 'dialog-actions' }, againButton, h('button', { type: 'button', class: 'btn primary', autofocus: true, onclick: shut }, 'Done')),
