@@ -1,12 +1,12 @@
-// The demo: builds the component catalog and the window, serves the catalog on 127.0.0.1 and
-// starts Tavrin on it with a settings folder of its own. Without a display it sets a stack up
+// The demo: builds the component catalog and Tavrin as it ships (out/), serves the catalog on
+// 127.0.0.1 and starts the bundle on it with a settings folder of its own. Without a display it sets a stack up
 // through the window, starts it, pictures every page and prints where the site runs.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildCatalog, DEFAULT_DIR } from './catalog/build.ts';
 import { serveCatalog } from './catalog/serve.ts';
-import { buildWindow } from './build-window.ts';
+import { BUNDLE, buildApp } from './build-app.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const DEMO = path.join(REPO, '.demo');
@@ -16,7 +16,7 @@ const PICTURES = path.join(DEMO, 'pictures');
 
 /** Asks the shell over the page's own bridge; defined inside every step that needs it. */
 const ASK = `const ask = (name, ...args) => new Promise((resolve, reject) => {
-  const ws = new WebSocket('ws://' + location.host + '/bridge', [location.hash.match(/token=([0-9a-f]+)/)[1]]);
+  const ws = new WebSocket('ws://' + location.host + '/bridge');
   ws.onopen = () => ws.send(JSON.stringify({ id: 1, name, args }));
   ws.onmessage = (m) => { const r = JSON.parse(m.data); if (r.id === 1) { ws.close(); r.ok ? resolve(r.value) : reject(new Error(r.error)); } };
   ws.onerror = () => reject(new Error('the bridge did not answer'));
@@ -65,7 +65,7 @@ async function main() {
   const display = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   console.log('Building the component catalog (cached after the first time)...');
   await buildCatalog(DEFAULT_DIR);
-  await buildWindow();
+  await buildApp();
   const catalog = await serveCatalog(DEFAULT_DIR);
   console.log(`The official sites are served from ${catalog.url}`);
   fs.mkdirSync(DEMO, { recursive: true });
@@ -76,7 +76,7 @@ async function main() {
     args.push(`--shots=${PICTURES}`, '--pages=setup', `--steps=${path.join(DEMO, 'steps.json')}`);
     console.log('No display: Tavrin runs its window headless, sets up a stack and takes pictures.');
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'app/main/start.ts'), ...args], {
+  const child = spawn(process.execPath, [BUNDLE, ...args], {
     env: { ...process.env, TAVRIN_SOURCES: catalog.sourcesUrl },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

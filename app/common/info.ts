@@ -69,13 +69,16 @@ export interface MailProvider {
   hint: string;
 }
 
+/** The mail account as the window sees it: never its password, nor the locked text of it. */
 export interface PublicMailAccount {
   provider: string;
+  title: string;
   email: string;
   host: string;
   port: number;
   security: string;
   user: string;
+  hasPassword: boolean;
 }
 
 export interface ServicesInfo {

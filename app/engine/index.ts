@@ -14,6 +14,7 @@ import {
   type DbProgram,
   type Engine,
   type Layout,
+  type MailAccount,
   type SavedState,
   type Tool,
 } from './layout.ts';
@@ -34,6 +35,9 @@ import { list as listCopies, type RestoreResult } from './backups.ts';
 import { autoBackup, backupNow, deleteBackup, listBackups, restoreBackup, setBackupAuto } from './backup-tasks.ts';
 import { endLeftBehind } from './services/stack-processes.ts';
 import { activate, ensure, fetchVersion, homeOf, latest, prune, slim } from './components.ts';
+import { mailProviders, publicAccount, type AccountInput } from './mail/account.ts';
+import { mailChanged, mailTest, savedAccount, setMail, setMailAccount, setMailAll, setMailPorts, type MailTestResult } from './mail/settings.ts';
+import { pickMailPorts, startMail, stopMail } from './services/mail.ts';
 import type { Release } from './sources/types.ts';
 
 export interface VornOptions {
@@ -269,15 +273,25 @@ export class Vorn {
     return changePassword(this, next);
   }
 
-  async _startService(service: ServiceName): Promise<void> {
-    // Mail's service arrives with the test inbox.
-    if (service === 'mail') return;
+  startMail(): Promise<void> {
+    return startMail(this);
+  }
+
+  stopMail(): Promise<void> {
+    return stopMail(this);
+  }
+
+  _pickMailPorts(): Promise<void> {
+    return pickMailPorts(this);
+  }
+
+  _startService(service: ServiceName): Promise<void> {
+    if (service === 'mail') return this.startMail();
     return service === 'apache' ? this.startApache() : this.startDb();
   }
 
-  async _stopService(service: ServiceName): Promise<void> {
-    // Mail's service arrives with the test inbox.
-    if (service === 'mail') return;
+  _stopService(service: ServiceName): Promise<void> {
+    if (service === 'mail') return this.stopMail();
     return service === 'apache' ? this.stopApache() : this.stopDb();
   }
 
@@ -337,6 +351,36 @@ export class Vorn {
 
   repair(): Promise<RepairReport> {
     return repair(this);
+  }
+
+  // Local mail: the test inbox, the account that sends for real, the test email.
+
+  setMail(on: boolean): Promise<Info> {
+    return setMail(this, on);
+  }
+
+  setMailPorts(smtp: unknown, ui: unknown): Promise<Info> {
+    return setMailPorts(this, smtp, ui);
+  }
+
+  setMailAccount(input: AccountInput | null | undefined): Promise<Info> {
+    return setMailAccount(this, input);
+  }
+
+  setMailAll(on: boolean): Promise<Info> {
+    return setMailAll(this, on);
+  }
+
+  mailTest(): Promise<MailTestResult> {
+    return mailTest(this);
+  }
+
+  _mailChanged(): Promise<void> {
+    return mailChanged(this);
+  }
+
+  _mailAccount(): MailAccount | null {
+    return savedAccount(this);
   }
 
   // The saved copies of the databases.
@@ -450,7 +494,6 @@ export class Vorn {
       url: httpUrl(`${name}.localhost`, ports.http),
       missing: !exists(folder),
     }));
-    const account = s.mail.account;
     return {
       root: this.L.root,
       installed: this.installed,
@@ -489,13 +532,11 @@ export class Vorn {
           port: ports.smtp,
           uiPort: ports.mail,
           url: `http://localhost:${ports.mail}/`,
-          account: account
-            ? { provider: account.provider, email: account.email, host: account.host, port: account.port, security: account.security, user: account.user }
-            : null,
+          account: publicAccount(this._mailAccount()),
           all: s.mail.all === true,
         },
       },
-      mailProviders: [],
+      mailProviders: mailProviders(),
       files: {
         phpIni: this.L.phpIni,
         dbIni: this.L.iniFor(this.engine),

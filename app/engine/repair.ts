@@ -144,7 +144,7 @@ async function settingsFiles(run: RepairRun): Promise<boolean> {
   return step(run, 'Settings files', async () => {
     await v._fetchCacert(false);
     writePhpIni(v.L, v.platform);
-    writePhpExtras(v.L, v._toolSettings());
+    writePhpExtras(v.L, v._toolSettings(), v.platform);
     writeDbIni(v.L, v.engine);
     writeDbTools(v.L, v._toolSettings());
     writeHttpdConf(v.L, v._toolSettings(), v.platform);

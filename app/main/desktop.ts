@@ -17,6 +17,8 @@ export interface Desktop {
   readonly defaultRoot: string;
   /** Where the single-instance lock listens for one settings folder; none when no safe place exists. */
   instanceAddress(settingsFolder: string): string | null;
+  /** The browser's own profile for one settings folder: tens of MB of caches. */
+  browserProfile(settingsFolder: string): string;
   /** Whether windows can be shown at all (a Linux session without X or Wayland cannot). */
   hasScreen(): boolean;
   /** The Chromium-family browser that draws the window, or none. */
@@ -52,12 +54,18 @@ const isFile = (p: string) => {
 
 // ---- Windows ----
 
-/** `powershell.exe -Command` scripts; every value reaches them through a VORNHOME_ variable. */
-export const WINDOWS_SCRIPTS = {
-  open: "[Console]::OutputEncoding = [Text.Encoding]::UTF8; try { Start-Process -FilePath $env:VORNHOME_TARGET -ErrorAction Stop; 'DONE' } catch { $_.Exception.Message }",
+/**
+ * `powershell.exe -Command` scripts; every value reaches them through a VORNHOME_ variable.
+ * Start-Process reads its -FilePath as a wildcard (a folder named `site[1]` is not found) and has
+ * no -LiteralPath: files and folders go through Invoke-Item -LiteralPath, addresses through
+ * Start-Process. The folder dialog gets a topmost owner, or it can open behind the window.
+ */
+const WINDOWS_SCRIPTS = {
+  openUrl: "[Console]::OutputEncoding = [Text.Encoding]::UTF8; try { Start-Process -FilePath $env:VORNHOME_TARGET -ErrorAction Stop; 'DONE' } catch { $_.Exception.Message }",
+  openPath: "[Console]::OutputEncoding = [Text.Encoding]::UTF8; try { Invoke-Item -LiteralPath $env:VORNHOME_TARGET -ErrorAction Stop; 'DONE' } catch { $_.Exception.Message }",
   copy: "Set-Clipboard -Value $env:VORNHOME_TEXT; 'DONE'",
   folder:
-    "[Console]::OutputEncoding = [Text.Encoding]::UTF8; Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:VORNHOME_TITLE; $d.ShowNewFolderButton = $true; if ($env:VORNHOME_START) { $d.SelectedPath = $env:VORNHOME_START }; if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { 'PICKED ' + $d.SelectedPath } else { 'NONE' }",
+    "[Console]::OutputEncoding = [Text.Encoding]::UTF8; Add-Type -AssemblyName System.Windows.Forms; $owner = New-Object System.Windows.Forms.Form; $owner.TopMost = $true; $owner.ShowInTaskbar = $false; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:VORNHOME_TITLE; $d.ShowNewFolderButton = $true; if ($env:VORNHOME_START) { $d.SelectedPath = $env:VORNHOME_START }; try { if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { 'PICKED ' + $d.SelectedPath } else { 'NONE' } } finally { $owner.Dispose() }",
 } as const;
 
 export function windowsDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env): Desktop {
@@ -68,8 +76,8 @@ export function windowsDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env
       env: { ...env, ...vars },
       timeoutMs,
     });
-  const start = async (target: string) => {
-    const r = await ps(WINDOWS_SCRIPTS.open, { VORNHOME_TARGET: target }, OPEN_MS);
+  const start = async (script: string, target: string) => {
+    const r = await ps(script, { VORNHOME_TARGET: target }, OPEN_MS);
     if (r.stdout.trim() === 'DONE') return;
     throw new UserError(lastWords(r.stdout) || lastWords(r.stderr) || `Windows could not open ${target}.`);
   };
@@ -78,6 +86,14 @@ export function windowsDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env
     path: p,
     settingsBase: () => env.APPDATA || p.join(env.USERPROFILE || 'C:\\Users\\Default', 'AppData', 'Roaming'),
     defaultRoot: 'C:\\Tavrin',
+    // Caches must not roam with the settings: a settings folder in the roaming folder keeps its
+    // browser in the same place under the local one.
+    browserProfile(folder) {
+      const roaming = env.APPDATA ? p.relative(env.APPDATA, folder) : '';
+      const local = env.LOCALAPPDATA;
+      const inRoaming = !!env.APPDATA && roaming !== '' && !roaming.startsWith('..') && !p.isAbsolute(roaming);
+      return p.join(inRoaming && local ? p.join(local, roaming) : folder, 'browser');
+    },
     instanceAddress: (folder) => `\\\\.\\pipe\\tavrin-${(env.USERNAME || 'user').replace(/[^\w.-]/g, '_')}-${folderKey(folder)}`,
     hasScreen: () => true,
     findBrowser(chosen) {
@@ -91,8 +107,8 @@ export function windowsDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env
     },
     noBrowser: 'Tavrin shows its window with Microsoft Edge, which was not found: install Microsoft Edge (or Google Chrome) and start Tavrin again.',
     browserEnv: () => ({ ...env }),
-    openUrl: start,
-    openPath: start,
+    openUrl: (url) => start(WINDOWS_SCRIPTS.openUrl, url),
+    openPath: (target) => start(WINDOWS_SCRIPTS.openPath, target),
     async copy(text) {
       const r = await ps(WINDOWS_SCRIPTS.copy, { VORNHOME_TEXT: text }, OPEN_MS, true);
       if (r.stdout.trim() !== 'DONE') throw new UserError(lastWords(r.stderr) || 'Windows did not take the text for the clipboard.');
@@ -157,6 +173,7 @@ export function linuxDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env):
       const dir = p.join(os.tmpdir(), `tavrin-${process.getuid?.() ?? 'user'}`);
       return ownFolder(dir) ? p.join(dir, name) : null;
     },
+    browserProfile: (folder) => p.join(folder, 'browser'),
     hasScreen: withScreen,
     findBrowser(chosen) {
       const named = typeof chosen === 'string' && chosen && isFile(chosen) ? chosen : null;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
-import { folderChoiceArgs, inside, openTargetArg, setupArgs, setupOptions, setupRoot } from './request-args.ts';
+import { folderChoiceArgs, inside, mailAccountArg, openTargetArg, setupArgs, setupOptions, setupRoot } from './request-args.ts';
 
 const win = { defaultRoot: 'C:\\Tavrin', appDir: 'C:\\Program Files\\Tavrin', installed: true, path: path.win32 };
 
@@ -36,6 +36,12 @@ test('arguments are checked before any work: missing parts default, wrong kinds 
   assert.equal(openTargetArg(['phpIni']), 'phpIni');
   assert.throws(() => openTargetArg(['../etc']), { message: 'Unknown thing to open: ../etc' });
   assert.throws(() => openTargetArg([]), { message: 'Unknown thing to open: undefined' });
+  assert.equal(mailAccountArg([null]), null, 'none takes the account away');
+  assert.deepEqual(mailAccountArg([{ provider: 'gmail', email: 'me@gmail.com', port: 587 }]), {
+    provider: 'gmail', email: 'me@gmail.com', password: '', host: '', port: 587, security: '',
+  });
+  assert.throws(() => mailAccountArg(['gmail']), { message: 'The mail account is missing.' });
+  assert.throws(() => mailAccountArg([{ provider: 'gmail', password: 42 }]), { message: 'The password is missing.' });
 });
 
 test("setup's choices are checked before the shell makes or attaches anything; empty ones are left to the engine", () => {

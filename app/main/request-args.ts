@@ -92,6 +92,20 @@ export function setupRoot(root: string, o: { defaultRoot: string; appDir: string
   return folder;
 }
 
+/** The account as the dialog sends it, or none to take the account away; the engine checks the values. */
+export function mailAccountArg(args: unknown[]) {
+  if (args[0] === null || args[0] === undefined) return null;
+  const r = record(args[0], 'The mail account');
+  return {
+    provider: optionalText(r.provider, 'The mail service'),
+    email: optionalText(r.email, 'The email address'),
+    password: optionalText(r.password, 'The password'),
+    host: optionalText(r.host, 'The mail server'),
+    port: r.port,
+    security: optionalText(r.security, 'The encryption'),
+  };
+}
+
 export const siteOpenArgs = (args: unknown[]) => {
   const r = record(args[0], 'The site to open');
   return { name: text(r.name, 'The site to open'), what: optionalText(r.what, 'What to open') };

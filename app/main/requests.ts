@@ -3,12 +3,14 @@ import { THEMES, type RequestName, type StatusSnapshot } from '../common/bridge.
 import type { Info } from '../common/info.ts';
 import { UserError, userFacing } from '../engine/errors.ts';
 import type { SettingsChange } from '../engine/settings.ts';
+import type { SetupOptions } from '../engine/setup.ts';
 import type { Handler } from './bridge.ts';
 import type { Engine } from './engine-ops.ts';
 import {
   changesArg,
   copyArg,
   folderChoiceArgs,
+  mailAccountArg,
   openTargetArg,
   serviceArg,
   setupArgs,
@@ -27,6 +29,15 @@ export interface RequestContext {
   /** The program's own folder, which the installed program keeps stacks out of. */
   appDir: string;
   installed: boolean;
+}
+
+/** When the stack's state file was last written, or none while there is none: a refused setup leaves it as it was. */
+function stateStamp(file: string): number | null {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return null;
+  }
 }
 
 /** Every request the shell answers; a name of the window's list missing here is not built yet. */
@@ -71,7 +82,47 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
     else await desktop.openPath(paths[target]!);
   };
 
-  return {
+  /**
+   * Makes the folder, attaches a new engine on it and runs its setup. A setup the engine refused
+   * before it saved anything there (a folder it cannot use) leaves the shell on the stack it had,
+   * with the saved root as it was; once the folder has become a stack it is the saved root, also
+   * when a later step fails, so the first-run page can try again on it.
+   */
+  const setUp = async (root: string, options: SetupOptions): Promise<Engine> => {
+    try {
+      fs.mkdirSync(root, { recursive: true });
+    } catch (e) {
+      throw userFacing(e, root);
+    }
+    const before = stateStamp(desktop.path.join(root, 'vornhome.json'));
+    const previous = shell.engine;
+    const engine = await shell.open(root);
+    const saveRoot = () => {
+      shell.parts.store.setRoot(root);
+      try {
+        shell.parts.store.save();
+      } catch (e) {
+        throw userFacing(e, shell.parts.store.file);
+      }
+    };
+    try {
+      await engine.setup(options);
+    } catch (e) {
+      if (stateStamp(desktop.path.join(root, 'vornhome.json')) === before) {
+        shell.hold(previous);
+        engine.close();
+      } else {
+        previous?.close();
+        saveRoot();
+      }
+      throw userFacing(e, root);
+    }
+    previous?.close();
+    saveRoot();
+    return engine;
+  };
+
+  const handlers: Partial<Record<RequestName, Handler>> = {
     status: (): StatusSnapshot => {
       if (shell.refused) throw shell.refused;
       return { ...shell.snapshot(), ampps: null };
@@ -86,16 +137,15 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
       const a = setupArgs(args);
       const root = setupRoot(a.root, { defaultRoot: desktop.defaultRoot, appDir: ctx.appDir, installed: ctx.installed, path: desktop.path });
       const options = setupOptions(a, desktop.path);
+      // A second setup while one runs would share its downloads; the engine held says so first.
+      const busy = shell.engine?.busy;
+      if (busy) throw new UserError(`Please wait: ${busy}.`);
+      const engine = await setUp(root, options);
       try {
-        fs.mkdirSync(root, { recursive: true });
+        writeShims(engine);
       } catch (e) {
-        throw userFacing(e, root);
+        throw userFacing(e, engine.L.root);
       }
-      const engine = await shell.attach(root);
-      shell.parts.store.setRoot(root);
-      shell.parts.store.save();
-      await engine.setup(options);
-      writeShims(engine);
       if (shell.settings.autoStart) await engine.startAll().catch(() => {});
       return shell.snapshot();
     },
@@ -103,10 +153,8 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
     start: async (args) => {
       const service = serviceArg(args);
       return then((e) => {
-        if (service === 'mail') {
-          if (!e.setMail) throw new UserError('Mail cannot be switched on in this version of Tavrin.');
-          return e.setMail(true);
-        }
+        // Mail's switch turns the whole of local mail on, fetching Mailpit the first time.
+        if (service === 'mail') return e.setMail(true);
         return service === 'apache' ? e.startApache() : e.startDb();
       })();
     },
@@ -114,8 +162,7 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
     stop: async (args) => {
       const service = serviceArg(args);
       return then((e) => {
-        // Without local mail in this engine there is no inbox running to stop.
-        if (service === 'mail') return e.setMail ? e.setMail(false) : Promise.resolve();
+        if (service === 'mail') return e.setMail(false);
         return service === 'apache' ? e.stopApache() : e.stopDb();
       })();
     },
@@ -138,6 +185,15 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
       const change = changesArg(args, 'The PHP settings to change');
       return then((e) => e.setPhpSettings(change))();
     },
+
+    'mail-account': async (args) => {
+      const account = mailAccountArg(args);
+      return then((e) => e.setMailAccount(account))();
+    },
+
+    'deliver-all': async (args) => then((e) => e.setMailAll(Boolean(args[0])))(),
+
+    'test-email': () => stack().mailTest(),
 
     'add-site': async (args) => {
       const site = changesArg(args, 'The site to add');
@@ -162,6 +218,8 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
       const next = textArg(args, 'The new password');
       return then((e) => e.changePassword(next))();
     },
+
+    'password-show': () => stack().info().dbPassword,
 
     repair: async () => stack().repair(),
 
@@ -218,4 +276,8 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
       return true;
     },
   };
+  // The window can ask before the engine has taken over the servers (it starts first): it waits.
+  return Object.fromEntries(
+    Object.entries(handlers).map(([name, handle]) => [name, async (args: unknown[]) => (await shell.ready, handle(args))]),
+  );
 }

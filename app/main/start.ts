@@ -6,6 +6,7 @@ import { BridgeServer } from './bridge.ts';
 import { hostDesktop, type Desktop } from './desktop.ts';
 import { takeInstanceLock } from './instance.ts';
 import { APP_DIR, APP_VERSION, ICON_ICO, ICON_PNG, RUNS_INSTALLED, TRAY_PNG, TRAY_SCRIPT, WINDOW_DIR } from './path.ts';
+import { answerCommands } from './command-server.ts';
 import { requestHandlers } from './requests.ts';
 import { SettingsStore, settingsFolder } from './settings.ts';
 import { Shell, type TrayMaker, type WindowMaker } from './shell.ts';
@@ -35,7 +36,7 @@ export interface RunningShell {
   /** Another copy held the lock: it was told to show its window, and this one made nothing. */
   second: boolean;
   shell: Shell | null;
-  /** The page's address with its token. */
+  /** The page's address; the token for its bridge is the bridge's cookie. */
   pageUrl: string | null;
 }
 
@@ -53,8 +54,9 @@ function systemWindow(desktop: Desktop, sw: Switches, folder: string, shell: () 
     return WindowHost.open(
       {
         browser,
-        profileDir: desktop.path.join(folder, 'browser'),
+        profileDir: desktop.browserProfile(folder),
         url,
+        cookie: shell().bridge.cookie,
         title: `Tavrin v${APP_VERSION}`,
         look,
         workArea: sw.screen,
@@ -85,10 +87,12 @@ export async function startShell(o: ShellOptions): Promise<RunningShell> {
 
   // A second start only brings the first copy's window forward: no settings, no window, no icon.
   let shell: Shell | null = null;
+  let handlers: ReturnType<typeof requestHandlers> | null = null;
   let shownEarly = false;
   const address = desktop.instanceAddress(folder);
+  const commands = answerCommands(() => (shell && handlers ? { shell, handlers } : null));
   const lock = address
-    ? await takeInstanceLock(address, () => (shell ? void shell.showWindow() : (shownEarly = true))).catch(() => undefined)
+    ? await takeInstanceLock(address, () => (shell ? void shell.showWindow() : (shownEarly = true)), commands).catch(() => undefined)
     : undefined;
   if (lock === null) {
     exit(0);
@@ -111,8 +115,17 @@ export async function startShell(o: ShellOptions): Promise<RunningShell> {
   store.load();
   s.applyTheme();
 
-  s.bridge = await BridgeServer.start({ dir: o.windowDir ?? WINDOW_DIR, handlers: requestHandlers(s, { appDir: APP_DIR, installed: RUNS_INSTALLED }) });
+  const answers = requestHandlers(s, { appDir: APP_DIR, installed: RUNS_INSTALLED });
+  // The browser first: it takes longer to start than everything below, which it overlaps. The
+  // page shows its loading state until the engine has taken over the servers and answers.
+  s.bridge = await BridgeServer.start({
+    dir: o.windowDir ?? WINDOW_DIR,
+    handlers: answers,
+    greet: () => (s.lastProgress ? [{ news: 'progress', data: s.lastProgress }] : []),
+  });
   s.atLeave(() => void s.bridge.close());
+  const shots = sw.shots !== null;
+  const windowReady = !sw.hidden || shots || shownEarly ? s.createWindow() : Promise.resolve(null);
 
   const root = store.settings.root;
   if (Shell.isVorn(root, desktop.path)) {
@@ -120,22 +133,26 @@ export async function startShell(o: ShellOptions): Promise<RunningShell> {
     await engine?.adopt();
     engine?.network?.().catch(() => {});
   }
+  s.started();
+  // Terminal commands are answered once the engine is attached and has looked at what runs.
+  handlers = answers;
 
   const makeTray = o.tray === 'none' ? null : typeof o.tray === 'function' ? o.tray : systemTray(desktop, run, env);
-  s.tray = makeTray ? await makeTray(s.trayEvents()).catch(() => null) : null;
-  s.refreshTray();
-
-  const shots = sw.shots !== null;
-  const windowReady = !sw.hidden || shots || shownEarly ? s.createWindow() : Promise.resolve(null);
+  const trayReady = s.takeTray(makeTray ? makeTray(s.trayEvents()).catch(() => null) : Promise.resolve(null));
 
   s.after(OLD_INSTALLERS_MS, () => fs.rm(desktop.path.join(os.tmpdir(), 'Tavrin-Update'), { recursive: true, force: true }, () => {}));
+  // Earlier versions kept the browser's caches in the settings folder, which roams on Windows.
+  const oldProfile = desktop.path.join(folder, 'browser');
+  if (desktop.browserProfile(folder) !== oldProfile) fs.rm(oldProfile, { recursive: true, force: true }, () => {});
   s.every(POLL_MS, () => {
     if (s.engine && s.engine.busy === null) s.engine.poll();
   });
   if (!shots) {
     s.every(BACKUP_EVERY_MS, () => s.engine?.autoBackup().catch(() => {}), BACKUP_FIRST_MS);
     if (s.engine?.installed && store.settings.autoStart) s.engine.startAll().catch(() => {});
-  } else {
+  }
+  await trayReady;
+  if (shots) {
     const w = await windowReady;
     if (!w) return { second: false, shell: s, pageUrl: s.bridge.pageUrl() };
     takeShots(w, sw, o.print ?? ((line) => process.stdout.write(line + '\n')))

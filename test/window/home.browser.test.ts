@@ -68,7 +68,7 @@ async function openHome(t: TestContext, sites: { name: string; folder: string | 
     }
     engine._set(service, state, message);
   };
-  const page = await openWindow(browser, shell.url);
+  const page = await openWindow(browser, shell);
   t.after(async () => {
     assert.deepEqual(pageErrors.get(page), []);
     await page.close();
@@ -509,5 +509,36 @@ describe('the network note', () => {
     await note.waitFor({ state: 'hidden' });
     assert.equal(engine.state.lan, false);
     assert.equal(JSON.parse(fs.readFileSync(engine.L.state, 'utf8')).lan, false);
+  });
+});
+
+describe('long paths and names', () => {
+  test('the add-site folder box shows the end of a long folder; a site row keeps its folder\'s end and tells its whole host', async (t) => {
+    const { page, shell, folder } = await openHome(t);
+    const deep = folder('Clients', 'Northwind Traders', 'Websites', 'Spring Campaign 2025', 'Landing Pages', 'summer-shop', 'public');
+    shell.desktop.folders.push(deep);
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add a site' });
+    await dialog.getByRole('button', { name: 'Choose' }).click();
+    const box = dialog.getByLabel('Folder of the site');
+    await eventually(async () => assert.equal(await box.inputValue(), deep));
+    const view = await box.evaluate((el: HTMLInputElement) => ({ overflows: el.scrollWidth > el.clientWidth, atEnd: el.scrollLeft + el.clientWidth >= el.scrollWidth - 1 }));
+    assert.deepEqual(view, { overflows: true, atEnd: true });
+    assert.equal(await box.getAttribute('title'), deep);
+
+    const name = 'a-very-long-site-name-for-the-summer-shop';
+    await dialog.getByLabel('Name').fill(name.slice(0, 40));
+    await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const row = page.locator('.site-row').first();
+    const host = `${name.slice(0, 40)}.localhost`;
+    assert.equal(await row.locator('.site-host').getAttribute('title'), host);
+    const shown = await row.locator('.site-folder .code').evaluate((el) => {
+      const outer = el.getBoundingClientRect();
+      const inner = el.firstElementChild!.getBoundingClientRect();
+      return { cut: el.scrollWidth > el.clientWidth, startHidden: inner.left < outer.left };
+    });
+    assert.deepEqual(shown, { cut: true, startHidden: true });
+    assert.equal(await row.locator('.site-folder .code').getAttribute('title'), deep);
   });
 });

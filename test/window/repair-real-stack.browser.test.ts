@@ -39,7 +39,7 @@ test('Repair shows what it mended and what needs the user, again in the open dia
   const closeOther = () => new Promise<void>((resolve) => (other.listening ? other.close(() => resolve()) : resolve()));
   t.after(closeOther);
 
-  const page = await openWindow(browser, ts.url);
+  const page = await openWindow(browser, ts);
   t.after(() => page.close());
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('button', { name: 'Repair', exact: true }).click();

@@ -1,6 +1,9 @@
 import type { PlatformPath } from 'node:path';
 import type { DbProgram, Engine } from '../layout.ts';
 
+/** Either side's words when the mail account's locked password cannot be turned back here. */
+export const UNREADABLE_PASSWORD = 'The password of the mail account cannot be read on this computer. Type it again in Settings.';
+
 /** One run of a program, described before it is run. */
 export interface ProgramCall {
   exe: string;
@@ -119,4 +122,14 @@ export interface Platform {
   killTree(pid: number | undefined | null): Promise<void>;
   regRead(key: string, name: string): Promise<string | null>;
   signedBy(file: string, publisher: string): Promise<boolean>;
+
+  /** Locks the mail account's password for this user on this computer: hexadecimal text, empty for none. */
+  protect(password: string): Promise<string>;
+  /** The password a `protect` of this user on this computer locked; fails when it cannot be read here. */
+  reveal(secret: string): Promise<string>;
+  /**
+   * The command PHP's `mail()` pipes each email to: Mailpit's own sendmail, handing it to its SMTP port
+   * with `sender` as the envelope's sender. None where PHP speaks SMTP itself (Windows: `SMTP`, `smtp_port`).
+   */
+  sendmailCommand(mailpit: string, smtpPort: number, sender: string): string | null;
 }

@@ -93,7 +93,7 @@ export async function startApache(v: Vorn): Promise<void> {
     // PHP runs in Apache's workers: its sessions, uploads and error log are written from there.
     for (const dir of [v.L.tmp, v.L.logs]) v.platform.shareWithServer(dir, v.L.root);
     writePhpIni(v.L, v.platform);
-    writePhpExtras(v.L, v._toolSettings());
+    writePhpExtras(v.L, v._toolSettings(), v.platform);
     writeDbTools(v.L, v._toolSettings());
     writeHttpdConf(v.L, v._toolSettings(), v.platform);
 

@@ -127,7 +127,7 @@ describe("this stack's servers, told apart from other programs", () => {
     const db = sleeper(t, path.join(root, 'mariadb', '11.4', 'bin', 'mariadbd'));
     sleeper(t, path.join(path.dirname(root), 'stack-old', 'apache', 'bin', 'httpd'));
     sleeper(t, path.join(root, 'php', '8.4', 'php'));
-    assert.ok(await waitFor(async () => (await p.serverProcesses()).some((s) => s.pid === db.pid), 3000));
+    assert.ok(await waitFor(async () => ((await p.serverProcesses()) ?? []).some((s) => s.pid === db.pid), 3000));
     assert.deepEqual(await ownServers(v), { apache: [apache.pid], db: [db.pid], mail: [] });
   });
 

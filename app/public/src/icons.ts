@@ -1,5 +1,7 @@
 // The icons the window uses, by role. Only the ones named here end up in the bundle.
 import {
+  AtSign,
+  BookOpen,
   CircleAlert,
   CircleCheck,
   Code,
@@ -24,6 +26,7 @@ import {
   Power,
   RefreshCw,
   Scroll,
+  Send,
   Settings,
   Smartphone,
   Sun,
@@ -35,6 +38,8 @@ import {
 
 export const ICONS = {
   alert: CircleAlert,
+  atSign: AtSign,
+  book: BookOpen,
   check: CircleCheck,
   code: Code,
   copy: Copy,
@@ -61,6 +66,7 @@ export const ICONS = {
   power: Power,
   refresh: RefreshCw,
   remove: Trash,
+  send: Send,
   settings: Settings,
   warning: TriangleAlert,
   wrench: Wrench,

@@ -32,6 +32,8 @@ async function start() {
   } catch (e) {
     fail(e);
     return;
+  } finally {
+    document.querySelector('.page-loading')?.remove();
   }
   const again = pageInAddress();
   show(isPageName(again) ? again : installed() ? 'home' : 'setup');

@@ -1,6 +1,5 @@
 // The Settings page's own cards: the server, PHP, the application, help with its files, and about.
-import type { Requests, Snapshot } from '../../../common/bridge.ts';
-import type { Info } from '../../../common/info.ts';
+import type { Requests, Snapshot, WindowInfo as Info } from '../../../common/bridge.ts';
 import { repairButton } from '../dialogs/repair.ts';
 import { h, setText } from '../dom.ts';
 import { apply, refresh } from '../frame.ts';

@@ -21,6 +21,10 @@ const newPassword = h('input', {
 });
 const changeButton = h('button', { type: 'button', class: 'btn primary' }, 'Change password');
 let closeDialog = () => {};
+/** What the hidden box holds: as many dots as a password has, and nothing of it. */
+const HIDDEN = 'xxxxxxxxxxxxxxxx';
+/** Hides the card's password again; a changed one is asked for afresh. */
+let hidePassword = () => {};
 const dialog = h(
   'div',
   { class: 'dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'password-title', tabindex: -1 },
@@ -40,6 +44,7 @@ async function changePassword() {
   loading(changeButton, true);
   try {
     apply(await ask('password-change', newPassword.value));
+    hidePassword();
     closeDialog();
     toast('Password changed', 'green');
   } catch (e) {
@@ -66,28 +71,45 @@ export function databasesCard(): Card {
     { value: 'adminer', label: 'Adminer' },
     { value: 'phpmyadmin', label: 'phpMyAdmin' },
   ]);
-  const box = h('input', { class: 'input mono', type: 'password', readonly: true, 'aria-label': 'Database password (user root)' });
+  // The password is in no snapshot: the box holds stand-in dots until the person asks to see it.
+  const box = h('input', { class: 'input mono', type: 'password', readonly: true, value: HIDDEN, 'aria-label': 'Database password (user root)' });
   const reveal = h('button', { type: 'button', class: 'btn icon-only', title: 'Show password', 'aria-label': 'Show password', 'aria-pressed': 'false' }, icon('eye'));
   const copy = h('button', { type: 'button', class: 'btn' }, icon('copy'), 'Copy');
   const change = h('button', { type: 'button', class: 'btn' }, icon('pencil'), 'Change');
   const hint = h('p', { class: 'hint' });
 
-  reveal.addEventListener('click', () => {
-    const show = box.type === 'password';
-    box.type = show ? 'text' : 'password';
-    reveal.setAttribute('aria-pressed', String(show));
-    reveal.replaceChildren(icon(show ? 'eyeOff' : 'eye'));
+  const conceal = () => {
+    box.type = 'password';
+    box.value = HIDDEN;
+    reveal.setAttribute('aria-pressed', 'false');
+    reveal.replaceChildren(icon('eye'));
+  };
+  hidePassword = conceal;
+  reveal.addEventListener('click', async () => {
+    if (box.type === 'text') return conceal();
+    try {
+      box.value = await ask('password-show');
+    } catch (e) {
+      return fail(e);
+    }
+    box.type = 'text';
+    reveal.setAttribute('aria-pressed', 'true');
+    reveal.replaceChildren(icon('eyeOff'));
   });
   copy.addEventListener('click', async () => {
     try {
-      await ask('copy', box.value);
+      await ask('copy', await ask('password-show'));
       toast('Password copied', 'green');
     } catch (e) {
       fail(e);
     }
   });
-  change.addEventListener('click', () => {
-    newPassword.value = box.value;
+  change.addEventListener('click', async () => {
+    try {
+      newPassword.value = await ask('password-show');
+    } catch (e) {
+      return fail(e);
+    }
     closeDialog = modal(dialog, () => closeDialog());
   });
 
@@ -109,7 +131,6 @@ export function databasesCard(): Card {
     render(_snap, info, busy) {
       engine.pick(info.engine as 'mariadb' | 'mysql', true);
       tool.pick(info.tool as 'adminer' | 'phpmyadmin', true);
-      if (box.value !== info.dbPassword) box.value = info.dbPassword;
       change.disabled = busy;
       write(hint, passwordHint(info.ports.db));
     },

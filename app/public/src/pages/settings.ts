@@ -7,12 +7,13 @@ import { busyLabel, win } from '../state.ts';
 import { backupsCard } from './settings-backups.ts';
 import { aboutCard, applicationCard, helpCard, phpCard, serverCard } from './settings-cards.ts';
 import { databasesCard } from './settings-databases.ts';
+import { mailCard } from './settings-mail.ts';
 
 // The shell's picture run starts a repair as the page's button does.
 export { runRepair as repair } from '../dialogs/repair.ts';
 
 export function settingsPage(): Page {
-  const cards = [serverCard(), phpCard(), databasesCard(), backupsCard(), applicationCard(), helpCard(), aboutCard()];
+  const cards = [serverCard(), phpCard(), mailCard(), databasesCard(), backupsCard(), applicationCard(), helpCard(), aboutCard()];
   const el = h('section', { class: 'page settings', 'aria-label': 'Settings' }, ...cards.map((c) => c.el));
   return {
     name: 'settings',
