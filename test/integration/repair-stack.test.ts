@@ -443,3 +443,38 @@ test('what Repair reports but leaves to the user: folders elsewhere, lost sites,
     v.net = { address: '', url: '', firewall: 'ask', network: '', checked: false };
   }
 });
+
+test('with Mail on, the test inbox is checked too, and its program got again when it is gone', async (t) => {
+  const sites = await startCatalog(t);
+  const before = process.env.TAVRIN_SOURCES;
+  process.env.TAVRIN_SOURCES = sites.sourcesUrl;
+  t.after(() => (before === undefined ? delete process.env.TAVRIN_SOURCES : (process.env.TAVRIN_SOURCES = before)));
+  let v: Vorn | null = null;
+  t.after(() => v?.stopAll());
+  const dir = tempDir(t, 'repair-mail');
+  fs.chmodSync(dir, 0o755);
+  v = new Vorn(path.join(dir, 'stack'));
+  await v.setup({ ports: { http: await freePort(), db: await freePort(), smtp: await freePort(), mail: await freePort() } });
+  await v.setMail(true);
+  const lines = (r: RepairReport, title: string) => r.report.filter((l) => l.title === title);
+
+  const running = await v.repair();
+  assert.deepEqual(lines(running, 'Programs'), [{ title: 'Programs', state: 'ok', text: 'Apache, PHP, MariaDB, Adminer, Mailpit: all in place.' }]);
+  assert.deepEqual(lines(running, 'Mail'), [{ title: 'Mail', state: 'ok', text: 'The test inbox is running.' }]);
+  assert.equal(v.live.mail.state, 'running');
+
+  await v.stopMail();
+  assert.deepEqual(lines(await v.repair(), 'Mail'), [{ title: 'Mail', state: 'ok', text: 'The test inbox starts.' }]);
+  assert.equal(v.live.mail.state, 'stopped', 'started only for its test');
+
+  // Stopped first: the stand-in is a script, which, unlike Mailpit's program, is no longer known once its file is gone.
+  const version = v.state.components.mailpit.current;
+  fs.rmSync(readLink(v.L.current('mailpit'))!, { recursive: true });
+  const got = await v.repair();
+  assert.deepEqual(lines(got, 'Mailpit'), [{ title: 'Mailpit', state: 'fixed', text: `Mailpit was missing or damaged. It was downloaded again (${version}).` }]);
+  assert.deepEqual(lines(got, 'Mail'), [{ title: 'Mail', state: 'ok', text: 'The test inbox starts.' }]);
+  assert.equal(v.live.mail.state, 'stopped');
+  assert.equal(got.problems, 0);
+  await v.startMail();
+  assert.deepEqual(lines(await v.repair(), 'Mail'), [{ title: 'Mail', state: 'ok', text: 'The test inbox is running.' }]);
+});
