@@ -120,9 +120,7 @@ async function leftRunning(run: RepairRun) {
     const pids = own?.[service] ?? [];
     if (pids.length === 0 || v.live[service].state !== 'stopped') continue;
     for (const pid of pids) await p.killTree(pid).catch(() => {});
-    // Its port too: a process can look ended while its last threads still close their sockets.
-    const port = { apache: v.state.ports.http, db: v.state.ports.db, mail: v.state.ports.smtp }[service];
-    await waitFor(async () => pids.every((pid) => !p.isAlive(pid)) && (await portFree(port)), 15_000);
+    await waitFor(() => pids.every((pid) => !p.isAlive(pid)), 15_000);
     stopped.push(v._title(service));
   }
   const lines: string[] = [];
