@@ -31,10 +31,7 @@ export interface RepairRun {
   add(title: string, state: RepairItem['state'], text: string, action?: RepairItem['action']): void;
 }
 
-/**
- * What the runtime check and the network look answer, which the work on updates and on other
- * devices brings to the engine; until an engine has them, the repair goes on without them.
- */
+/** The engine's runtime check and network look; an engine without one, the repair goes on without. */
 interface Looks {
   checkRuntime?(): Promise<{ ok: boolean; version: string | null }>;
   _checkNet?(): Promise<void>;
