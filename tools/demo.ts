@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildCatalog, DEFAULT_DIR } from './catalog/build.ts';
-import { serveCatalog } from './catalog/serve.ts';
+import { serveArgs, serveCatalog } from './catalog/serve.ts';
 import { BUNDLE, buildApp } from './build-app.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..');
@@ -66,10 +66,12 @@ async function main() {
   console.log('Building the component catalog (cached after the first time)...');
   await buildCatalog(DEFAULT_DIR);
   await buildApp();
-  const catalog = await serveCatalog(DEFAULT_DIR);
+  // The catalog's options (--newer, --second-php, --app-version= ...) choose what the sites offer.
+  const catalog = await serveCatalog(DEFAULT_DIR, serveArgs(process.argv.slice(2)).opts);
   console.log(`The official sites are served from ${catalog.url}`);
   fs.mkdirSync(DEMO, { recursive: true });
-  const args = [`--user-data=${SETTINGS}`];
+  // The installer on the loopback site is a stand-in: the application update stops before it.
+  const args = [`--user-data=${SETTINGS}`, `--app-feed=${catalog.appFeedUrl}`, '--no-install'];
   if (!display) {
     fs.rmSync(PICTURES, { recursive: true, force: true });
     fs.writeFileSync(path.join(DEMO, 'steps.json'), JSON.stringify(steps, null, 2));

@@ -19,6 +19,7 @@
 //   fonts/. The page needs `connect-src` for the bridge socket and nothing from elsewhere.
 
 import type { Info, LogEntry, Progress, RepairReport, ServiceName } from './info.ts';
+import type { AppInstall, AppUpdate, RuntimeCheck, UpdateReport } from './updates.ts';
 
 export const THEMES = ['system', 'light', 'dark'] as const;
 export type Theme = (typeof THEMES)[number];
@@ -115,9 +116,9 @@ export interface Requests {
   'start-everything': { args: []; value: Snapshot };
   'stop-everything': { args: []; value: Snapshot };
   open: { args: [OpenTarget]; value: true };
-  'update-check': { args: []; value: unknown };
-  'application-version-check': { args: []; value: unknown };
-  'application-install': { args: []; value: unknown };
+  'update-check': { args: []; value: UpdateReport };
+  'application-version-check': { args: []; value: AppUpdate };
+  'application-install': { args: []; value: AppInstall };
   update: { args: [component: string]; value: Snapshot };
   rollback: { args: [component: string]; value: Snapshot };
   'php-line': { args: [line: string]; value: Snapshot };
@@ -137,7 +138,7 @@ export interface Requests {
   copy: { args: [text: string]; value: true };
   'application-settings': { args: [AppSettingsChanges]; value: Snapshot };
   repair: { args: []; value: RepairReport };
-  'runtime-check': { args: []; value: { ok: boolean; version: string | null; needed: boolean; url: string } };
+  'runtime-check': { args: []; value: RuntimeCheck };
   'runtime-install': { args: []; value: true };
   'network-look': { args: []; value: Snapshot };
   'allow-network': { args: []; value: Snapshot };

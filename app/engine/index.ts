@@ -34,11 +34,17 @@ import { startAll, stopAll, withDb } from './services/everything.ts';
 import { list as listCopies, type RestoreResult } from './backups.ts';
 import { autoBackup, backupNow, deleteBackup, listBackups, restoreBackup, setBackupAuto } from './backup-tasks.ts';
 import { endLeftBehind } from './services/stack-processes.ts';
+import { allowNetwork } from './allow-network.ts';
+import { firewallProgram } from './firewall.ts';
+import { checkNet, network, type NetLook } from './network.ts';
+import { LogReader } from './logs/index.ts';
 import { activate, ensure, fetchVersion, homeOf, latest, prune, slim } from './components.ts';
 import { mailProviders, publicAccount, type AccountInput } from './mail/account.ts';
 import { mailChanged, mailTest, savedAccount, setMail, setMailAccount, setMailAll, setMailPorts, type MailTestResult } from './mail/settings.ts';
 import { pickMailPorts, startMail, stopMail } from './services/mail.ts';
 import type { Release } from './sources/types.ts';
+import type { RuntimeCheck, UpdateReport } from '../common/updates.ts';
+import { backupDatabases, checkRuntime, checkUpdates, installRuntime, rollback, setPhpLine, swap, update } from './updates.ts';
 
 export interface VornOptions {
   platform?: Platform;
@@ -323,6 +329,40 @@ export class Vorn {
     return homeOf(this, name, version);
   }
 
+  // Updates with a way back, and the runtime.
+
+  checkUpdates(): Promise<UpdateReport> {
+    return checkUpdates(this);
+  }
+
+  update(name: Component): Promise<Info> {
+    return update(this, name);
+  }
+
+  rollback(name: Component): Promise<Info> {
+    return rollback(this, name);
+  }
+
+  setPhpLine(line: string): Promise<Info> {
+    return setPhpLine(this, line);
+  }
+
+  backupDatabases(label: string): Promise<string | null> {
+    return backupDatabases(this, label);
+  }
+
+  _swap(name: Component, version: string, home: string): Promise<void> {
+    return swap(this, name, version, home);
+  }
+
+  checkRuntime(): Promise<RuntimeCheck> {
+    return checkRuntime(this);
+  }
+
+  installRuntime(): Promise<true> {
+    return installRuntime(this);
+  }
+
   // First-run setup, sites and settings changes: each lives in its own file.
 
   setup(opts?: SetupOptions): Promise<Info> {
@@ -353,6 +393,16 @@ export class Vorn {
     return repair(this);
   }
 
+  /** A new reader of the error logs of Apache, PHP and the database server in use now. */
+  logReader(): LogReader {
+    const log = this.L.log;
+    return new LogReader([
+      { source: 'apache', file: log.apache },
+      { source: 'php', file: log.php },
+      { source: this.engine, file: log[this.engine] },
+    ]);
+  }
+
   // Local mail: the test inbox, the account that sends for real, the test email.
 
   setMail(on: boolean): Promise<Info> {
@@ -381,6 +431,24 @@ export class Vorn {
 
   _mailAccount(): MailAccount | null {
     return savedAccount(this);
+  }
+
+  // Other devices on the network.
+
+  _httpd(): string {
+    return firewallProgram(this);
+  }
+
+  _checkNet(): Promise<void> {
+    return checkNet(this);
+  }
+
+  network(): Promise<NetLook> {
+    return network(this);
+  }
+
+  allowNetwork(): Promise<NetLook> {
+    return allowNetwork(this);
   }
 
   // The saved copies of the databases.

@@ -2,7 +2,7 @@
 // what it safely can and adding its lines to one report. The user's websites, databases and saved
 // copies are out of its reach, and of the user's own settings files it only makes a missing one again.
 import fs from 'node:fs';
-import type { FirewallLook, RepairItem, RepairReport, ServiceName } from '../common/info.ts';
+import type { RepairItem, RepairReport, ServiceName } from '../common/info.ts';
 import { writeDbIni, writeDbTools } from './config/db.ts';
 import { ensureFolders } from './config/folders.ts';
 import { writeHttpdConf } from './config/httpd.ts';
@@ -29,12 +29,6 @@ export interface RepairRun {
   /** Services whose port another program holds. */
   blocked: Set<ServiceName>;
   add(title: string, state: RepairItem['state'], text: string, action?: RepairItem['action']): void;
-}
-
-/** The engine's runtime check and network look; an engine without one, the repair goes on without. */
-interface Looks {
-  checkRuntime?(): Promise<{ ok: boolean; version: string | null }>;
-  _checkNet?(): Promise<void>;
 }
 
 const was = (n: number) => (n === 1 ? 'was' : 'were');
@@ -149,16 +143,15 @@ async function settingsFiles(run: RepairRun): Promise<boolean> {
 }
 
 async function runtime(run: RepairRun): Promise<boolean> {
-  const v = run.v as Vorn & Looks;
   let check: { ok: boolean; version: string | null };
   try {
-    // Only Windows builds of Apache and PHP are linked against it.
-    check = v.checkRuntime ? await v.checkRuntime() : { ok: v.platform.name !== 'windows', version: null };
+    check = await run.v.checkRuntime();
   } catch {
     check = { ok: false, version: null };
   }
   const title = 'Microsoft Visual C++ runtime';
   if (!check.ok) run.add(title, 'problem', 'Apache and PHP need this free Microsoft part, and it is missing or too old.', 'runtime');
+  // Only Windows builds of Apache and PHP are linked against it: elsewhere no version is asked for.
   else run.add(title, 'ok', check.version ? `Installed (version ${check.version}).` : 'Not needed by the Apache and PHP of this system.');
   return check.ok;
 }
@@ -182,10 +175,9 @@ async function ports(run: RepairRun) {
 }
 
 async function otherDevices(run: RepairRun) {
-  const v = run.v as Vorn & Looks;
-  await v._checkNet?.();
-  // A record never looked at tells nothing.
-  const firewall: FirewallLook = v.net.checked ? v.net.firewall : 'unknown';
+  const { v } = run;
+  await v._checkNet();
+  const firewall = v.net.firewall;
   const title = 'Other devices';
   switch (firewall) {
     case 'open':

@@ -21,6 +21,8 @@ export async function directLink(folder: string, desktop: Desktop): Promise<Link
     store,
     version: APP_VERSION,
     makeWindow: null,
+    // The terminal never registers the application to open at sign-in.
+    command: [],
     exit: () => {},
     say: () => {},
   });

@@ -48,26 +48,25 @@ function askApp(address: string, name: string, args: unknown[], onNews: News): P
   });
 }
 
-/** The application's link when it runs; else the engine in this process on the saved stack folder. */
-export async function openLink(o: { userData: string | null }, desktop: Desktop): Promise<Link> {
+/**
+ * The application's link when it runs, found by sending it the first request itself (a second trip
+ * would cost as much as the work); else the engine in this process on the saved stack folder.
+ */
+export async function openLink(o: { userData: string | null }, desktop: Desktop, first: { name: RequestName; args: unknown[]; onNews: News }): Promise<{ link: Link; answer: Promise<unknown> }> {
   const folder = settingsFolder({ userData: o.userData, appData: null, base: desktop.settingsBase() }, desktop.path);
   const address = desktop.instanceAddress(folder);
-  if (address) {
-    const probe = await askApp(address, 'status', [], () => {});
-    if (probe) {
-      return {
-        viaApp: true,
-        async ask(name, args, onNews) {
-          const r = (await askApp(address, name, args, onNews)) ?? { ok: false, error: 'Tavrin stopped answering.' };
-          if (!r.ok) throw new UserError(r.error ?? 'That did not work.');
-          return r.value;
-        },
-        close: async () => {},
-      };
-    }
+  const settle = (r: { ok: boolean; value?: unknown; error?: string } | null) => {
+    const reply = r ?? { ok: false, error: 'Tavrin stopped answering.' };
+    if (!reply.ok) throw new UserError(reply.error ?? 'That did not work.');
+    return reply.value;
+  };
+  const answered = address ? await askApp(address, first.name, first.args, first.onNews) : null;
+  if (address && answered) {
+    const link: Link = { viaApp: true, ask: async (name, args, onNews) => settle(await askApp(address, name, args, onNews)), close: async () => {} };
+    return { link, answer: Promise.resolve().then(() => settle(answered)) };
   }
   // The engine is loaded only when no application answers: a status through the application stays quick.
   const { directLink } = await import('./cli-direct.ts');
-  return directLink(folder, desktop);
+  const link = await directLink(folder, desktop);
+  return { link, answer: link.ask(first.name, first.args, first.onNews) };
 }
-

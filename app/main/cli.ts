@@ -123,8 +123,9 @@ export async function runCli(argv: string[], io: CliIo, desktop: Desktop = hostD
   };
   const ask = async (step: Step) => {
     json = cmd.opts().json === true;
-    link ??= await openLink({ userData: cmd.opts().userData ?? null }, desktop);
-    const value = await link.ask(step.request, step.args, onNews);
+    const opened = await openLink({ userData: cmd.opts().userData ?? null }, desktop, { name: step.request, args: step.args, onNews });
+    link = opened.link;
+    const value = await opened.answer;
     if (drawn) io.err('\r\x1b[K');
     if (json) io.out(`${JSON.stringify(value ?? null, null, 2)}\n`);
     else for (const line of step.show(value)) io.out(`${line}\n`);

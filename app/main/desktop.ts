@@ -3,9 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path, { type PlatformPath } from 'node:path';
 import type { Theme } from '../common/bridge.ts';
-import { UserError } from '../engine/errors.ts';
+import { UserError, userFacing } from '../engine/errors.ts';
 import { system32 } from '../engine/platform/windows.ts';
-import type { Runner } from '../engine/util/run.ts';
+import { replaceFile } from '../engine/util/files.ts';
+import { launch as realLaunch, type Runner } from '../engine/util/run.ts';
+import { ICON_PNG } from './path.ts';
+import { AUTOSTART_FILE, RUN_KEY_SCRIPTS, autostartEntry } from './sign-in.ts';
+import { PATH_SCRIPT, profileWith } from './user-path.ts';
+
+/** Starts a program that goes on without us; tests swap in a fake that records the call. */
+export type Launcher = (exe: string, args: string[]) => Promise<void>;
 
 /** The shell's own differences between Windows and Linux; the engine's live in its platform. */
 export interface Desktop {
@@ -33,7 +40,16 @@ export interface Desktop {
   openPath(target: string): Promise<void>;
   copy(text: string): Promise<void>;
   chooseFolder(title: string, start: string | null): Promise<string | null>;
+  /** Puts the stack's command folder first on the user's PATH, or takes it off; never the system's PATH. */
+  setUserPath(bin: string, on: boolean): Promise<void>;
+  /** Registers `command` to open at sign-in with `--hidden`, or removes the registration. */
+  setOpenAtLogin(on: boolean, command: readonly string[]): Promise<void>;
+  /** Starts a downloaded, checked application installer for an update, or fails saying why not here. */
+  startInstaller(file: string): Promise<void>;
 }
+
+/** The arguments the application installer takes for an update: an update, no window, open again when done. */
+export const INSTALLER_ARGS = ['--updated', '/S', '--force-run'];
 
 // A folder dialog waits for the person; a limit still ends one that was forgotten.
 const DIALOG_MS = 30 * 60_000;
@@ -68,7 +84,10 @@ const WINDOWS_SCRIPTS = {
     "[Console]::OutputEncoding = [Text.Encoding]::UTF8; Add-Type -AssemblyName System.Windows.Forms; $owner = New-Object System.Windows.Forms.Form; $owner.TopMost = $true; $owner.ShowInTaskbar = $false; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:VORNHOME_TITLE; $d.ShowNewFolderButton = $true; if ($env:VORNHOME_START) { $d.SelectedPath = $env:VORNHOME_START }; try { if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { 'PICKED ' + $d.SelectedPath } else { 'NONE' } } finally { $owner.Dispose() }",
 } as const;
 
-export function windowsDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env): Desktop {
+const PATH_MS = 60_000;
+const lastChars = (text: string, n: number) => text.trim().slice(-n);
+
+export function windowsDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env, launch: Launcher = realLaunch): Desktop {
   const p = path.win32;
   const powershell = p.join(system32(env), 'WindowsPowerShell', 'v1.0', 'powershell.exe');
   const ps = (script: string, vars: Record<string, string>, timeoutMs: number, sta = false) =>
@@ -118,6 +137,21 @@ export function windowsDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env
       const line = r.stdout.split(/\r?\n/).find((l) => l.startsWith('PICKED '));
       return line ? line.slice(7) : null;
     },
+    async setUserPath(bin, on) {
+      const r = await ps(PATH_SCRIPT, { VORNHOME_BIN: bin, VORNHOME_ON: on ? '1' : '0' }, PATH_MS);
+      if (!r.stdout.includes('DONE')) throw new UserError(`Windows did not accept the PATH change: ${lastChars(r.stderr, 300)}`);
+    },
+    async setOpenAtLogin(on, command) {
+      const r = await ps(on ? RUN_KEY_SCRIPTS.on : RUN_KEY_SCRIPTS.off, on ? { VORNHOME_EXE: command[0] ?? '' } : {}, PATH_MS);
+      if (!r.stdout.includes('DONE')) throw new UserError(`Windows did not accept the sign-in registration: ${lastChars(r.stderr, 300)}`);
+    },
+    async startInstaller(file) {
+      try {
+        await launch(file, INSTALLER_ARGS);
+      } catch (e) {
+        throw new UserError(`The installer could not be started: ${(e as Error).message}`);
+      }
+    },
   };
 }
 
@@ -154,9 +188,31 @@ function ownFolder(dir: string): boolean {
   }
 }
 
+/** Replaces a file of the user's whole; a link is followed to the user's own file, as their editor would. */
+function replaceUserFile(file: string, text: string) {
+  let target = file;
+  try {
+    target = fs.realpathSync(file);
+  } catch {
+    // a new file
+  }
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  replaceFile(target, text, {}, file);
+}
+
+const readOrEmpty = (file: string) => {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw userFacing(e, file);
+  }
+};
+
 export function linuxDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env): Desktop {
   const p = path.posix;
   const home = env.HOME || os.homedir();
+  const autostart = () => p.join(env.XDG_CONFIG_HOME || p.join(home, '.config'), 'autostart', AUTOSTART_FILE);
   const withScreen = () => !!(env.DISPLAY || env.WAYLAND_DISPLAY);
   const xdgOpen = async (target: string) => {
     const r = await run('xdg-open', [target], { timeoutMs: OPEN_MS });
@@ -212,6 +268,28 @@ export function linuxDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env):
       const picked = r.stdout.replace(/\n$/, '');
       if (r.code !== 0 || !picked) throw new UserError(`The folder dialog did not open: ${lastWords(r.stderr) || 'zenity is missing'}.`);
       return picked;
+    },
+    // Login shells read ~/.profile; terminals opened from the next sign-in on have the commands.
+    async setUserPath(bin, on) {
+      const profile = p.join(home, '.profile');
+      const text = readOrEmpty(profile);
+      if (text === null && !on) return;
+      const next = profileWith(text ?? '', on ? bin : null);
+      if (next !== text) replaceUserFile(profile, next);
+    },
+    async setOpenAtLogin(on, command) {
+      const file = autostart();
+      if (on) replaceUserFile(file, autostartEntry(command, ICON_PNG));
+      else {
+        try {
+          fs.rmSync(file, { force: true });
+        } catch (e) {
+          throw userFacing(e, file);
+        }
+      }
+    },
+    async startInstaller() {
+      throw new UserError('On this system Tavrin is updated through its package, so the downloaded installer was not started.');
     },
   };
 }

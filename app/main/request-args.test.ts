@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
-import { folderChoiceArgs, inside, mailAccountArg, openTargetArg, setupArgs, setupOptions, setupRoot } from './request-args.ts';
+import { componentArg, folderChoiceArgs, inside, mailAccountArg, openTargetArg, phpLineArg, setupArgs, setupOptions, setupRoot } from './request-args.ts';
 
 const win = { defaultRoot: 'C:\\Tavrin', appDir: 'C:\\Program Files\\Tavrin', installed: true, path: path.win32 };
 
@@ -55,4 +55,16 @@ test("setup's choices are checked before the shell makes or attaches anything; e
   assert.throws(() => setupOptions({ ...none, engine: 'MariaDB' }, path.win32), { message: 'The database server is MariaDB or MySQL.' });
   assert.throws(() => setupOptions({ ...none, docroot: 'D:\\a\nb' }, path.win32), { message: 'That folder name has a character Apache cannot use.' });
   assert.throws(() => setupRoot('D:\\My;Stack', win), { message: 'Tavrin cannot live in a folder whose path holds ";". Choose another folder.' });
+});
+
+test('a part to update by its name, and a PHP line as "latest" or two numbers', () => {
+  assert.equal(componentArg(['phpmyadmin']), 'phpmyadmin');
+  for (const bad of ['nginx', '', undefined, 3, '../apache']) {
+    assert.throws(() => componentArg([bad]), { message: `Tavrin has no part called ${String(bad)}.` });
+  }
+  const lines: [unknown, string][] = [['latest', 'latest'], ['8.4', '8.4'], ['', ''], [undefined, ''], [null, '']];
+  for (const [given, want] of lines) assert.equal(phpLineArg([given]), want);
+  for (const bad of ['8', '8.4.1', 'latest;', 8.4, '8.4\n']) {
+    assert.throws(() => phpLineArg([bad]), { message: 'A PHP line is "latest" or two numbers like 8.4.' }, String(bad));
+  }
 });

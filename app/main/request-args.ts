@@ -2,6 +2,7 @@ import type { PlatformPath } from 'node:path';
 import { OPEN_TARGETS, type OpenTarget } from '../common/bridge.ts';
 import { checkStackFolder } from '../engine/checks.ts';
 import { UserError } from '../engine/errors.ts';
+import { COMPONENTS, type Component } from '../engine/layout.ts';
 import { checkSetup, type SetupOptions } from '../engine/setup.ts';
 
 // Each request's arguments are checked here, apart from the work, so a malformed request from the
@@ -117,3 +118,19 @@ export const changesArg = (args: unknown[], what: string) => record(args[0], wha
 
 /** The copy request puts any value on the clipboard as text. */
 export const copyArg = (args: unknown[]) => (args[0] === undefined || args[0] === null ? '' : String(args[0]));
+
+/** A part of the stack by its name, as the update and rollback requests name it. */
+export function componentArg(args: unknown[]): Component {
+  const name = args[0];
+  if (typeof name !== 'string' || !(COMPONENTS as readonly string[]).includes(name)) throw new UserError(`Tavrin has no part called ${String(name)}.`);
+  return name as Component;
+}
+
+/** "latest", empty for the same, or a line like 8.4; the line is kept in the state, so anything else is refused here. */
+export function phpLineArg(args: unknown[]): string {
+  const line = args[0] === undefined || args[0] === null ? '' : args[0];
+  if (typeof line !== 'string' || !(line === '' || line === 'latest' || /^\d{1,2}\.\d{1,2}$/.test(line))) {
+    throw new UserError('A PHP line is "latest" or two numbers like 8.4.');
+  }
+  return line;
+}

@@ -1,14 +1,16 @@
 import fs from 'node:fs';
-import { THEMES, type RequestName, type StatusSnapshot } from '../common/bridge.ts';
+import { type RequestName, type StatusSnapshot } from '../common/bridge.ts';
 import type { Info } from '../common/info.ts';
+import type { Vorn } from '../engine/index.ts';
 import { UserError, userFacing } from '../engine/errors.ts';
 import type { SettingsChange } from '../engine/settings.ts';
 import type { SetupOptions } from '../engine/setup.ts';
 import type { Handler } from './bridge.ts';
-import type { Engine } from './engine-ops.ts';
 import {
   changesArg,
+  componentArg,
   copyArg,
+  phpLineArg,
   folderChoiceArgs,
   mailAccountArg,
   openTargetArg,
@@ -21,9 +23,13 @@ import {
 } from './request-args.ts';
 import type { Shell } from './shell.ts';
 import { writeShims } from './shims.ts';
+import { applyAppSettings } from './app-settings.ts';
 
 /** The product's website; its mail guide is under /docs/mail. */
 export const WEBSITE = 'https://tavrin.app/';
+
+/** The most entries the log open request answers: the newest ones. */
+const LOG_OPEN_ENTRIES = 1500;
 
 export interface RequestContext {
   /** The program's own folder, which the installed program keeps stacks out of. */
@@ -43,12 +49,12 @@ function stateStamp(file: string): number | null {
 /** Every request the shell answers; a name of the window's list missing here is not built yet. */
 export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Record<RequestName, Handler>> {
   const desktop = shell.parts.desktop;
-  const stack = (): Engine => {
+  const stack = (): Vorn => {
     if (!shell.engine) throw new UserError('Tavrin is not set up yet.');
     return shell.engine;
   };
   /** Runs the engine's work, then answers a Snapshot made after it. */
-  const then = (work: (e: Engine) => Promise<unknown>) => async () => {
+  const then = (work: (e: Vorn) => Promise<unknown>) => async () => {
     await work(stack());
     return shell.snapshot();
   };
@@ -64,9 +70,6 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
       },
       mailGuide: () => new URL('docs/mail', WEBSITE).href,
       website: () => WEBSITE,
-      appDownload: () => {
-        throw new UserError('There is no newer Tavrin to download.');
-      },
     };
     const paths: Record<string, string> = {
       www: info.docroot,
@@ -88,7 +91,7 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
    * with the saved root as it was; once the folder has become a stack it is the saved root, also
    * when a later step fails, so the first-run page can try again on it.
    */
-  const setUp = async (root: string, options: SetupOptions): Promise<Engine> => {
+  const setUp = async (root: string, options: SetupOptions): Promise<Vorn> => {
     try {
       fs.mkdirSync(root, { recursive: true });
     } catch (e) {
@@ -172,8 +175,35 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
 
     open: async (args) => {
       const target = openTargetArg(args);
-      await open(stack().info(), target);
+      if (target === 'appDownload') await desktop.openUrl(shell.selfUpdate.downloadUrl());
+      else await open(stack().info(), target);
       return true;
+    },
+
+    'update-check': () => stack().checkUpdates(),
+    update: async (args) => {
+      const name = componentArg(args);
+      return then((e) => e.update(name))();
+    },
+    rollback: async (args) => {
+      const name = componentArg(args);
+      return then((e) => e.rollback(name))();
+    },
+    'php-line': async (args) => {
+      const line = phpLineArg(args);
+      return then(async (e) => {
+        await e.setPhpLine(line);
+        writeShims(e);
+      })();
+    },
+    'runtime-check': () => stack().checkRuntime(),
+    'runtime-install': () => stack().installRuntime(),
+
+    'application-version-check': () => shell.selfUpdate.check(),
+    'application-install': () => shell.selfUpdate.install(),
+    'application-settings': async (args) => {
+      await applyAppSettings(shell, changesArg(args, 'The application settings to change'));
+      return shell.snapshot();
     },
 
     settings: async (args) => {
@@ -221,6 +251,9 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
 
     'password-show': () => stack().info().dbPassword,
 
+    'network-look': then((e) => e.network()),
+    'allow-network': then((e) => e.allowNetwork()),
+
     repair: async () => stack().repair(),
 
     'backup-list': async () => {
@@ -245,29 +278,20 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
       return shell.snapshot();
     },
 
-    'application-settings': async (args) => {
-      const change = changesArg(args, 'The application settings to change');
-      const next = { ...shell.settings };
-      if ('autoStart' in change) next.autoStart = change.autoStart === true;
-      if ('theme' in change) {
-        if (!(THEMES as readonly unknown[]).includes(change.theme)) throw new UserError('Choose Auto, Light or Dark.');
-        next.theme = change.theme as string;
-      }
-      const before = { ...shell.settings };
-      Object.assign(shell.settings, next);
-      try {
-        shell.parts.store.save();
-      } catch (e) {
-        Object.assign(shell.settings, before);
-        throw userFacing(e, shell.parts.store.file);
-      }
-      if ('theme' in change) shell.applyTheme();
-      return shell.snapshot();
-    },
-
     copy: async (args) => {
       await desktop.copy(copyArg(args));
       return true;
+    },
+
+    'log-open': () => {
+      const engine = stack();
+      shell.logReader?.stop();
+      const reader = engine.logReader();
+      shell.logReader = reader;
+      const latest = reader.snapshot().slice(-LOG_OPEN_ENTRIES);
+      reader.onEntries((entries) => shell.bridge.news('logs', entries));
+      reader.follow();
+      return latest;
     },
 
     'log-close': () => {

@@ -4,7 +4,7 @@ import type { Info, Progress } from '../common/info.ts';
 import { Vorn, type VornOptions } from '../engine/index.ts';
 import type { BridgeServer } from './bridge.ts';
 import type { Desktop } from './desktop.ts';
-import { later, type Engine } from './engine-ops.ts';
+import type { SelfUpdate } from './self-update.ts';
 import { lookOf, themeOf, type SettingsStore } from './settings.ts';
 import type { Switches } from './switches.ts';
 import type { Tray, TrayEvents } from './tray-host.ts';
@@ -46,6 +46,8 @@ export interface ShellParts {
   /** None: this shell makes no window of its own (the page is opened by someone else). */
   makeWindow: WindowMaker | null;
   vornOptions?: VornOptions;
+  /** The command that starts this application, for the sign-in registration. */
+  command: readonly string[];
   /** Ends the program; the shell has cleaned up by then. */
   exit(code: number): void;
   /** Tells the person something when there is no window to tell it in. */
@@ -54,12 +56,13 @@ export interface ShellParts {
 
 /** The application's life: the engine held, the window, the tray, the timers and the way out. */
 export class Shell {
-  engine: Engine | null = null;
+  engine: Vorn | null = null;
   /** Why no engine works on the saved folder (another copy of Tavrin holds it); the window shows it. */
   refused: Error | null = null;
   window: AppWindow | null = null;
   tray: Tray | null = null;
   bridge!: BridgeServer;
+  selfUpdate!: SelfUpdate;
   quitting = false;
   /** The follower of the error logs while the Logs page is open. */
   logReader: { stop(): void } | null = null;
@@ -164,7 +167,7 @@ export class Shell {
   }
 
   /** A new engine on `root` in place of the one held, which is let go. Refused while another copy works on `root`. */
-  async attach(root: string): Promise<Engine> {
+  async attach(root: string): Promise<Vorn> {
     const old = this.engine;
     const engine = await this.open(root);
     old?.close();
@@ -172,15 +175,15 @@ export class Shell {
   }
 
   /** A new engine on `root`, held in place of the one before, which stays open: a refused setup holds it again. */
-  async open(root: string): Promise<Engine> {
-    const engine = later(await Vorn.open(root, this.parts.vornOptions));
+  async open(root: string): Promise<Vorn> {
+    const engine = await Vorn.open(root, this.parts.vornOptions);
     this.refused = null;
     this.hold(engine);
     return engine;
   }
 
   /** Holds `engine` (or none) in place of the one held, with its news going to the window and the tray. */
-  hold(engine: Engine | null) {
+  hold(engine: Vorn | null) {
     if (this.engine) {
       this.engine.onChange(() => {});
       this.engine.onProgress(() => {});

@@ -8,6 +8,7 @@ import { takeInstanceLock } from './instance.ts';
 import { APP_DIR, APP_VERSION, ICON_ICO, ICON_PNG, RUNS_INSTALLED, TRAY_PNG, TRAY_SCRIPT, WINDOW_DIR } from './path.ts';
 import { answerCommands } from './command-server.ts';
 import { requestHandlers } from './requests.ts';
+import { SelfUpdate, removeOldInstallers } from './self-update.ts';
 import { SettingsStore, settingsFolder } from './settings.ts';
 import { Shell, type TrayMaker, type WindowMaker } from './shell.ts';
 import { takeShots } from './shots.ts';
@@ -27,6 +28,10 @@ export interface ShellOptions {
   vornOptions?: VornOptions;
   /** The built page; the default is out/window. */
   windowDir?: string;
+  /** Whether this is the installed program, which guards its folder and updates itself; by default told by how it runs. */
+  installed?: boolean;
+  /** The command that starts this application, for the sign-in registration; by default this process's own. */
+  command?: string[];
   exit?: (code: number) => void;
   print?: (line: string) => void;
   say?: (sentence: string) => void;
@@ -76,6 +81,10 @@ function systemTray(desktop: Desktop, run: Runner, env: NodeJS.ProcessEnv): Tray
     desktop.name === 'windows' ? windowsTray({ script: TRAY_SCRIPT, icon: picture, events, env }) : linuxTray({ icon: picture, events, run, env });
 }
 
+/** How this process was started: the installed program is one file; a development run is Node with its loader and script. */
+const ownCommand = (installed: boolean): string[] =>
+  installed && process.platform === 'win32' ? [process.execPath] : [process.execPath, ...process.execArgv, process.argv[1] ?? ''];
+
 /** Starts the application: everything from the single-instance check to the running shell. */
 export async function startShell(o: ShellOptions): Promise<RunningShell> {
   const env = o.env ?? process.env;
@@ -100,6 +109,8 @@ export async function startShell(o: ShellOptions): Promise<RunningShell> {
   }
 
   const store = new SettingsStore(folder, desktop.path, sw.vorn);
+  const installed = o.installed ?? RUNS_INSTALLED;
+  const command = o.command ?? ownCommand(installed);
   const s = new Shell({
     desktop,
     switches: sw,
@@ -107,6 +118,7 @@ export async function startShell(o: ShellOptions): Promise<RunningShell> {
     version: APP_VERSION,
     makeWindow: o.window === 'none' ? null : typeof o.window === 'function' ? o.window : systemWindow(desktop, sw, folder, () => s),
     vornOptions: o.vornOptions,
+    command,
     exit,
     say: o.say ?? ((line) => process.stderr.write(line + '\n')),
   });
@@ -114,8 +126,23 @@ export async function startShell(o: ShellOptions): Promise<RunningShell> {
   if (lock) s.atLeave(() => lock.release());
   store.load();
   s.applyTheme();
+  s.selfUpdate = new SelfUpdate({
+    version: APP_VERSION,
+    feed: sw.appFeed,
+    noInstall: sw.noInstall,
+    installed,
+    tmp: os.tmpdir(),
+    path: desktop.path,
+    progress: (p) => s.progress(p),
+    busy: () => s.engine?.busy ?? null,
+    startInstaller: (file) => desktop.startInstaller(file),
+    leave: () => void s.leave(0),
+  });
+  // An update may move or rename the program: the registration follows it. A run with its own
+  // settings folder is a test or a second setup, which must not take the user's registration.
+  if (installed && store.settings.openAtLogin && !sw.userData) desktop.setOpenAtLogin(true, command).catch(() => {});
 
-  const answers = requestHandlers(s, { appDir: APP_DIR, installed: RUNS_INSTALLED });
+  const answers = requestHandlers(s, { appDir: APP_DIR, installed });
   // The browser first: it takes longer to start than everything below, which it overlaps. The
   // page shows its loading state until the engine has taken over the servers and answers.
   s.bridge = await BridgeServer.start({
@@ -131,7 +158,7 @@ export async function startShell(o: ShellOptions): Promise<RunningShell> {
   if (Shell.isVorn(root, desktop.path)) {
     const engine = await s.attach(root).catch((e: Error) => void (s.refused = e));
     await engine?.adopt();
-    engine?.network?.().catch(() => {});
+    engine?.network().catch(() => {});
   }
   s.started();
   // Terminal commands are answered once the engine is attached and has looked at what runs.
@@ -140,7 +167,7 @@ export async function startShell(o: ShellOptions): Promise<RunningShell> {
   const makeTray = o.tray === 'none' ? null : typeof o.tray === 'function' ? o.tray : systemTray(desktop, run, env);
   const trayReady = s.takeTray(makeTray ? makeTray(s.trayEvents()).catch(() => null) : Promise.resolve(null));
 
-  s.after(OLD_INSTALLERS_MS, () => fs.rm(desktop.path.join(os.tmpdir(), 'Tavrin-Update'), { recursive: true, force: true }, () => {}));
+  s.after(OLD_INSTALLERS_MS, () => removeOldInstallers(os.tmpdir(), desktop.path));
   // Earlier versions kept the browser's caches in the settings folder, which roams on Windows.
   const oldProfile = desktop.path.join(folder, 'browser');
   if (desktop.browserProfile(folder) !== oldProfile) fs.rm(oldProfile, { recursive: true, force: true }, () => {});

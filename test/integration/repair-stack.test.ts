@@ -57,7 +57,7 @@ function report(v: Vorn, running: boolean, over: Partial<Record<Step, Line[]>> =
     db: [[`Port ${db} (database)`, 'ok', running ? 'In use by MariaDB, as it should be.' : 'Free.']],
     dbTest: [['MariaDB', 'ok', 'MariaDB starts and the saved password works.']],
     apache: [['Apache', 'ok', running ? 'Apache is running and accepts its settings.' : 'Apache starts and accepts its settings.']],
-    devices: v.state.lan ? [['Other devices', 'ok', 'Windows Firewall could not be read, so this was not checked.']] : [],
+    devices: [],
   };
   return STEPS.flatMap((s) => over[s] ?? base[s]);
 }
@@ -99,6 +99,8 @@ test('Repair mends a real stack broken in each way, and leaves the data and the 
   };
   let v = attach();
   await v.setup({ ports: { http: await freePort(), db: await freePort() } });
+  // Other devices are left out: on Linux the look finds no firewall, and Apache would listen beyond loopback.
+  await v.applySettings({ lan: false });
   const http = v.state.ports.http;
 
   // The user's things: a database, a site of its own folder, a file in the websites folder and a saved copy.
@@ -132,14 +134,13 @@ test('Repair mends a real stack broken in each way, and leaves the data and the 
   };
 
   await t.test('a whole stack, running and stopped, finds nothing; with network access off there is no line for other devices', async () => {
-    assertReport(await v.repair(), report(v, true));
+    const running = await v.repair();
+    assertReport(running, report(v, true));
+    assert.equal(running.report.some((l) => l.title === 'Other devices'), false);
     await v.stopAll();
     assertReport(await v.repair(), report(v, false));
     assert.equal(v.live.apache.state, 'stopped', 'a server started only for its test is stopped again');
     assert.equal(v.live.db.state, 'stopped');
-    await v.applySettings({ lan: false });
-    assertReport(await v.repair(), report(v, false));
-    assert.equal(report(v, false).some(([title]) => title === 'Other devices'), false);
   });
 
   await t.test("the `current` link deleted: pointed at the version on the disk again, without a download", async () => {
@@ -366,6 +367,9 @@ test('what Repair reports but leaves to the user: folders elsewhere, lost sites,
   const dir = tempDir(t, 'repair-report');
   fs.chmodSync(dir, 0o755);
   v = new Vorn(path.join(dir, 'stack'));
+  // Network access stays on, its look held at "ask": on Linux the real look finds no firewall, and
+  // Apache would then listen beyond loopback.
+  Object.assign(v, { _checkNet: async () => {} });
   await v.setup({ ports: { http: await freePort(), db: await freePort() } });
   const folder = (name: string) => {
     const f = path.join(dir, name);
@@ -411,7 +415,9 @@ test('what Repair reports but leaves to the user: folders elsewhere, lost sites,
   ]);
   assert.deepEqual(lines(lost, 'Apache'), [{ title: 'Apache', state: 'ok', text: 'Apache accepts its settings. It was not started, because of the problem above.' }]);
   assert.equal(fs.existsSync(elsewhere), false, 'a websites folder of the user is not made up');
-  assert.equal(lost.problems, 2);
+  // The third: other devices, whose look is held at "ask".
+  assert.deepEqual(lost.report.filter((l) => l.state === 'problem').map((l) => l.title), ['Websites folder', 'Sites', 'Other devices']);
+  assert.equal(lost.problems, 3);
   fs.mkdirSync(elsewhere);
 
   const missing = { ok: false, version: '14.29.30133', needed: '14.50', url: 'https://aka.ms/vs/17/release/vc_redist.x64.exe' };
@@ -442,6 +448,11 @@ test('what Repair reports but leaves to the user: folders elsewhere, lost sites,
     // The next repair's Apache, written before its look, then listens on the loopback address only, as in every test.
     v.net = { address: '', url: '', firewall: 'ask', network: '', checked: false };
   }
+  // The real look last, after Apache's test: Linux has no Windows Firewall to read.
+  delete (v as Partial<Vorn>)._checkNet;
+  assert.deepEqual(lines(await v.repair(), 'Other devices'), [
+    { title: 'Other devices', state: 'ok', text: 'Windows Firewall could not be read, so this was not checked.' },
+  ]);
 });
 
 test('with Mail on, the test inbox is checked too, and its program got again when it is gone', async (t) => {
@@ -455,6 +466,8 @@ test('with Mail on, the test inbox is checked too, and its program got again whe
   fs.chmodSync(dir, 0o755);
   v = new Vorn(path.join(dir, 'stack'));
   await v.setup({ ports: { http: await freePort(), db: await freePort(), smtp: await freePort(), mail: await freePort() } });
+  // On Linux the network look finds no firewall, and Apache would listen beyond loopback.
+  await v.applySettings({ lan: false });
   await v.setMail(true);
   const lines = (r: RepairReport, title: string) => r.report.filter((l) => l.title === title);
 

@@ -69,6 +69,9 @@ export interface TestShellOptions {
   tray?: 'none' | TrayMaker;
   windowDir?: string;
   desktop?: RecordingDesktop;
+  /** Runs as the installed program would (by default as the development build it is). */
+  installed?: boolean;
+  command?: string[];
   /** How the shell makes its engine: another platform, runner or starter. */
   vornOptions?: VornOptions;
 }
@@ -81,13 +84,16 @@ export async function startTestShell(t: TestContext, o: TestShellOptions = {}): 
   const exits: number[] = [];
   let exitedNow!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (exitedNow = resolve));
-  const argv = [...(o.argv?.some((a) => a.startsWith('--user-data=')) ? [] : [`--user-data=${settingsDir}`]), ...(o.argv ?? [])];
+  const own = o.argv?.some((a) => a.startsWith('--user-data=') || a.startsWith('--app-data='));
+  const argv = [...(own ? [] : [`--user-data=${settingsDir}`]), ...(o.argv ?? [])];
   const running: RunningShell = await startShell({
     argv,
     desktop,
     window: o.window ?? 'none',
     tray: o.tray ?? 'none',
     windowDir: o.windowDir,
+    installed: o.installed,
+    command: o.command,
     vornOptions: o.vornOptions,
     exit: (code) => {
       exits.push(code);
@@ -103,4 +109,28 @@ export async function startTestShell(t: TestContext, o: TestShellOptions = {}): 
   };
   t.after(stop);
   return { shell, url: running.pageUrl ?? '', cookie: shell.bridge.cookie, settingsDir, desktop, exits, exited, stop };
+}
+
+/** A page's side of the bridge, for tests that send requests as the window does, with the window's cookie. */
+export async function bridgeClient(t: TestContext, target: { url: string; cookie: { name: string; value: string } }) {
+  const { default: WebSocket } = await import('ws');
+  const u = new URL(target.url);
+  const ws = new WebSocket(`ws://${u.host}/bridge`, { origin: u.origin, headers: { cookie: `${target.cookie.name}=${target.cookie.value}` } });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  t.after(() => ws.close());
+  const down: any[] = [];
+  ws.on('message', (m) => down.push(JSON.parse(String(m))));
+  let id = 0;
+  const ask = async (name: string, ...args: unknown[]): Promise<{ ok: boolean; value?: any; error?: string }> => {
+    const my = ++id;
+    ws.send(JSON.stringify({ id: my, name, args }));
+    for (;;) {
+      const r = down.find((d) => d.id === my);
+      if (r) return r;
+      await new Promise((res) => setTimeout(res, 5));
+    }
+  };
+  /** The progress news received so far. */
+  const progress = () => down.filter((d) => d.news === 'progress').map((d) => d.data);
+  return { ask, down, progress };
 }

@@ -25,7 +25,10 @@ test('Repair shows what it mended and what needs the user, again in the open dia
   // Apache's workers run as another account when the tests run as root: they must reach the stack.
   fs.chmodSync(dir, 0o755);
   const root = path.join(dir, 'stack');
-  await new Vorn(root).setup({ ports: { http: await freePort(), db: await freePort() } });
+  const first = new Vorn(root);
+  await first.setup({ ports: { http: await freePort(), db: await freePort() } });
+  // On Linux the network look finds no firewall, and Apache would listen beyond loopback.
+  await first.applySettings({ lan: false });
   const ts = await startTestShell(t, { settings: { root, autoStart: false } });
   const v = ts.shell.engine!;
   t.after(() => v.stopAll());

@@ -1,5 +1,6 @@
 import type { PlatformPath } from 'node:path';
 import type { DbProgram, Engine } from '../layout.ts';
+import type { AllowAnswer, FirewallAnswer } from './parse/firewall.ts';
 
 /** Either side's words when the mail account's locked password cannot be turned back here. */
 export const UNREADABLE_PASSWORD = 'The password of the mail account cannot be read on this computer. Type it again in Settings.';
@@ -122,6 +123,21 @@ export interface Platform {
   killTree(pid: number | undefined | null): Promise<void>;
   regRead(key: string, name: string): Promise<string | null>;
   signedBy(file: string, publisher: string): Promise<boolean>;
+  /** Whether the stack's Apache and PHP need the Microsoft Visual C++ runtime. */
+  readonly needsRuntime: boolean;
+  /** Whether a downloaded installer carries a valid signature of Microsoft Corporation. */
+  signedByMicrosoft(file: string): Promise<boolean>;
+
+
+  /** This computer's IPv4 address on the local network, or empty. Never fails. */
+  lanAddress(): Promise<string>;
+  /**
+   * Whether the firewall lets other devices reach `program` (its real path) on `port`, given the
+   * stack's own rule name, and the kind of network the computer is on. Never fails: `unknown`.
+   */
+  firewallLook(program: string, port: number, rule: string): Promise<FirewallAnswer>;
+  /** Asks for the one rule that lets the local network in on `port`; `apacheVersions` holds every Apache of the stack. */
+  allowFirewall(apacheVersions: string, port: number, rule: string): Promise<AllowAnswer>;
 
   /** Locks the mail account's password for this user on this computer: hexadecimal text, empty for none. */
   protect(password: string): Promise<string>;

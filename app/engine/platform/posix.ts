@@ -3,6 +3,7 @@ import path from 'node:path';
 import { SERVICE_EXES, type Engine } from '../layout.ts';
 import { configHome, keyLock } from './key-lock.ts';
 import type { Platform, PortOwner, ServerProcess, StackBuild } from './platform.ts';
+import { lanAddress } from './lan-address.ts';
 import { listeningInodes, pidWords, procStat, socketInode } from './parse/proc.ts';
 import { sqlQuote } from '../services/sql-text.ts';
 
@@ -337,10 +338,29 @@ export function posixPlatform(env: NodeJS.ProcessEnv = process.env): Platform {
       return false;
     },
 
+    // Debian's Apache and PHP link against the system's own libraries.
+    needsRuntime: false,
+
+    async signedByMicrosoft() {
+      return false;
+    },
+
     protect: lock.protect,
     reveal: lock.reveal,
 
     // PHP here ignores SMTP and smtp_port and runs this through the shell for every email.
     sendmailCommand: (mailpit, port, sender) => `${shellWord(mailpit)} sendmail -S 127.0.0.1:${port} -f ${shellWord(sender)}`,
+
+    lanAddress,
+
+    // No firewall of this system is read: one that cannot be read does not count as keeping devices
+    // out, so Apache listens for them with the switch on, and there is no rule to ask for.
+    async firewallLook() {
+      return { state: 'unknown', network: '' };
+    },
+
+    async allowFirewall() {
+      return 'failed';
+    },
   };
 }

@@ -192,6 +192,23 @@ describe('the Windows tools are called by full path with their limits', () => {
   });
 });
 
+test('signedByMicrosoft runs the runtime\'s own check, the file only in the environment', async () => {
+  const file = 'C:\\Tavrin\\downloads\\VC_redist.x64.exe';
+  const MICROSOFT =
+    "$s = Get-AuthenticodeSignature -LiteralPath $env:VORNHOME_FILE; if ($s.Status -eq 'Valid' -and $s.SignerCertificate.Subject -match 'O=Microsoft Corporation') { 'OK' } else { 'BAD' }";
+  const call = (stdout: string): ExpectedCall => ({
+    exe: PS,
+    args: ['-NoProfile', '-NonInteractive', '-Command', MICROSOFT],
+    env: { VORNHOME_FILE: file },
+    timeoutMs: 60_000,
+    answer: { stdout },
+  });
+  const { p, fake } = platformExpecting([call('OK\r\n'), call('BAD\r\n'), call('')]);
+  assert.deepEqual([await p.signedByMicrosoft(file), await p.signedByMicrosoft(file), await p.signedByMicrosoft(file)], [true, false, false]);
+  assert.equal(p.needsRuntime, true);
+  fake.done();
+});
+
 const SCRIPT =
   "$s = Get-AuthenticodeSignature -LiteralPath $env:VORNHOME_FILE; if ($s.Status -eq 'Valid' -and $s.SignerCertificate.Subject -match ('O=[^,]*' + [regex]::Escape($env:VORNHOME_SIGNER))) { 'OK' } else { 'BAD ' + $s.Status }";
 

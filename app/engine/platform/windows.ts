@@ -3,6 +3,8 @@ import path from 'node:path';
 import { UserError } from '../errors.ts';
 import type { Runner } from '../util/run.ts';
 import { UNREADABLE_PASSWORD, type Platform, type PortOwner, type StackBuild } from './platform.ts';
+import { lanAddress } from './lan-address.ts';
+import { windowsFirewall } from './windows-firewall.ts';
 import { firstText, netstatListener, pidList, regValue, serverRows, signatureOk, tasklistName } from './parse/windows-tools.ts';
 
 const SIGNATURE_SCRIPT =
@@ -11,6 +13,9 @@ const SIGNATURE_SCRIPT =
 /** One line per process of the stack's server programs (`SERVICE_EXES`): its id, name and program path. */
 const SERVER_LIST_SCRIPT =
   "[Console]::OutputEncoding = [Text.Encoding]::UTF8; Get-CimInstance Win32_Process -Filter 'Name=''httpd.exe'' OR Name=''mariadbd.exe'' OR Name=''mysqld.exe'' OR Name=''mailpit.exe''' | ForEach-Object { '' + $_.ProcessId + '|' + $_.Name + '|' + $_.ExecutablePath }";
+
+const MICROSOFT_SCRIPT =
+  "$s = Get-AuthenticodeSignature -LiteralPath $env:VORNHOME_FILE; if ($s.Status -eq 'Valid' -and $s.SignerCertificate.Subject -match 'O=Microsoft Corporation') { 'OK' } else { 'BAD' }";
 
 // Windows data protection: only this user on this computer can turn the text back into the password.
 export const PROTECT_SCRIPT = 'ConvertTo-SecureString -String $env:VORNHOME_SECRET -AsPlainText -Force | ConvertFrom-SecureString';
@@ -139,6 +144,17 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
       return signatureOk(r.stdout);
     },
 
+    needsRuntime: true,
+
+    async signedByMicrosoft(file) {
+      const r = await run(powershell, ['-NoProfile', '-NonInteractive', '-Command', MICROSOFT_SCRIPT], {
+        env: { ...env, VORNHOME_FILE: file },
+        timeoutMs: 60_000,
+      });
+      // "BAD" never contains it; anything PowerShell printed besides its verdict does not count either.
+      return r.stdout.includes('OK');
+    },
+
     async protect(password) {
       if (password === '') return '';
       const r = await run(powershell, ['-NoProfile', '-NonInteractive', '-Command', PROTECT_SCRIPT], {
@@ -162,5 +178,9 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
     },
 
     sendmailCommand: () => null,
+
+    lanAddress,
+
+    ...windowsFirewall(run, powershell, env),
   };
 }

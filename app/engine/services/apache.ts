@@ -95,6 +95,8 @@ export async function startApache(v: Vorn): Promise<void> {
     writePhpIni(v.L, v.platform);
     writePhpExtras(v.L, v._toolSettings(), v.platform);
     writeDbTools(v.L, v._toolSettings());
+    // httpd.conf listens for other devices only while the firewall lets them in now.
+    if (v.state.lan) await v._checkNet();
     writeHttpdConf(v.L, v._toolSettings(), v.platform);
 
     const docroot = v.state.docroot;

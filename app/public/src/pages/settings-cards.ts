@@ -11,7 +11,7 @@ import { Switch } from '../widgets/switch.ts';
 import { loading } from '../widgets/loading.ts';
 import { opens } from '../widgets/open.ts';
 import { fail, toast } from '../widgets/toast.ts';
-import { write } from '../widgets/write.ts';
+import { code, write } from '../widgets/write.ts';
 import { allowNetwork } from './home-notes.ts';
 import { needsAllow } from './home-rules.ts';
 import { PHP_BOXES, dbIniLabel, networkRow, phpBox, phpChanges, portOf, type PhpKey } from './settings-rules.ts';
@@ -207,17 +207,35 @@ export function applicationCard(): Card {
     b.prepend(icon(name));
   }
   const autoStart = new Switch('Start the servers when Tavrin opens', (on) => void send({ autoStart: on }, true));
+  const openAtLogin = new Switch('Open Tavrin when Windows starts', (on) => void send({ openAtLogin: on }, true));
+  const onPath = new Switch('Use this PHP and database in the terminal', (on) => void send({ onPath: on }, true));
+  const terminal = settingRow('Use this PHP and database in the terminal', null, onPath.el);
+  const terminalHint = h('p', { class: 'hint' });
+  write(terminalHint, [
+    'Adds the ',
+    code('php'),
+    ', ',
+    code('mysql'),
+    ' and ',
+    code('mysqldump'),
+    ' commands. Open a new terminal afterwards. Another PHP that is already on your PATH system-wide stays first.',
+  ]);
+  terminal.querySelector('.setting-words')!.append(terminalHint);
   const el = h(
     'div',
     { class: 'card', role: 'group', 'aria-label': 'Application' },
     settingRow('Look', 'Auto follows your Windows setting.', look.el),
     settingRow('Start the servers when Tavrin opens', null, autoStart.el),
+    settingRow('Open Tavrin when Windows starts', 'It opens quietly, next to the clock.', openAtLogin.el),
+    terminal,
   );
   return {
     el,
     render(snap) {
       look.pick(snap.app.theme);
       autoStart.set(snap.app.autoStart, false);
+      openAtLogin.set(snap.app.openAtLogin, false);
+      onPath.set(snap.app.onPath, false);
     },
   };
 }
