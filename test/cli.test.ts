@@ -1,5 +1,6 @@
 // The `tavrin` command run for real: against a running application and against a stack with none.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
@@ -66,6 +67,19 @@ test('with the application running, the command works through it and waits its t
   assert.equal(site.code, 0, site.stderr);
   assert.equal(v.state.sites[0]?.name, 'shop');
   assert.equal((await httpGet(ports.http, '/', 'shop.localhost')).body, 'the shop');
+
+  // `logs -f` prints a PHP error the moment a page makes it.
+  const follower = spawn(process.execPath, [CLI, `--user-data=${ts.settingsDir}`, 'logs', '-f', '--source', 'php', '--errors'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  t.after(() => void (follower.exitCode === null && follower.kill()));
+  let printed = '';
+  follower.stdout.setEncoding('utf8').on('data', (c: string) => (printed += c));
+  fs.writeFileSync(path.join(v.state.docroot, 'broken.php'), '<?php\ntrigger_error("cli sees this", E_USER_ERROR);\n');
+  await new Promise((r) => setTimeout(r, 500));
+  await httpGet(ports.http, '/broken.php');
+  for (let i = 0; i < 100 && !printed.includes('cli sees this'); i++) await new Promise((r) => setTimeout(r, 50));
+  assert.match(printed, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d  php    error   PHP Fatal error: {2}cli sees this in .*broken\.php on line 2$/m);
+  follower.kill('SIGINT');
+  assert.equal(await new Promise((r) => follower.once('exit', r)), 0);
 
   const bad = await tavrin(ts.settingsDir, 'start', 'nginx');
   assert.equal(bad.code, 1);

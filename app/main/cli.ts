@@ -36,7 +36,7 @@ function pick<T extends string>(value: string | undefined, choices: Record<strin
   return found;
 }
 
-function program(run: (step: Step) => Promise<void>): Command {
+function program(run: (step: Step) => Promise<void>, logs: (o: { follow: boolean; source: string | null; errors: boolean }) => Promise<void>): Command {
   const cmd = new Command('tavrin')
     .description('Drive your Tavrin stack from the terminal.')
     .version(APP_VERSION)
@@ -78,6 +78,15 @@ function program(run: (step: Step) => Promise<void>): Command {
     .command('remove <name>')
     .description('take a site\'s address away; its folder stays')
     .action((name: string) => run({ request: 'remove-site', args: [name], show: (v) => siteLines(v) }));
+  cmd
+    .command('logs')
+    .description('the error logs of Apache, PHP and the database, newest last')
+    .option('-f, --follow', 'go on printing new entries as they come, until Ctrl+C')
+    .option('--source <source>', 'only apache, php or db')
+    .option('--errors', 'only errors')
+    .action((o: { follow?: boolean; source?: string; errors?: boolean }) =>
+      logs({ follow: o.follow === true, source: o.source ?? null, errors: o.errors === true }),
+    );
   cmd.command('backup').description('save a copy of every database').action(() =>
     run({ request: 'backup-now', args: [], show: (v) => backupLines(snapshotOf(v).vorn?.backup.list.slice(0, 1) ?? []) }),
   );
@@ -130,7 +139,11 @@ export async function runCli(argv: string[], io: CliIo, desktop: Desktop = hostD
     if (json) io.out(`${JSON.stringify(value ?? null, null, 2)}\n`);
     else for (const line of step.show(value)) io.out(`${line}\n`);
   };
-  const cmd = program(ask);
+  const logs = async (o: { follow: boolean; source: string | null; errors: boolean }) => {
+    const { showLogs } = await import('./cli-logs.ts');
+    await showLogs({ ...o, userData: cmd.opts().userData ?? null, json: cmd.opts().json === true }, desktop, io.out);
+  };
+  const cmd = program(ask, logs);
   cmd.configureOutput({ writeOut: (s) => io.out(s), writeErr: (s) => io.err(s) });
   try {
     await cmd.parseAsync(argv, { from: 'user' });
