@@ -18,7 +18,7 @@
 //   runs it before the tests): index.html, window.js, style.css, icon.svg (the favicon) and
 //   fonts/. The page needs `connect-src` for the bridge socket and nothing from elsewhere.
 
-import type { Info, LogEntry, Progress, ServiceName } from './info.ts';
+import type { Info, LogEntry, Progress, RepairReport, ServiceName } from './info.ts';
 import type { AppInstall, AppUpdate, RuntimeCheck, UpdateReport } from './updates.ts';
 
 export const THEMES = ['system', 'light', 'dark'] as const;
@@ -139,7 +139,7 @@ export interface Requests {
   'tool-switch': { args: [tool: string]; value: Snapshot };
   copy: { args: [text: string]; value: true };
   'application-settings': { args: [AppSettingsChanges]; value: Snapshot };
-  repair: { args: []; value: { report: unknown[]; fixed: number; problems: number } };
+  repair: { args: []; value: RepairReport };
   'runtime-check': { args: []; value: RuntimeCheck };
   'runtime-install': { args: []; value: true };
   'network-look': { args: []; value: Snapshot };

@@ -137,3 +137,18 @@ export interface LogEntry {
   level: 'error' | 'warning' | 'info';
   text: string;
 }
+
+/** One line of a repair's report; `action` names what the window offers for the problem. */
+export interface RepairItem {
+  title: string;
+  state: 'ok' | 'fixed' | 'problem';
+  text: string;
+  action?: 'runtime' | 'network';
+}
+
+/** What a repair answers: its lines in order, and how many were mended and how many need the user. */
+export interface RepairReport {
+  report: RepairItem[];
+  fixed: number;
+  problems: number;
+}

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { BackupEntry, Info, NetRecord, PhpSettings, Progress, ServiceName, ServiceState, ServiceStatus, SiteInfo } from '../common/info.ts';
+import type { BackupEntry, Info, NetRecord, PhpSettings, Progress, RepairReport, ServiceName, ServiceState, ServiceStatus, SiteInfo } from '../common/info.ts';
 import { readPhpSettings } from './config/php-settings.ts';
 import { UserError } from './errors.ts';
 import {
@@ -23,6 +23,7 @@ import { hostPlatform, type Platform, type ServerAccount } from './platform/inde
 import { applySettings, setPhpSettings, type SettingsChange } from './settings.ts';
 import type { PhpSettingsChange } from './config/php-settings.ts';
 import { fetchCacert, setup, type SetupOptions } from './setup.ts';
+import { repair } from './repair.ts';
 import { addSite, removeSite } from './sites.ts';
 import { exists } from './util/files.ts';
 import { takeStackLock, type StackLock } from './util/stack-lock.ts';
@@ -387,6 +388,10 @@ export class Vorn {
 
   removeSite(name: unknown): Promise<Info> {
     return removeSite(this, name);
+  }
+
+  repair(): Promise<RepairReport> {
+    return repair(this);
   }
 
   /** A new reader of the error logs of Apache, PHP and the database server in use now. */

@@ -264,6 +264,8 @@ export function requestHandlers(shell: Shell, ctx: RequestContext): Partial<Reco
     'network-look': then((e) => e.network()),
     'allow-network': then((e) => e.allowNetwork()),
 
+    repair: async () => stack().repair(),
+
     'backup-list': async () => {
       stack().listBackups();
       return shell.snapshot();

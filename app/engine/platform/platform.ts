@@ -37,6 +37,13 @@ export interface PortOwner {
   name: string;
 }
 
+/** A running server program: its process id, its file name and the full path of its program file (empty when it cannot be told). */
+export interface ServerProcess {
+  pid: number;
+  name: string;
+  path: string;
+}
+
 /** PHP's Apache module: its file at the top of PHP's folder and the name it registers. */
 export interface PhpModule {
   file: string;
@@ -113,6 +120,8 @@ export interface Platform {
   /** What a server with this pid may have left running when it ended by surprise: on Linux the rest of its process group, on Windows its children. */
   leftBehind(pid: number | undefined | null): Promise<number[]>;
   portOwner(port: number): Promise<PortOwner | null>;
+  /** Every running process of the stack's server programs (`SERVICE_EXES`), from any folder; none when the list cannot be read. */
+  serverProcesses(): Promise<ServerProcess[] | null>;
   killTree(pid: number | undefined | null): Promise<void>;
   regRead(key: string, name: string): Promise<string | null>;
   signedBy(file: string, publisher: string): Promise<boolean>;

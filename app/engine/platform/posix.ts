@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Engine } from '../layout.ts';
+import { SERVICE_EXES, type Engine } from '../layout.ts';
 import { configHome, keyLock } from './key-lock.ts';
-import type { Platform, PortOwner, StackBuild } from './platform.ts';
+import type { Platform, PortOwner, ServerProcess, StackBuild } from './platform.ts';
 import { lanAddress } from './lan-address.ts';
 import { listeningInodes, pidWords, procStat, socketInode } from './parse/proc.ts';
 import { sqlQuote } from '../services/sql-text.ts';
@@ -306,6 +306,16 @@ export function posixPlatform(env: NodeJS.ProcessEnv = process.env): Platform {
       if (inodes.size === 0) return null;
       const pid = socketOwner(inodes);
       return pid === null ? null : { pid, name: nameOf(pid) };
+    },
+
+    async serverProcesses(): Promise<ServerProcess[]> {
+      const names = new Set(Object.values(SERVICE_EXES).flat().map((f) => f.replace(/\.exe$/i, '')));
+      const found: ServerProcess[] = [];
+      for (const pid of pidDirs()) {
+        const name = nameOf(pid);
+        if (names.has(name) && isAlive(pid)) found.push({ pid, name, path: exePath(pid) });
+      }
+      return found;
     },
 
     async killTree(pid) {

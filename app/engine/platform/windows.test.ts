@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fakeRunner, type ExpectedCall } from '../../../test/support/fake-runner.ts';
-import { netstatListener, regValue, tasklistName } from './parse/windows-tools.ts';
+import { netstatListener, regValue, serverRows, tasklistName } from './parse/windows-tools.ts';
 import { system32, windowsPlatform } from './windows.ts';
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, '../../../test/fixtures/windows', name), 'utf8');
@@ -117,6 +117,32 @@ describe('the Windows tools are called by full path with their limits', () => {
     assert.equal(await p.programPath(5124), '');
     assert.equal(await p.programPath(0), '');
     fake.done();
+  });
+
+  test('serverProcesses lists the four server programs in one query, their paths in UTF-8; a failed query answers none', async () => {
+    const call = (answer: ExpectedCall['answer']): ExpectedCall => ({
+      exe: PS,
+      args: [
+        '-NoProfile',
+        '-NonInteractive',
+        '-Command',
+        "[Console]::OutputEncoding = [Text.Encoding]::UTF8; Get-CimInstance Win32_Process -Filter 'Name=''httpd.exe'' OR Name=''mariadbd.exe'' OR Name=''mysqld.exe'' OR Name=''mailpit.exe''' | ForEach-Object { '' + $_.ProcessId + '|' + $_.Name + '|' + $_.ExecutablePath }",
+      ],
+      timeoutMs: 30_000,
+      answer,
+    });
+    const { p, fake } = platformExpecting([call({ stdout: fixture('cim-server-list.txt') }), call({ code: -1, stdout: '' })]);
+    const apache = 'C:\\Users\\Jörg\\Tavrin\\apache\\2.4.62-240718\\bin\\httpd.exe';
+    assert.deepEqual(await p.serverProcesses(), [
+      { pid: 4120, name: 'httpd.exe', path: apache },
+      { pid: 4188, name: 'httpd.exe', path: apache },
+      { pid: 6232, name: 'mysqld.exe', path: 'C:\\xampp\\mysql\\bin\\mysqld.exe' },
+      // another account's server: Windows tells its name, not its path
+      { pid: 712, name: 'mariadbd.exe', path: '' },
+    ]);
+    assert.equal(await p.serverProcesses(), null);
+    fake.done();
+    assert.deepEqual(serverRows('\r\n'), []);
   });
 
   test("what a gone Apache left behind is its child, which still names it as its parent", async () => {

@@ -5,10 +5,14 @@ import type { Runner } from '../util/run.ts';
 import { UNREADABLE_PASSWORD, type Platform, type PortOwner, type StackBuild } from './platform.ts';
 import { lanAddress } from './lan-address.ts';
 import { windowsFirewall } from './windows-firewall.ts';
-import { firstText, netstatListener, pidList, regValue, signatureOk, tasklistName } from './parse/windows-tools.ts';
+import { firstText, netstatListener, pidList, regValue, serverRows, signatureOk, tasklistName } from './parse/windows-tools.ts';
 
 const SIGNATURE_SCRIPT =
   "$s = Get-AuthenticodeSignature -LiteralPath $env:VORNHOME_FILE; if ($s.Status -eq 'Valid' -and $s.SignerCertificate.Subject -match ('O=[^,]*' + [regex]::Escape($env:VORNHOME_SIGNER))) { 'OK' } else { 'BAD ' + $s.Status }";
+
+/** One line per process of the stack's server programs (`SERVICE_EXES`): its id, name and program path. */
+const SERVER_LIST_SCRIPT =
+  "[Console]::OutputEncoding = [Text.Encoding]::UTF8; Get-CimInstance Win32_Process -Filter 'Name=''httpd.exe'' OR Name=''mariadbd.exe'' OR Name=''mysqld.exe'' OR Name=''mailpit.exe''' | ForEach-Object { '' + $_.ProcessId + '|' + $_.Name + '|' + $_.ExecutablePath }";
 
 const MICROSOFT_SCRIPT =
   "$s = Get-AuthenticodeSignature -LiteralPath $env:VORNHOME_FILE; if ($s.Status -eq 'Valid' -and $s.SignerCertificate.Subject -match 'O=Microsoft Corporation') { 'OK' } else { 'BAD' }";
@@ -116,6 +120,11 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
       const r = await run(tool('netstat.exe'), ['-ano', '-p', 'tcp'], { timeoutMs: 20_000 });
       const pid = netstatListener(r.stdout, port);
       return pid === null ? null : { pid, name: await processName(pid) };
+    },
+
+    async serverProcesses() {
+      const r = await run(powershell, ['-NoProfile', '-NonInteractive', '-Command', SERVER_LIST_SCRIPT], { timeoutMs: 30_000 });
+      return r.code === 0 ? serverRows(r.stdout) : null;
     },
 
     async killTree(pid) {

@@ -37,6 +37,7 @@ import {
   Trash,
   TriangleAlert,
   Undo2,
+  Wrench,
   X,
 } from 'lucide-static';
 
@@ -78,6 +79,7 @@ export const ICONS = {
   send: Send,
   settings: Settings,
   warning: TriangleAlert,
+  wrench: Wrench,
   close: X,
 };
 export type IconName = keyof typeof ICONS;

@@ -1,5 +1,6 @@
-// The Settings page's own cards: the server, PHP, the application and its files, and about.
+// The Settings page's own cards: the server, PHP, the application, help with its files, and about.
 import type { Requests, Snapshot, WindowInfo as Info } from '../../../common/bridge.ts';
+import { repairButton } from '../dialogs/repair.ts';
 import { h, setText } from '../dom.ts';
 import { apply, refresh } from '../frame.ts';
 import { icon } from '../icons.ts';
@@ -239,7 +240,7 @@ export function applicationCard(): Card {
   };
 }
 
-export function filesCard(): Card {
+export function helpCard(): Card {
   const dbIni = opens(h('button', { type: 'button', class: 'btn small' }), 'dbIni');
   const buttons = [
     opens(h('button', { type: 'button', class: 'btn small' }, 'php.ini'), 'phpIni'),
@@ -251,7 +252,12 @@ export function filesCard(): Card {
   ];
   const el = h(
     'div',
-    { class: 'card', role: 'group', 'aria-label': 'Files for fine tuning' },
+    { class: 'card', role: 'group', 'aria-label': 'Help' },
+    settingRow(
+      'Something not working?',
+      'Repair checks the programs, settings files, ports and database, and mends what it can. Your websites and databases are not touched.',
+      repairButton,
+    ),
     settingRow(
       'Files for fine tuning',
       'For everything the boxes above do not cover. Updates never change these files. Restart the server after editing.',
