@@ -107,8 +107,12 @@ export function serverCard(): Card {
   return {
     el,
     render(_snap, info, busy) {
-      www.value = info.docroot;
-      www.title = info.docroot;
+      if (www.value !== info.docroot) {
+        www.value = info.docroot;
+        www.title = info.docroot;
+        // The end of a long path is what tells one folder from another.
+        requestAnimationFrame(() => (www.scrollLeft = www.scrollWidth));
+      }
       showUnlessFocused(web, String(info.ports.http));
       showUnlessFocused(db, String(info.ports.db));
       web.disabled = db.disabled = savePorts.disabled = change.disabled = busy;
