@@ -87,25 +87,50 @@ async function bundleShell(file: string, appVersion: string) {
   });
 }
 
-async function makeExe(o: { nodeVersion: string; appVersion: string; work: string; exe: string }) {
-  const script = path.join(o.work, 'tavrin.cjs');
-  await bundleShell(script, o.appVersion);
-  const config = path.join(o.work, 'sea-config.json');
-  const blob = path.join(o.work, 'tavrin.blob');
+/** The shell's script and the single-executable blob made from it by Linux Node of the same release. */
+async function shellBlob(nodeVersion: string, appVersion: string, work: string): Promise<{ script: string; blob: string }> {
+  const script = path.join(work, 'tavrin.cjs');
+  await bundleShell(script, appVersion);
+  const config = path.join(work, 'sea-config.json');
+  const blob = path.join(work, 'tavrin.blob');
   // Code cache and snapshots are made for the machine that builds them, which is not Windows.
   fs.writeFileSync(config, JSON.stringify({ main: script, output: blob, disableExperimentalSEAWarning: true, useCodeCache: false, useSnapshot: false }));
-  execFileSync(nodeBinary('linux', o.nodeVersion), ['--experimental-sea-config', config], { stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync(nodeBinary('linux', nodeVersion), ['--experimental-sea-config', config], { stdio: 'pipe' });
+  return { script, blob };
+}
 
-  const face = { version: o.appVersion, icon: fs.readFileSync(path.join(ROOT, 'app/build/icon.ico')), appId: APP_ID };
-  fs.writeFileSync(o.exe, dressExe(fs.readFileSync(nodeBinary('win', o.nodeVersion)), face));
-  // postject's note that the signature is now invalid is expected: node.exe's was dropped above.
+async function injectBlob(exe: string, blob: string) {
+  // postject's note that the signature is now invalid is expected: the program is unsigned.
   const quiet = console.warn;
   console.warn = () => {};
   try {
-    await postject.inject(o.exe, 'NODE_SEA_BLOB', fs.readFileSync(blob), { sentinelFuse: SEA_FUSE });
+    await postject.inject(exe, 'NODE_SEA_BLOB', fs.readFileSync(blob), { sentinelFuse: SEA_FUSE });
   } finally {
     console.warn = quiet;
   }
+}
+
+/** The window, the tray script and the icons, where the program looks for them: beside it. */
+async function layOutBeside(dir: string) {
+  await buildWindow(path.join(dir, 'window'));
+  fs.copyFileSync(path.join(ROOT, 'app/main/tray.ps1'), path.join(dir, 'tray.ps1'));
+  for (const picture of ['icon.ico', 'icon.png', 'tray.png']) fs.copyFileSync(path.join(ROOT, 'app/build', picture), path.join(dir, picture));
+}
+
+/**
+ * The same program for Linux, in a folder laid out like the installed one: `tavrin` (the single
+ * executable) and `tavrin.cjs` (its script, for Node to run). Wine cannot run every Node release,
+ * so this is how a build's script is seen to start as a single executable.
+ */
+export async function linuxProgram(nodeVersion: string, dir: string): Promise<{ exe: string; script: string; node: string }> {
+  fs.mkdirSync(dir, { recursive: true });
+  await layOutBeside(dir);
+  const { script, blob } = await shellBlob(nodeVersion, version(), dir);
+  const exe = path.join(dir, 'tavrin');
+  fs.copyFileSync(nodeBinary('linux', nodeVersion), exe);
+  await injectBlob(exe, blob);
+  fs.rmSync(blob);
+  return { exe, script, node: nodeBinary('linux', nodeVersion) };
 }
 
 /** The version file that an installed Tavrin reads to offer this release. */
@@ -125,10 +150,11 @@ export async function packageWindows(o: PackageOptions): Promise<WindowsPackage>
   fs.mkdirSync(appDir, { recursive: true });
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-package-'));
   try {
-    await buildWindow(path.join(appDir, 'window'));
-    fs.copyFileSync(path.join(ROOT, 'app/main/tray.ps1'), path.join(appDir, 'tray.ps1'));
-    for (const picture of ['icon.ico', 'icon.png', 'tray.png']) fs.copyFileSync(path.join(ROOT, 'app/build', picture), path.join(appDir, picture));
-    await makeExe({ nodeVersion: o.node, appVersion, work, exe });
+    await layOutBeside(appDir);
+    const { blob } = await shellBlob(o.node, appVersion, work);
+    const face = { version: appVersion, icon: fs.readFileSync(path.join(ROOT, 'app/build/icon.ico')), appId: APP_ID };
+    fs.writeFileSync(exe, dressExe(fs.readFileSync(nodeBinary('win', o.node)), face));
+    await injectBlob(exe, blob);
     execFileSync(
       'makensis',
       ['-V2', '-NOCD', `-DVERSION=${appVersion}`, `-DAPP=${appDir}`, `-DOUTFILE=${installer}`, path.join(ROOT, 'app/build/installer.nsi')],
