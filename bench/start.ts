@@ -1,33 +1,39 @@
-// Start-up of the window: from loading the shell to the window's first snapshot applied (warm
-// profile), beside the bare browser in app mode on a static page; and the shell's own memory with
-// the window open and closed. Without a display it starts its own Xvfb for the run.
+// Start-up as a user sees it: a new process running the shipped bundle (out/tavrin.mjs) until its
+// window has applied the first snapshot, beside a bare Chromium app window on a static page until
+// the page has loaded, alternating, in one run. Tavrin runs with a new settings folder (the
+// first-run page; its browser profile is new too) and with an existing one on a stack that is set
+// up; the bare browser with a new and with a used profile to match. Printed: the medians, the
+// ratios, the shell's own memory (RSS and PSS from /proc/PID/smaps_rollup) with its window open, and
+// the browser processes left once the window is closed (the person closing it; there is no tray).
+// Without a display it starts its own Xvfb.
 // Run: node --import tsx bench/start.ts
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { buildWindow } from '../tools/build-window.ts';
+import WebSocket from 'ws';
+import { Vorn } from '../app/engine/index.ts';
+import { descendants } from '../test/support/processes.ts';
+import { startScreen } from '../test/support/screen.ts';
+import { freePort } from '../test/support/net.ts';
+import { BUNDLE, buildApp } from '../tools/build-app.ts';
 
 const BROWSER = '/usr/lib/chromium/chromium';
-const RUNS = 5;
+const ROUNDS = 7;
 const root = process.getuid?.() === 0;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
+const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
+const exited = (child: ChildProcess) => new Promise<void>((r) => (child.exitCode !== null ? r() : child.once('exit', () => r())));
 
 /** The bare browser: app mode on a static page, until the page's load has set its title. */
-async function bareBrowser(profile: string): Promise<number> {
-  const server = http.createServer((_q, res) => {
-    res.setHeader('Content-Type', 'text/html');
-    res.end('<!doctype html><title>loaded</title><body>static</body>');
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+async function bareBrowser(profile: string, url: string): Promise<number> {
   const t0 = performance.now();
   const child = spawn(
     BROWSER,
-    [`--app=${url}`, `--user-data-dir=${profile}`, '--no-first-run', '--remote-debugging-pipe', ...(root ? ['--no-sandbox', '--test-type'] : [])],
+    [`--app=${url}`, `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', '--remote-debugging-pipe', ...(root ? ['--no-sandbox', '--test-type'] : [])],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
   );
   const input = child.stdio[3] as NodeJS.WritableStream;
@@ -41,80 +47,152 @@ async function bareBrowser(profile: string): Promise<number> {
     });
   });
   clearInterval(ask);
-  child.kill('SIGKILL');
-  await new Promise((r) => child.once('exit', r));
-  server.close();
+  input.end();
+  await exited(child);
   return ms;
 }
 
-/** The real shell in this process with its real window, until the page says it has drawn its first snapshot. */
-async function shellStart(settings: string, windowDir: string): Promise<{ ms: number; open: number; closed: number }> {
-  const t0 = performance.now();
-  const { startShell } = await import('../app/main/start.ts');
-  let exit!: () => void;
-  const exited = new Promise<void>((r) => (exit = r));
-  const { shell } = await startShell({ argv: [`--user-data=${settings}`], tray: 'none', windowDir, exit: () => exit(), say: (line) => console.error(line) });
-  const s = shell!;
-  for (;;) {
-    const w = s.window;
-    if (w && (await w.evaluate('!!(window.__tavrin && window.__tavrin.ready)').catch(() => false))) break;
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  const ms = performance.now() - t0;
-  await new Promise((r) => setTimeout(r, 1000));
-  const open = process.memoryUsage().rss;
-  // What the person closing the window leaves: the shell without its browser.
-  const w = s.window!;
-  s.tray = { update() {}, balloon() {}, close() {} };
-  await w.close();
-  s.windowClosed();
-  global.gc?.();
-  await new Promise((r) => setTimeout(r, 1000));
-  const closed = process.memoryUsage().rss;
-  await s.leave(0);
-  await exited;
-  return { ms, open, closed };
+/** One DevTools command over a target's socket. */
+function command(ws: WebSocket, id: number, method: string, params: object = {}): Promise<any> {
+  return new Promise((resolve) => {
+    const on = (m: WebSocket.RawData) => {
+      const msg = JSON.parse(String(m));
+      if (msg.id !== id) return;
+      ws.off('message', on);
+      resolve(msg.result);
+    };
+    ws.on('message', on);
+    ws.send(JSON.stringify({ id, method, params }));
+  });
 }
 
-/** A screen of our own when there is none: the window needs one outside the picture run. */
-async function ensureScreen(): Promise<(() => void) | null> {
-  if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return null;
-  let n = 90;
-  while (fs.existsSync(`/tmp/.X11-unix/X${n}`)) n++;
-  const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  for (let i = 0; i < 100 && !fs.existsSync(`/tmp/.X11-unix/X${n}`); i++) await new Promise((r) => setTimeout(r, 50));
-  process.env.DISPLAY = `:${n}`;
-  return () => xvfb.kill();
+/** The DevTools port's page of the bridge, once the browser has opened it. */
+async function bridgePage(port: number): Promise<WebSocket> {
+  for (;;) {
+    const list = await new Promise<any[]>((resolve) => {
+      http
+        .get({ host: '127.0.0.1', port, path: '/json/list' }, (res) => {
+          let body = '';
+          res.on('data', (c) => (body += c));
+          res.on('end', () => resolve(JSON.parse(body)));
+        })
+        .on('error', () => resolve([]));
+    });
+    const page = list.find((t) => t.type === 'page' && /^http:\/\/127\.0\.0\.1:\d+\/(#|$)/.test(t.url));
+    if (page) {
+      const ws = new WebSocket(page.webSocketDebuggerUrl);
+      await new Promise((r, j) => ws.once('open', r).once('error', j));
+      return ws;
+    }
+    await pause(5);
+  }
+}
+
+interface ShellRun {
+  ms: number;
+  rss: number;
+  pss: number;
+  left: number;
+}
+
+/**
+ * Tavrin as a user starts it. Only to be watched, its browser is a wrapper that adds a DevTools
+ * port; the shell still drives the browser over its own pipe, as it ships.
+ */
+async function tavrin(settings: string, debugPort: number): Promise<ShellRun> {
+  const t0 = performance.timeOrigin + performance.now();
+  const shell = spawn(process.execPath, [BUNDLE, `--user-data=${settings}`], { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '' }, stdio: 'ignore' });
+  const ws = await bridgePage(debugPort);
+  let id = 0;
+  // One question that the page answers when it is ready, with the time it was: asking over and
+  // over would take the page's own thread from it while it loads.
+  const READY = `new Promise((r) => { const look = () => (window.__tavrin && window.__tavrin.ready ? r(performance.timeOrigin + performance.now()) : setTimeout(look, 1)); look(); })`;
+  let readyAt = 0;
+  while (!readyAt) {
+    const r = await command(ws, ++id, 'Runtime.evaluate', { expression: READY, awaitPromise: true, returnByValue: true });
+    if (typeof r?.result?.value === 'number') readyAt = r.result.value;
+  }
+  const ms = readyAt - t0;
+  await pause(1000);
+  const rollup = fs.readFileSync(`/proc/${shell.pid}/smaps_rollup`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)![1]);
+  const browsers = descendants(shell.pid!);
+  // The person closes the window: the browser goes, and without a tray the shell with it.
+  await command(ws, ++id, 'Runtime.evaluate', { expression: 'window.close()' }).catch(() => {});
+  ws.close();
+  const profile = path.join(settings, 'browser');
+  const stillThere = () => browsers.filter((pid) => fs.existsSync(`/proc/${pid}`) && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profile));
+  const done = await Promise.race([exited(shell).then(() => true), pause(10_000).then(() => false)]);
+  if (!done) shell.kill('SIGTERM');
+  await exited(shell);
+  await pause(200);
+  return { ms, rss: field('Rss'), pss: field('Pss'), left: stillThere().length };
+}
+
+/** A stack that counts as set up: every part's current folder is there (no server runs). */
+function setUpStack(dir: string): string {
+  const v = new Vorn(dir);
+  for (const c of ['apache', 'php', 'mariadb'] as const) {
+    v.state.components[c] = { ...v.state.components[c], current: '1.0' } as (typeof v.state.components)[typeof c];
+    fs.mkdirSync(v.L.current(c), { recursive: true });
+  }
+  v._save();
+  return dir;
 }
 
 async function main() {
-  const stopScreen = await ensureScreen();
+  const screen = process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? null : await startScreen();
+  if (screen) process.env.DISPLAY = screen.display;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
+  const server = http.createServer((_q, res) => {
+    res.setHeader('Content-Type', 'text/html');
+    res.end('<!doctype html><title>loaded</title><body>static</body>');
+  });
   try {
-    const windowDir = path.join(dir, 'window');
-    await buildWindow(windowDir);
-    const settings = path.join(dir, 'settings');
-    const bareProfile = path.join(dir, 'bare');
-    await bareBrowser(bareProfile); // warm both profiles once
-    const first = await shellStart(settings, windowDir);
-    const bare: number[] = [];
-    const shell: number[] = [];
-    let last = first;
-    for (let i = 0; i < RUNS; i++) {
-      bare.push(await bareBrowser(bareProfile));
-      last = await shellStart(settings, windowDir);
-      shell.push(last.ms);
+    await buildApp();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const page = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const debugPort = await freePort();
+    const wrapper = path.join(dir, 'chromium-watched');
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${BROWSER} --remote-debugging-port=${debugPort} "$@"\n`, { mode: 0o755 });
+    const stack = setUpStack(path.join(dir, 'stack'));
+    const existing = path.join(dir, 'existing');
+    fs.mkdirSync(existing);
+    fs.writeFileSync(path.join(existing, 'settings.json'), JSON.stringify({ root: stack, autoStart: false, browser: wrapper }, null, 2));
+    const usedProfile = path.join(dir, 'bare-used');
+    await bareBrowser(usedProfile, page);
+    await tavrin(existing, debugPort); // the used profile and the page cache, as a user has them
+
+    const bareNew: number[] = [];
+    const bareUsed: number[] = [];
+    const fresh: ShellRun[] = [];
+    const used: ShellRun[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      bareNew.push(await bareBrowser(path.join(dir, `bare-new-${i}`), page));
+      const settings = path.join(dir, `new-${i}`);
+      fs.mkdirSync(settings);
+      fs.writeFileSync(path.join(settings, 'settings.json'), JSON.stringify({ browser: wrapper }));
+      fresh.push(await tavrin(settings, debugPort));
+      bareUsed.push(await bareBrowser(usedProfile, page));
+      used.push(await tavrin(existing, debugPort));
     }
-    console.log(`window start (on ${process.env.DISPLAY ?? process.env.WAYLAND_DISPLAY}, warm profile, median of ${RUNS}):`);
-    console.log(`  Tavrin, shell loaded to first snapshot applied   ${median(shell).toFixed(0)} ms   (runs: ${shell.map((x) => x.toFixed(0)).join(', ')})`);
-    console.log(`  bare browser in app mode, static page loaded      ${median(bare).toFixed(0)} ms   (runs: ${bare.map((x) => x.toFixed(0)).join(', ')})`);
-    console.log(`  first start (cold modules, warm profile)          ${first.ms.toFixed(0)} ms`);
-    console.log('shell resident memory (the Node process, browser not counted):');
-    console.log(`  window open     ${mb(last.open)}`);
-    console.log(`  window closed   ${mb(last.closed)}`);
+    const row = (label: string, xs: number[]) => console.log(`  ${label.padEnd(58)} ${median(xs).toFixed(0).padStart(5)} ms   (${xs.map((x) => x.toFixed(0)).join(', ')})`);
+    console.log(`Start to first snapshot applied, on ${process.env.DISPLAY}, median of ${ROUNDS} alternating rounds:`);
+    row('Tavrin, new settings folder (first-run page)', fresh.map((r) => r.ms));
+    row('bare Chromium app window, new profile, static page', bareNew);
+    row('Tavrin, existing settings folder and stack', used.map((r) => r.ms));
+    row('bare Chromium app window, used profile, static page', bareUsed);
+    console.log(`  ratio, new:      ${(median(fresh.map((r) => r.ms)) / median(bareNew)).toFixed(2)}`);
+    console.log(`  ratio, existing: ${(median(used.map((r) => r.ms)) / median(bareUsed)).toFixed(2)}`);
+    const all = [...fresh, ...used];
+    console.log('The shell process itself (node running the bundle, browser not counted), window open:');
+    console.log(`  RSS median ${mb(median(all.map((r) => r.rss)))}, largest ${mb(Math.max(...all.map((r) => r.rss)))}`);
+    console.log(`  PSS median ${mb(median(all.map((r) => r.pss)))}, largest ${mb(Math.max(...all.map((r) => r.pss)))}`);
+    console.log(`Browser processes left after the window was closed: ${all.reduce((n, r) => n + r.left, 0)} (in ${all.length} runs)`);
   } finally {
+    server.close();
     fs.rmSync(dir, { recursive: true, force: true });
-    stopScreen?.();
+    screen?.stop();
   }
 }
 

@@ -56,7 +56,7 @@ test('a full disk leaves every file whole and says so in words', (t) => {
     account: null,
   };
   fs.writeFileSync(L.phpIni, ['[PHP]', ...Array.from({ length: 800 }, (_, i) => `; note ${i}`), 'memory_limit = 512M', ''].join('\r\n'));
-  writePhpExtras(L, settings);
+  writePhpExtras(L, settings, platform);
   writeHttpdConf(L, settings, platform);
   writeDbTools(L, settings);
   saveState(L, state);
@@ -65,7 +65,7 @@ test('a full disk leaves every file whole and says so in words', (t) => {
 
   const full = (file: string) => ({ name: 'UserError', message: `There is no room left on the disk that holds ${file}.` });
   assert.throws(() => writePhpSettings(L, { memory: 256 }), full(L.phpIni));
-  assert.throws(() => writePhpExtras(L, { ...settings, mail: { on: true } }), full(path.join(L.phpExtraDir, PHP_EXTRAS_FILE)));
+  assert.throws(() => writePhpExtras(L, { ...settings, mail: { on: true } }, platform), full(path.join(L.phpExtraDir, PHP_EXTRAS_FILE)));
   assert.throws(() => writeHttpdConf(L, { ...settings, ports: { ...settings.ports, http: 8081 } }, platform), full(L.httpdConf));
   assert.throws(() => writeDbTools(L, { ...settings, dbPassword: 'new one' }), full(L.dbLogin));
   assert.throws(() => writeDbIni(L, 'mariadb'), full(L.myIni));

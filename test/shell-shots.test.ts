@@ -1,19 +1,15 @@
-// The picture run of the real program: the real shell, its bridge and Debian's Chromium, headless.
+// The picture run of the shipped program: the bundled shell, its bridge and Debian's Chromium, headless.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { APP_VERSION } from '../app/main/path.ts';
-import { startShell } from '../app/main/start.ts';
-import { buildWindow } from '../tools/build-window.ts';
-import { recordingDesktop } from './support/shell.ts';
+import { recordingDesktop, startShell } from './support/shell.ts';
 
 test('--shots saves one picture per page and per step, prints step results, and ends by itself', async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-shots-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const windowDir = path.join(dir, 'window');
-  await buildWindow(windowDir);
   const steps = path.join(dir, 'steps.json');
   fs.writeFileSync(
     steps,
@@ -31,7 +27,6 @@ test('--shots saves one picture per page and per step, prints step results, and 
     argv: [`--user-data=${path.join(dir, 'settings')}`, `--shots=${path.join(dir, 'pictures')}`, '--pages=home,settings', '--width=600', `--steps=${steps}`],
     desktop,
     tray: 'none',
-    windowDir,
     exit,
     print: (line) => printed.push(line),
     say: (line) => printed.push(`said: ${line}`),

@@ -12,10 +12,14 @@ const BROWSER = '/usr/lib/chromium/chromium';
 
 const PAGE = `<!doctype html><title>The page's own title</title>
 <body><a id="blank" href="https://example.com/docs" target="_blank">docs</a><a id="away" href="https://example.org/">away</a>
-<a id="inside" href="#token=00&page=logs">logs</a></body>`;
+<a id="inside" href="#page=logs">logs</a></body>`;
+
+const TOKEN = 'c0ffee'.repeat(8);
 
 async function openWindow(t: TestContext) {
-  const server = http.createServer((_req, res) => {
+  const requests: { url: string; cookie: string }[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push({ url: req.url ?? '', cookie: req.headers.cookie ?? '' });
     res.setHeader('Content-Type', 'text/html');
     res.end(PAGE);
   });
@@ -27,7 +31,8 @@ async function openWindow(t: TestContext) {
     {
       browser: BROWSER,
       profileDir: profile,
-      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/#token=00`,
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/#page=home`,
+      cookie: { name: 'tavrin-token', value: TOKEN, domain: '127.0.0.1', path: '/bridge', httpOnly: true, sameSite: 'Strict' },
       title: 'Tavrin v0.1.0',
       look: 'dark',
       workArea: null,
@@ -42,7 +47,7 @@ async function openWindow(t: TestContext) {
     server.close();
     fs.rmSync(profile, { recursive: true, force: true });
   });
-  return { w, opened, closed: () => closed };
+  return { w, opened, closed: () => closed, requests };
 }
 
 const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
@@ -69,8 +74,20 @@ test('new windows are refused and their web addresses go to the default browser;
   await w.evaluate("location.href = 'https://example.org/elsewhere'");
   await settle(500);
   assert.deepEqual(opened, ['https://example.net/x', 'https://example.com/docs', 'https://example.org/', 'https://example.org/elsewhere']);
-  assert.match(await w.evaluate('location.href'), /^http:\/\/127\.0\.0\.1:\d+\/#token=00&page=logs$/, 'the page stayed, and moved only within itself');
-  assert.match(w.lastUrl, /#token=00&page=logs$/, 'the host knows the page shown, to open again on it');
+  assert.match(await w.evaluate('location.href'), /^http:\/\/127\.0\.0\.1:\d+\/#page=logs$/, 'the page stayed, and moved only within itself');
+  assert.match(w.lastUrl, /\/#page=logs$/, 'the host knows the page shown, to open again on it');
+});
+
+test('the token reaches the browser over the pipe, for the bridge only, out of the page\'s reach and off the command line', async (t) => {
+  const { w, requests } = await openWindow(t);
+  assert.equal(requests[0]!.url, '/');
+  assert.deepEqual(requests.filter((r) => r.cookie !== ''), [], 'no page request carries it');
+  assert.equal(await w.evaluate('document.cookie'), '');
+  await w.evaluate("fetch('/bridge').then((r) => r.text())");
+  assert.deepEqual(requests.at(-1), { url: '/bridge', cookie: `tavrin-token=${TOKEN}` });
+  const cmdline = fs.readFileSync(`/proc/${w.pid}/cmdline`, 'utf8');
+  assert.ok(!cmdline.includes(TOKEN));
+  assert.match(cmdline, /--app=http:\/\/127\.0\.0\.1:\d+\/#page=home\0/);
 });
 
 test('a maximised window goes back to its size; a picture is the content', async (t) => {
@@ -104,4 +121,33 @@ test('closing from the shell ends the browser without calling it a close by the 
   assert.equal(w.closed, true);
   assert.equal(closed(), 0);
   assert.throws(() => process.kill(pid, 0), 'the browser process is gone');
+});
+
+test('a browser that never answers over the pipe is ended, and the failure is a sentence; so is one that cannot start', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-silent-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  // What a browser whose remote control a policy switched off does here: it runs and says nothing.
+  const silent = path.join(dir, 'silent-browser');
+  fs.writeFileSync(silent, '#!/bin/sh\necho $$ > "$0.pid"\nexec sleep 60\n', { mode: 0o755 });
+  const windowOf = (browser: string) => ({
+    browser,
+    profileDir: path.join(dir, 'profile'),
+    url: 'http://127.0.0.1:9/',
+    cookie: { name: 'tavrin-token', value: TOKEN, domain: '127.0.0.1', path: '/bridge', httpOnly: true, sameSite: 'Strict' as const },
+    title: 'Tavrin v0.1.0',
+    look: 'light' as const,
+    workArea: null,
+    headless: true,
+    keepDrawing: false,
+    asRoot: false,
+  });
+  const events = { closed() {}, openUrl() {} };
+  await assert.rejects(WindowHost.open(windowOf(silent), events), {
+    message: 'The browser did not answer Tavrin, so the window could not be opened. A policy on this computer may switch off its remote control; start Tavrin again, or ask whoever manages it.',
+  });
+  const pid = Number(fs.readFileSync(`${silent}.pid`, 'utf8'));
+  await settle(100);
+  assert.throws(() => process.kill(pid, 0), 'the silent browser was ended');
+  const missing = path.join(dir, 'no-such-browser');
+  await assert.rejects(WindowHost.open(windowOf(missing), events), { message: `The browser ${missing} could not be started (ENOENT).` });
 });

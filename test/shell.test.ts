@@ -12,10 +12,9 @@ import type { AppWindow, TrayMaker, WindowHooks, WindowMaker } from '../app/main
 import type { TrayEvents } from '../app/main/tray-host.ts';
 import type { TrayModel } from '../app/main/tray-menu.ts';
 import { linuxDesktop, windowsDesktop } from '../app/main/desktop.ts';
-import { startShell } from '../app/main/start.ts';
 import { run } from '../app/engine/util/run.ts';
 import { otherCopy } from './support/other-copy.ts';
-import { recordingDesktop, startTestShell } from './support/shell.ts';
+import { recordingDesktop, startShell, startTestShell } from './support/shell.ts';
 
 interface FakeWindows {
   make: WindowMaker;
@@ -34,7 +33,7 @@ function fakeWindows(): FakeWindows {
     make: async (url, look, hooks) => {
       f.made.push({ url, look, hooks });
       const w: AppWindow = {
-        lastUrl: url.replace(/(#token=[0-9a-f]+).*/, '$1&page=logs'),
+        lastUrl: url.replace(/#.*$/, '') + '#page=logs',
         show: async () => void f.shown++,
         setLook: async (l) => void f.looks.push(l),
         close: async () => {},
@@ -91,13 +90,14 @@ function installedVorn(root: string): string {
   return root;
 }
 
-async function page(url: string) {
-  const u = new URL(url);
-  const token = u.hash.match(/token=([0-9a-f]+)/)![1]!;
-  const ws = new WebSocket(`ws://${u.host}${BRIDGE_PATH}`, [token], { origin: u.origin });
-  await new Promise((r, j) => ws.once('open', r).once('error', j));
+/** The window's side of the bridge, with the cookie the window host gives the browser. */
+async function page(target: { url: string; cookie: { name: string; value: string } }) {
+  const u = new URL(target.url);
+  const ws = new WebSocket(`ws://${u.host}${BRIDGE_PATH}`, { origin: u.origin, headers: { cookie: `${target.cookie.name}=${target.cookie.value}` } });
+  // Listening from the start, as the page does: news may come before anything is asked.
   const down: Down[] = [];
   ws.on('message', (m) => down.push(JSON.parse(String(m))));
+  await new Promise((r, j) => ws.once('open', r).once('error', j));
   let id = 0;
   const ask = async (name: string, ...args: unknown[]) => {
     const my = ++id;
@@ -136,13 +136,13 @@ test('--hidden shows only the icon; "Open Tavrin" makes the window, on the page 
   tray.events!.item('open');
   for (let i = 0; i < 100 && !s.shell.window; i++) await new Promise((r) => setTimeout(r, 10));
   assert.equal(windows.made.length, 1);
-  assert.match(windows.made[0]!.url, /^http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{48}$/);
+  assert.match(windows.made[0]!.url, /^http:\/\/127\.0\.0\.1:\d+\/$/, 'an address without a token');
 
   windows.close();
   assert.equal(s.exits.length, 0, 'closing the window leaves the shell running');
   tray.events!.click();
   for (let i = 0; i < 100 && windows.made.length === 1; i++) await new Promise((r) => setTimeout(r, 10));
-  assert.match(windows.made[1]!.url, /#token=[0-9a-f]{48}&page=logs$/, 'the window opens again where it was');
+  assert.match(windows.made[1]!.url, /^http:\/\/127\.0\.0\.1:\d+\/#page=logs$/, 'the window opens again where it was');
 });
 
 test('the first close shows the note once in the life of the settings file; closing without a tray ends the program', async (t) => {
@@ -229,7 +229,7 @@ test('Quit stops the servers after telling the window; a window close does not',
     stops++;
     return realStop();
   };
-  const p = await page(s.url);
+  const p = await page(s);
   t.after(() => p.close());
   await s.shell.createWindow();
   windows.close();
@@ -250,7 +250,7 @@ test('Quit stops the servers after telling the window; a window close does not',
 
 test('Quit with nothing installed ends at once, without the stopping report', async (t) => {
   const s = await startTestShell(t, { tray: fakeTray().make });
-  const p = await page(s.url);
+  const p = await page(s);
   t.after(() => p.close());
   await s.shell.quit();
   assert.equal(await s.exited, 0);
@@ -260,7 +260,7 @@ test('Quit with nothing installed ends at once, without the stopping report', as
 
 test('requests without a stack: status answers no vorn, stack requests refuse, a relative setup root makes no folder', async (t) => {
   const s = await startTestShell(t);
-  const p = await page(s.url);
+  const p = await page(s);
   t.after(() => p.close());
   const status = await p.ask('status');
   assert.equal(status.ok, true);
@@ -304,7 +304,7 @@ test('a stack another copy of Tavrin works on is not worked on: the window is to
   const first = otherCopy(t, root);
   assert.equal(await first.said, 'holds it');
   const s = await startTestShell(t, { settings: { root, autoStart: true } });
-  const p = await page(s.url);
+  const p = await page(s);
   t.after(() => p.close());
   const sentence = `The Tavrin folder ${root} is in use by another copy of Tavrin. Close that copy first.`;
   assert.deepEqual(await p.ask('status'), { id: 1, ok: false, error: sentence });
@@ -321,7 +321,7 @@ test('open and site open on a stack: addresses to the browser, folders to the fi
   v.state.sites = [{ name: 'shop', folder: shop }];
   v._save();
   const s = await startTestShell(t, { settings: { root, autoStart: false } });
-  const p = await page(s.url);
+  const p = await page(s);
   t.after(() => p.close());
   const port = s.shell.engine!.state.ports.http;
   const base = port === 80 ? 'http://localhost/' : `http://localhost:${port}/`;
@@ -337,4 +337,127 @@ test('open and site open on a stack: addresses to the browser, folders to the fi
   assert.equal((await p.ask('site-open', { name: 'Shop', what: 'folder' })).error, 'There is no site with that name.');
   assert.equal((await p.ask('open', 'logs')).error, `${path.join(root, 'logs')} does not exist.`);
   assert.deepEqual(s.desktop.opened, [base, `${base}adminer/`, root, base.replace('localhost', 'shop.localhost'), shop]);
+});
+
+test('a setup while one runs is refused before anything moves; a refused setup leaves the stack and the saved root as they were', async (t) => {
+  const root = installedVorn(temp(t, 'tavrin-held-'));
+  const s = await startTestShell(t, { settings: { root, autoStart: false } });
+  const held = s.shell.engine!;
+  const p = await page(s);
+  t.after(() => p.close());
+  const other = path.join(temp(t, 'tavrin-other-'), 'stack');
+  const settingsFile = () => JSON.parse(fs.readFileSync(path.join(s.settingsDir, 'settings.json'), 'utf8'));
+  fs.writeFileSync(path.join(s.settingsDir, 'settings.json'), JSON.stringify({ root, autoStart: false }));
+
+  let release!: () => void;
+  const running = held._lock('Tavrin is being set up', () => new Promise<void>((r) => (release = r)));
+  const second = await p.ask('setup', { root: other, docroot: '', engine: '', tool: '' });
+  assert.equal(second.error, 'Please wait: Tavrin is being set up.');
+  assert.equal(s.shell.engine, held, 'no new engine was attached');
+  assert.equal(fs.existsSync(other), false, 'nor a folder made');
+  release();
+  await running;
+
+  // The engine refuses a folder whose logs folder is a file, before it saves anything there.
+  fs.mkdirSync(path.join(other, 'kept'), { recursive: true });
+  fs.writeFileSync(path.join(other, 'logs'), 'a file where a folder goes');
+  const refused = await p.ask('setup', { root: other, docroot: '', engine: '', tool: '' });
+  assert.equal(refused.error, `${other} cannot be used: it holds a file where Tavrin needs a folder. Move that file away and try again.`);
+  assert.equal(s.shell.engine, held, 'the shell stays on the stack it had');
+  assert.equal(settingsFile().root, root, 'with the saved root unchanged');
+  assert.equal(fs.existsSync(path.join(other, 'vornhome.json')), false);
+  assert.equal((await p.ask('status')).value.vorn.root, root);
+});
+
+test('a stack folder that cannot be made fails with a sentence, not the system\'s code', async (t) => {
+  const dir = temp(t, 'tavrin-notdir-');
+  fs.writeFileSync(path.join(dir, 'a-file'), 'not a folder');
+  const s = await startTestShell(t);
+  const p = await page(s);
+  t.after(() => p.close());
+  const root = path.join(dir, 'a-file', 'Tavrin');
+  assert.equal((await p.ask('setup', { root, docroot: '', engine: '', tool: '' })).error, `${root} cannot be used: part of its path is a file, not a folder.`);
+  assert.equal(s.shell.engine, null);
+  assert.equal(fs.existsSync(path.join(s.settingsDir, 'settings.json')), false, 'nothing was saved');
+});
+
+test('the status record carries no root password; the window asks for it on its own', async (t) => {
+  const root = installedVorn(temp(t, 'tavrin-password-'));
+  const v = new Vorn(root);
+  v.state.dbPassword = 'Qx7-secret-Lm2';
+  v._save();
+  const s = await startTestShell(t, { settings: { root, autoStart: false } });
+  const p = await page(s);
+  t.after(() => p.close());
+  const status = (await p.ask('status')).value;
+  assert.equal('dbPassword' in status.vorn, false);
+  assert.ok(!JSON.stringify(status).includes('Qx7-secret-Lm2'));
+  assert.deepEqual(await p.ask('password-show'), { id: 2, ok: true, value: 'Qx7-secret-Lm2' });
+});
+
+test('a tray helper that dies is noticed: a closed window comes back, an open one then ends the program when closed', async (t) => {
+  const windows = fakeWindows();
+  const tray = fakeTray();
+  const s = await startTestShell(t, { window: windows.make, tray: tray.make });
+  await s.shell.createWindow();
+  windows.close();
+  assert.equal(windows.made.length, 1);
+  tray.events!.gone();
+  for (let i = 0; i < 100 && !s.shell.window; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(windows.made.length, 2, 'with no icon left to bring it back, the window shows again');
+  assert.equal(s.shell.tray, null);
+  windows.close();
+  assert.equal(await s.exited, 0, 'and closing it now ends the program, as without a tray');
+});
+
+test('a window that opens while work runs is told its progress at once; once the work is done, nothing', async (t) => {
+  const s = await startTestShell(t);
+  const report = { component: 'apache', text: 'Downloading Apache 2.4.63', done: 5, total: 10 };
+  s.shell.progress(report);
+  const first = await page(s);
+  t.after(() => first.close());
+  for (let i = 0; i < 100 && first.down.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+  assert.deepEqual(first.down, [{ news: 'progress', data: report }]);
+  s.shell.progress({ component: null, text: '', done: 0, total: 0 });
+  const later = await page(s);
+  t.after(() => later.close());
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(later.down, []);
+});
+
+test('a browser profile left in the settings folder by an earlier version is removed once the profile lives elsewhere', async (t) => {
+  const settingsDir = temp(t, 'tavrin-roaming-');
+  const local = temp(t, 'tavrin-local-');
+  fs.mkdirSync(path.join(settingsDir, 'browser', 'Default', 'Cache'), { recursive: true });
+  fs.writeFileSync(path.join(settingsDir, 'browser', 'Default', 'Cache', 'data_0'), 'cached');
+  const desktop = { ...recordingDesktop(), browserProfile: () => path.join(local, 'browser') };
+  await startTestShell(t, { settingsDir, desktop });
+  for (let i = 0; i < 100 && fs.existsSync(path.join(settingsDir, 'browser')); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(fs.existsSync(path.join(settingsDir, 'browser')), false);
+
+  // Where the profile stays in the settings folder (Linux), it is left alone.
+  const kept = temp(t, 'tavrin-kept-');
+  fs.mkdirSync(path.join(kept, 'browser'));
+  await startTestShell(t, { settingsDir: kept });
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(fs.existsSync(path.join(kept, 'browser')), true);
+});
+
+test('the mail requests reach the engine: refusals in its words, the account in the answer without anything secret', async (t) => {
+  const root = installedVorn(temp(t, 'tavrin-mail-'));
+  const s = await startTestShell(t, { settings: { root, autoStart: false } });
+  const p = await page(s);
+  t.after(() => p.close());
+  assert.equal((await p.ask('test-email')).error, 'Switch Mail on first.');
+  assert.equal((await p.ask('deliver-all', true)).error, 'Add a mail account first.');
+  assert.equal((await p.ask('mail-account', { provider: 'gmail', email: 'me@gmail.com\r\nBcc: x@example.org' })).error, 'Type your full email address, like you@example.com.');
+  assert.equal((await p.ask('mail-account', 'gmail')).error, 'The mail account is missing.');
+  const saved = await p.ask('mail-account', { provider: 'other', email: 'me@shop.example', password: '', host: 'smtp.shop.example', port: 2525, security: 'tls' });
+  assert.deepEqual(saved.value.vorn.services.mail.account, {
+    provider: 'other', title: 'Another service', email: 'me@shop.example', host: 'smtp.shop.example', port: 2525, security: 'tls', user: 'me@shop.example', hasPassword: false,
+  });
+  assert.equal((await p.ask('deliver-all', true)).value.vorn.services.mail.all, true);
+  const off = await p.ask('stop', 'mail');
+  assert.deepEqual([off.ok, off.value.vorn.services.mail.on], [true, false]);
+  assert.equal((await p.ask('mail-account', null)).value.vorn.services.mail.all, false, 'no account, nothing delivered for real');
 });

@@ -1,12 +1,12 @@
-// The demo: builds the component catalog and the window, serves the catalog on 127.0.0.1 and
-// starts Tavrin on it with a settings folder of its own. Without a display it sets a stack up
+// The demo: builds the component catalog and Tavrin as it ships (out/), serves the catalog on
+// 127.0.0.1 and starts the bundle on it with a settings folder of its own. Without a display it sets a stack up
 // through the window, starts it, pictures every page and prints where the site runs.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildCatalog, DEFAULT_DIR } from './catalog/build.ts';
-import { serveCatalog } from './catalog/serve.ts';
-import { buildWindow } from './build-window.ts';
+import { serveArgs, serveCatalog } from './catalog/serve.ts';
+import { BUNDLE, buildApp } from './build-app.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const DEMO = path.join(REPO, '.demo');
@@ -16,7 +16,7 @@ const PICTURES = path.join(DEMO, 'pictures');
 
 /** Asks the shell over the page's own bridge; defined inside every step that needs it. */
 const ASK = `const ask = (name, ...args) => new Promise((resolve, reject) => {
-  const ws = new WebSocket('ws://' + location.host + '/bridge', [location.hash.match(/token=([0-9a-f]+)/)[1]]);
+  const ws = new WebSocket('ws://' + location.host + '/bridge');
   ws.onopen = () => ws.send(JSON.stringify({ id: 1, name, args }));
   ws.onmessage = (m) => { const r = JSON.parse(m.data); if (r.id === 1) { ws.close(); r.ok ? resolve(r.value) : reject(new Error(r.error)); } };
   ws.onerror = () => reject(new Error('the bridge did not answer'));
@@ -65,18 +65,20 @@ async function main() {
   const display = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   console.log('Building the component catalog (cached after the first time)...');
   await buildCatalog(DEFAULT_DIR);
-  await buildWindow();
-  const catalog = await serveCatalog(DEFAULT_DIR);
+  await buildApp();
+  // The catalog's options (--newer, --second-php, --app-version= ...) choose what the sites offer.
+  const catalog = await serveCatalog(DEFAULT_DIR, serveArgs(process.argv.slice(2)).opts);
   console.log(`The official sites are served from ${catalog.url}`);
   fs.mkdirSync(DEMO, { recursive: true });
-  const args = [`--user-data=${SETTINGS}`];
+  // The installer on the loopback site is a stand-in: the application update stops before it.
+  const args = [`--user-data=${SETTINGS}`, `--app-feed=${catalog.appFeedUrl}`, '--no-install'];
   if (!display) {
     fs.rmSync(PICTURES, { recursive: true, force: true });
     fs.writeFileSync(path.join(DEMO, 'steps.json'), JSON.stringify(steps, null, 2));
     args.push(`--shots=${PICTURES}`, '--pages=setup', `--steps=${path.join(DEMO, 'steps.json')}`);
     console.log('No display: Tavrin runs its window headless, sets up a stack and takes pictures.');
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'app/main/start.ts'), ...args], {
+  const child = spawn(process.execPath, [BUNDLE, ...args], {
     env: { ...process.env, TAVRIN_SOURCES: catalog.sourcesUrl },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

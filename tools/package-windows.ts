@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import postject from 'postject';
+import { copyBeside } from './build-app.ts';
 import { buildWindow } from './build-window.ts';
 import { dressExe } from './windows-exe.ts';
 
@@ -62,8 +63,10 @@ export function nodeBinary(system: 'linux' | 'win', nodeVersion: string): string
 }
 
 /**
- * The shell as one CommonJS script: a single executable runs its script as CommonJS, where the
- * program's own path stands in for the module's, so everything is found beside Tavrin.exe.
+ * The shell as one CommonJS script, built like tools/build-app.ts's bundle: a single executable
+ * of Node 22 runs its script only as CommonJS, where the program's own path stands in for the
+ * module's, so everything is found beside Tavrin.exe. The `tavrin` terminal command is made for
+ * Linux only, so it has no part here.
  */
 async function bundleShell(file: string, appVersion: string) {
   await build({
@@ -113,8 +116,7 @@ async function injectBlob(exe: string, blob: string) {
 /** The window, the tray script and the icons, where the program looks for them: beside it. */
 async function layOutBeside(dir: string) {
   await buildWindow(path.join(dir, 'window'));
-  fs.copyFileSync(path.join(ROOT, 'app/main/tray.ps1'), path.join(dir, 'tray.ps1'));
-  for (const picture of ['icon.ico', 'icon.png', 'tray.png']) fs.copyFileSync(path.join(ROOT, 'app/build', picture), path.join(dir, picture));
+  copyBeside(dir);
 }
 
 /**

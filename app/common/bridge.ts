@@ -2,22 +2,24 @@
 // answers, the reply form, the news and the Snapshot.
 //
 // How the page reaches the shell:
-// - The shell serves the built page (out/window/) at http://127.0.0.1:{port}/ and opens it at
-//   `/#token={token}`. The page reads the token with `parseHash(location.hash)` and opens
-//   `new WebSocket(bridgeUrl(location), [token])`: the token travels as the Sec-WebSocket-Protocol.
-//   A socket without it, from another Origin, or to another Host is refused.
-// - The page keeps the page it shows in the fragment, `pageHash(token, page)` through
+// - The shell serves the built page (out/window/) at http://127.0.0.1:{port}/. The run's token
+//   never appears in an address: the window host hands it to the browser over the DevTools pipe as
+//   an HttpOnly cookie for the bridge's path, so the page opens `new WebSocket(bridgeUrl(location))`
+//   and the browser presents the token itself. A socket without it, from another Origin, or to
+//   another Host is refused.
+// - The page keeps the page it shows in the fragment, `pageHash(page)` through
 //   history.replaceState, and starts on the page the fragment names: a window that was closed and
 //   opened again comes back where it was.
 // - Up: `Ask` messages; down: one `Reply` per ask (in the order the requests finish) and `News`.
 // - The look: the window host sets the page's `prefers-color-scheme` to the look in use
 //   ("system" leaves it to the system), so the page styles itself with that media feature alone.
 // - The page exposes `window[PAGE_HOOKS]` (PageHooks) for the shell's picture run.
-// - out/window/ is made by `npx tsx tools/build-window.ts` (also `buildWindow()` from that file;
-//   tools/test runs it before the tests): index.html, window.js, style.css, icon.svg (the favicon)
-//   and fonts/. The page needs `connect-src` for the bridge socket and nothing from elsewhere.
+// - out/window/ is made by `npx tsx tools/build-app.ts` (beside the shell's bundle; tools/test
+//   runs it before the tests): index.html, window.js, style.css, icon.svg (the favicon) and
+//   fonts/. The page needs `connect-src` for the bridge socket and nothing from elsewhere.
 
-import type { Info, LogEntry, Progress, ServiceName } from './info.ts';
+import type { Info, LogEntry, Progress, RepairReport, ServiceName } from './info.ts';
+import type { AppInstall, AppUpdate, RuntimeCheck, UpdateReport } from './updates.ts';
 
 export const THEMES = ['system', 'light', 'dark'] as const;
 export type Theme = (typeof THEMES)[number];
@@ -34,10 +36,13 @@ export interface AppPart {
   defaultRoot: string;
 }
 
+/** The engine's status as the window gets it: the root password is asked for on its own. */
+export type WindowInfo = Omit<Info, 'dbPassword'>;
+
 /** What the shell knows at one moment; `vorn` is none while no stack folder is attached. */
 export interface Snapshot {
   app: AppPart;
-  vorn: Info | null;
+  vorn: WindowInfo | null;
 }
 
 /** An AMPPS folder found on this computer, as the status request tells it. */
@@ -84,10 +89,12 @@ export interface MailAccountArgs {
 }
 
 export interface ImportArgs {
-  port: number;
+  /** None for the usual 3306. */
+  port: number | string | null;
   user: string;
   password: string;
-  dir: string;
+  /** The AMPPS folder the status request found, or none. */
+  dir: string | null;
   usePassword: boolean;
 }
 
@@ -111,9 +118,9 @@ export interface Requests {
   'start-everything': { args: []; value: Snapshot };
   'stop-everything': { args: []; value: Snapshot };
   open: { args: [OpenTarget]; value: true };
-  'update-check': { args: []; value: unknown };
-  'application-version-check': { args: []; value: unknown };
-  'application-install': { args: []; value: unknown };
+  'update-check': { args: []; value: UpdateReport };
+  'application-version-check': { args: []; value: AppUpdate };
+  'application-install': { args: []; value: AppInstall };
   update: { args: [component: string]; value: Snapshot };
   rollback: { args: [component: string]; value: Snapshot };
   'php-line': { args: [line: string]; value: Snapshot };
@@ -126,12 +133,14 @@ export interface Requests {
   'remove-site': { args: [name: string]; value: Snapshot };
   'site-open': { args: [{ name: string; what: string }]; value: true };
   'password-change': { args: [password: string]; value: Snapshot };
+  /** The database root password, for the window to show or copy; it is in no Snapshot. */
+  'password-show': { args: []; value: string };
   'engine-switch': { args: [{ engine: string; copy: boolean }]; value: Snapshot & { copied: unknown; folder: string | null } };
   'tool-switch': { args: [tool: string]; value: Snapshot };
   copy: { args: [text: string]; value: true };
   'application-settings': { args: [AppSettingsChanges]; value: Snapshot };
-  repair: { args: []; value: { report: unknown[]; fixed: number; problems: number } };
-  'runtime-check': { args: []; value: { ok: boolean; version: string | null; needed: boolean; url: string } };
+  repair: { args: []; value: RepairReport };
+  'runtime-check': { args: []; value: RuntimeCheck };
   'runtime-install': { args: []; value: true };
   'network-look': { args: []; value: Snapshot };
   'allow-network': { args: []; value: Snapshot };
@@ -172,6 +181,7 @@ export const REQUEST_NAMES = [
   'remove-site',
   'site-open',
   'password-change',
+  'password-show',
   'engine-switch',
   'tool-switch',
   'copy',
@@ -227,12 +237,12 @@ export type Down = Reply | News;
 /** The WebSocket's path on the shell's server. */
 export const BRIDGE_PATH = '/bridge';
 
-/** The address fragment: the run's token, and the page shown once the page has one. */
-export const pageHash = (token: string, page?: string) => `#token=${token}${page ? `&page=${page}` : ''}`;
+/** The address fragment: the page shown, once the page has one. */
+export const pageHash = (page?: string) => (page ? `#page=${page}` : '');
 
-export function parseHash(hash: string): { token: string; page: string | null } | null {
-  const m = /^#?token=([0-9a-f]+)(?:&page=([a-z]+))?$/.exec(hash);
-  return m ? { token: m[1]!, page: m[2] ?? null } : null;
+/** The page the fragment names, or none. */
+export function pageOfHash(hash: string): string | null {
+  return /^#?page=([a-z]+)$/.exec(hash)?.[1] ?? null;
 }
 
 /** The bridge socket's address for a page served at `location`. */

@@ -69,13 +69,16 @@ export interface MailProvider {
   hint: string;
 }
 
+/** The mail account as the window sees it: never its password, nor the locked text of it. */
 export interface PublicMailAccount {
   provider: string;
+  title: string;
   email: string;
   host: string;
   port: number;
   security: string;
   user: string;
+  hasPassword: boolean;
 }
 
 export interface ServicesInfo {
@@ -133,4 +136,19 @@ export interface LogEntry {
   time: number;
   level: 'error' | 'warning' | 'info';
   text: string;
+}
+
+/** One line of a repair's report; `action` names what the window offers for the problem. */
+export interface RepairItem {
+  title: string;
+  state: 'ok' | 'fixed' | 'problem';
+  text: string;
+  action?: 'runtime' | 'network';
+}
+
+/** What a repair answers: its lines in order, and how many were mended and how many need the user. */
+export interface RepairReport {
+  report: RepairItem[];
+  fixed: number;
+  problems: number;
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { checkPort, checkPorts, checkSiteFolder, checkStackFolder, checkWebsitesFolder } from './checks.ts';
+import { checkOtherServer, checkPort, checkPorts, checkSiteFolder, checkStackFolder, checkWebsitesFolder } from './checks.ts';
 
 function temp(t: TestContext): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-checks-'));
@@ -73,4 +73,17 @@ test("the stack folder cannot hold the separator of PHP's and the terminal's pat
     assert.equal(checkStackFolder(`/nowhere/${name}`, path.posix), `/nowhere/${name}`, name);
   }
   assert.throws(() => checkStackFolder('/srv/say "hi"', path.posix), { message: 'That folder name has a character Apache cannot use.' });
+});
+
+test("the other server of an import: the usual port and user when none is given, any text otherwise but a zero", () => {
+  const ok: [Parameters<typeof checkOtherServer>[0], ReturnType<typeof checkOtherServer>][] = [
+    [{}, { port: 3306, user: 'root', password: '' }],
+    [{ port: null, user: '', password: null }, { port: 3306, user: 'root', password: '' }],
+    [{ port: '3307', user: '  ', password: 'x' }, { port: 3307, user: 'root', password: 'x' }],
+    [{ port: 3308, user: ` o'brien "x";\nü `, password: `a'b";\n✓` }, { port: 3308, user: ` o'brien "x";\nü `, password: `a'b";\n✓` }],
+  ];
+  for (const [given, want] of ok) assert.deepEqual(checkOtherServer(given), want, JSON.stringify(given));
+  for (const port of [0, 70000, 'text', '33 06', -1, 1.5]) assert.throws(() => checkOtherServer({ port }), PORT, String(port));
+  assert.throws(() => checkOtherServer({ user: 'a\0b' }), { message: 'The user name and the password cannot hold a zero character.' });
+  assert.throws(() => checkOtherServer({ password: 12 }), { message: 'The user name and the password are text.' });
 });

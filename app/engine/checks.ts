@@ -94,3 +94,26 @@ function nothingInTheWay(folder: string, p: PlatformPath): void {
     throw userFacing({ code: 'ENOTDIR' }, folder);
   }
 }
+
+/** The other server of an import, as the user typed it. */
+export interface OtherServer {
+  port: number;
+  user: string;
+  password: string;
+}
+
+const ZERO = /\0/;
+
+/**
+ * The other server's port (3306 when none is given), user (root when none) and password. A zero
+ * character can reach neither a program's arguments nor its environment, so it is refused here.
+ */
+export function checkOtherServer(given: { port?: unknown; user?: unknown; password?: unknown }): OtherServer {
+  const none = (v: unknown) => v === undefined || v === null || v === '';
+  const port = none(given.port) ? 3306 : checkPort(given.port);
+  const user = none(given.user) ? 'root' : given.user;
+  const password = none(given.password) ? '' : given.password;
+  if (typeof user !== 'string' || typeof password !== 'string') throw new UserError('The user name and the password are text.');
+  if (ZERO.test(user) || ZERO.test(password)) throw new UserError('The user name and the password cannot hold a zero character.');
+  return { port, user: user.trim() === '' ? 'root' : user, password };
+}

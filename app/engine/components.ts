@@ -55,7 +55,7 @@ function fileNameOf(url: string): string {
 }
 
 /** A version becomes a folder name, so it must read as one: a digit first, no separators, no "..". */
-function checkVersion(name: Component, version: string): void {
+export function checkVersion(name: Component, version: string): void {
   if (!/^\d[\w.+-]*$/.test(version) || version.includes('..')) {
     throw new UserError(`The newest ${NAMES[name]} was offered as "${version}", which is not a version number.`);
   }

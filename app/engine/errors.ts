@@ -11,6 +11,7 @@ const SENTENCES: Record<string, (place: string) => string> = {
   EPERM: (p) => `Tavrin may not write to ${p}. Choose a folder of your own, or give yourself the right to change this one.`,
   EROFS: (p) => `${p} is on a disk that cannot be written to. Choose a folder on another disk.`,
   ENOTDIR: (p) => `${p} cannot be used: part of its path is a file, not a folder.`,
+  EEXIST: (p) => `${p} cannot be used: it holds a file where Tavrin needs a folder. Move that file away and try again.`,
   EISDIR: (p) => `${p} is a folder where Tavrin expects a file. Move that folder away and try again.`,
   EBUSY: (p) => `${p} is in use by another program. Close that program and try again.`,
   ENOTEMPTY: (p) => `${p} still holds files that another program keeps open. Close that program and try again.`,

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
 import { fixFor } from './dump-fixes.ts';
-import { dumpFileNames, feedThrough } from './importer.ts';
+import { dumpFileNames, feedThrough, findAmpps } from './importer.ts';
+import { posixPlatform } from './platform/posix.ts';
+import { windowsPlatform } from './platform/windows.ts';
 
 async function fed(file: string, engine: 'mysql' | 'mariadb'): Promise<Buffer> {
   const out = new PassThrough();
@@ -41,5 +43,30 @@ test('every database keeps its own dump file, also where names meet in another l
     'a_b.sql',
     'x.y-z.sql',
     '_n_.sql',
+  ]);
+});
+
+test('AMPPS: the given folders first, then its usual places; its database programs only with the dump program', (t) => {
+  const top = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-ampps-'));
+  t.after(() => fs.rmSync(top, { recursive: true, force: true }));
+  const at = (...p: string[]) => path.join(top, ...p);
+  fs.mkdirSync(at('client-only', 'mysql', 'bin'), { recursive: true });
+  fs.writeFileSync(at('client-only', 'mysql', 'bin', 'mysql'), '');
+  fs.mkdirSync(at('full', 'mysql', 'bin'), { recursive: true });
+  fs.writeFileSync(at('full', 'mysql', 'bin', 'mysqldump'), '');
+  fs.mkdirSync(at('full', 'www'));
+  fs.mkdirSync(at('www-only', 'www'), { recursive: true });
+  const platform = { ...posixPlatform(), amppsPlaces: [at('www-only')] };
+
+  assert.equal(findAmpps({ ...platform, amppsPlaces: [] }, [at('client-only'), at('nothing')]), null);
+  assert.deepEqual(findAmpps(platform, [at('client-only'), at('full')]), { dir: at('full'), www: at('full', 'www'), bin: at('full', 'mysql', 'bin') });
+  assert.deepEqual(findAmpps(platform), { dir: at('www-only'), www: at('www-only', 'www'), bin: null });
+  // On Windows AMPPS's installer offers these; the first that qualifies wins.
+  assert.deepEqual(windowsPlatform(async () => ({ code: 0, stdout: '', stderr: '' })).amppsPlaces, [
+    'C:\\Program Files\\Ampps',
+    'C:\\Program Files (x86)\\Ampps',
+    'C:\\Ampps',
+    'D:\\Ampps',
+    'E:\\Apps\\Ampps',
   ]);
 });

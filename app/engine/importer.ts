@@ -1,14 +1,18 @@
 // Databases out of and into the running server as plain SQL dumps: one file per database, written by
-// the engine's own dump program and read back by its own client, with the text changes between engines.
+// the engine's own dump program and read back by its own client, with the text changes between engines;
+// and the import from another server on this computer.
 import { once } from 'node:events';
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
+import { checkOtherServer } from './checks.ts';
 import { fixFor } from './dump-fixes.ts';
 import { UserError } from './errors.ts';
 import type { Vorn } from './index.ts';
-import type { Engine } from './layout.ts';
+import { NAMES, type Engine } from './layout.ts';
+import type { Platform } from './platform/index.ts';
+import { dbEnv } from './services/db.ts';
 import { cleanDb as cleanError } from './services/sql-text.ts';
-import { nameStamp } from './util/files.ts';
+import { exists, nameStamp } from './util/files.ts';
 
 /** Never dumped, listed or counted. */
 export const SYSTEM_DBS = new Set(['information_schema', 'performance_schema', 'mysql', 'sys']);
@@ -96,6 +100,20 @@ export async function dumpInto(v: Vorn, folder: string, names: string[], steps: 
   return out;
 }
 
+/**
+ * A new folder `{head}-{stamp}` in `backups`. The time in the name is the folder's identity: when
+ * that name is taken, the next second gives the next name.
+ */
+async function newDumpFolder(v: Vorn, head: string): Promise<string> {
+  let folder = v.platform.path.join(v.L.backups, `${head}-${nameStamp(v.now())}`);
+  while (fs.existsSync(folder)) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    folder = v.platform.path.join(v.L.backups, `${head}-${nameStamp(v.now())}`);
+  }
+  fs.mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
 export async function dumpAll(v: Vorn, steps: Steps, prefix?: string, names?: string[]): Promise<DumpSet> {
   const engine = v.engine;
   let chosen = await ownDatabases(v);
@@ -103,13 +121,7 @@ export async function dumpAll(v: Vorn, steps: Steps, prefix?: string, names?: st
     const wanted = new Set(names.map((n) => n.toLowerCase()));
     chosen = chosen.filter((n) => wanted.has(n.toLowerCase()));
   }
-  const head = prefix ?? `switch-from-${engine}`;
-  let folder = v.platform.path.join(v.L.backups, `${head}-${nameStamp(v.now())}`);
-  while (fs.existsSync(folder)) {
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    folder = v.platform.path.join(v.L.backups, `${head}-${nameStamp(v.now())}`);
-  }
-  fs.mkdirSync(folder, { recursive: true });
+  const folder = await newDumpFolder(v, prefix ?? `switch-from-${engine}`);
   try {
     return { folder, files: await dumpInto(v, folder, chosen, steps) };
   } catch (e) {
@@ -214,4 +226,143 @@ export async function loadAll(v: Vorn, files: DumpFile[], steps: Steps): Promise
     }
   }
   return results;
+}
+
+// Importing from another server on this computer (AMPPS, XAMPP, a MySQL or MariaDB of its own),
+// which is only read: every database it has that the stack lacks is dumped with that server's own
+// programs where it has them, and loaded into the stack's server. The dumps stay in `import-{stamp}`.
+
+/** An AMPPS folder: its websites folder, and the folder of its database programs when they are there. */
+export interface AmppsLocation {
+  dir: string;
+  www: string | null;
+  bin: string | null;
+}
+
+const isFolder = (p: string) => {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+/** The first of the `extra` folders, then of AMPPS's usual places, that holds its dump program or a `www` folder. */
+export function findAmpps(platform: Platform, extra: readonly string[] = []): AmppsLocation | null {
+  const p = platform.path;
+  for (const dir of [...extra, ...platform.amppsPlaces]) {
+    const bin = p.join(dir, 'mysql', 'bin');
+    const www = p.join(dir, 'www');
+    const hasBin = exists(p.join(bin, platform.program('mysqldump.exe')));
+    const hasWww = isFolder(www);
+    if (hasBin || hasWww) return { dir, www: hasWww ? www : null, bin: hasBin ? bin : null };
+  }
+  return null;
+}
+
+export interface ImportSource {
+  port?: unknown;
+  user?: unknown;
+  password?: unknown;
+  /** The other server's own program folder, when it has one. */
+  bin?: string | null;
+}
+
+export interface ImportResult {
+  results: CopyResult[];
+  folder: string;
+}
+
+/** The other server's own client and dump programs where its folder has them, else the stack's. */
+function otherPrograms(v: Vorn, bin: string | null) {
+  const p = v.platform;
+  const own = (file: string) => {
+    const path = bin ? p.path.join(bin, p.program(file)) : '';
+    return path && exists(path) ? path : undefined;
+  };
+  const client = own('mysql.exe') ?? own('mariadb.exe') ?? v._dbBin('client');
+  const ownDump = own('mysqldump.exe');
+  const dump = ownDump ?? own('mariadb-dump.exe') ?? v._dbBin('dump');
+  const mysqlNamed = p.path.basename(dump).toLowerCase().endsWith(p.program('mysqldump.exe').toLowerCase());
+  return { client, dump, mysqlDumper: mysqlNamed && (ownDump !== undefined || v.engine === 'mysql') };
+}
+
+/** The listing's failure in the user's words. */
+function listingFailure(error: string, port: number): string {
+  if (/access denied/i.test(error)) return 'The other database refused that user name or password.';
+  if (/can't connect|refused/i.test(error)) return `Nothing answered on port ${port}. Start the other database (for example MySQL in AMPPS) and try again.`;
+  return `Could not read the other database: ${lastOf(error)}`;
+}
+
+/** A batch listing's names: tabs, line feeds and backslashes inside a name come escaped. */
+const batchNames = (out: string) =>
+  out
+    .split('\n')
+    .map((l) => l.replace(/\r$/, '').replace(/\\(.)/g, (_, c: string) => ({ n: '\n', t: '\t', '0': '\0' })[c] ?? c))
+    .filter((l) => l.trim() !== '' && !SYSTEM_DBS.has(l.trim().toLowerCase()));
+
+export async function importDatabases(v: Vorn, source: ImportSource, onStep: Steps): Promise<ImportResult> {
+  const other = checkOtherServer(source);
+  const title = NAMES[v.engine];
+  if (v.live.db.state !== 'running') throw new UserError(`Start ${title} in Tavrin first.`);
+  if (other.port === v.state.ports.db) {
+    throw new UserError(`The other database must be on a different port than Tavrin's ${title} (${other.port}).`);
+  }
+  const programs = otherPrograms(v, source.bin ?? null);
+  // The password only ever travels in the environment; the user name is an argument of its own.
+  const connect = [...v.platform.dbClientArgs, '--protocol=tcp', '--host=127.0.0.1', `--port=${other.port}`, `--user=${other.user}`];
+  const env = dbEnv(v, other.password);
+
+  onStep('Reading the list of databases');
+  const listed = await v.run(programs.client, [...connect, '--batch', '--skip-column-names', '-e', 'SHOW DATABASES'], { env, timeoutMs: 60_000 });
+  if (listed.code !== 0) throw new UserError(listingFailure(listed.stderr.trim(), other.port));
+  const names = batchNames(listed.stdout);
+  const there = new Set((await ownDatabases(v)).map((n) => n.toLowerCase()));
+
+  const folder = await newDumpFolder(v, 'import');
+  const files = dumpFileNames(names);
+  const results: CopyResult[] = [];
+  for (const [i, name] of names.entries()) {
+    if (there.has(name.toLowerCase())) {
+      results.push({ name, ok: true, skipped: true, message: 'Already in Tavrin, left alone.' });
+      continue;
+    }
+    onStep(`Copying ${name}`);
+    const file = v.platform.path.join(folder, files[i]!);
+    const dump = (mysqlOnly: string[]) =>
+      v.run(
+        programs.dump,
+        [
+          ...connect,
+          '--routines',
+          '--events',
+          '--triggers',
+          '--single-transaction',
+          '--hex-blob',
+          '--default-character-set=utf8mb4',
+          `--result-file=${file}`,
+          ...mysqlOnly,
+          // After "--" a name that begins with a dash is a name, not an option.
+          '--databases',
+          '--',
+          name,
+        ],
+        { env, timeoutMs: 60 * 60_000 },
+      );
+    let dumped = await dump(programs.mysqlDumper ? ['--set-gtid-purged=OFF', '--no-tablespaces'] : []);
+    // Dump programs before MySQL 5.6 know neither argument.
+    if (dumped.code !== 0 && programs.mysqlDumper && /unknown (variable|option)/i.test(dumped.stderr)) dumped = await dump([]);
+    if (dumped.code !== 0) {
+      results.push({ name, ok: false, message: `Could not be read: ${lastOf(cleanError(dumped.stderr))}` });
+      continue;
+    }
+    const loaded = await loadWithRetry(v, name, file, false);
+    if (loaded.ok) {
+      results.push({ name, ok: true, message: 'Copied.' });
+    } else {
+      await dropDatabase(v, name);
+      results.push({ name, ok: false, message: `Could not be loaded: ${lastOf(loaded.error)}` });
+    }
+  }
+  return { results, folder };
 }

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { BackupEntry, Info, NetRecord, PhpSettings, Progress, ServiceName, ServiceState, ServiceStatus, SiteInfo } from '../common/info.ts';
+import type { BackupEntry, Info, NetRecord, PhpSettings, Progress, RepairReport, ServiceName, ServiceState, ServiceStatus, SiteInfo } from '../common/info.ts';
 import { readPhpSettings } from './config/php-settings.ts';
 import { UserError } from './errors.ts';
 import {
@@ -14,6 +14,7 @@ import {
   type DbProgram,
   type Engine,
   type Layout,
+  type MailAccount,
   type SavedState,
   type Tool,
 } from './layout.ts';
@@ -22,6 +23,7 @@ import { hostPlatform, type Platform, type ServerAccount } from './platform/inde
 import { applySettings, setPhpSettings, type SettingsChange } from './settings.ts';
 import type { PhpSettingsChange } from './config/php-settings.ts';
 import { fetchCacert, setup, type SetupOptions } from './setup.ts';
+import { repair } from './repair.ts';
 import { addSite, removeSite } from './sites.ts';
 import { exists } from './util/files.ts';
 import { takeStackLock, type StackLock } from './util/stack-lock.ts';
@@ -32,8 +34,18 @@ import { startAll, stopAll, withDb } from './services/everything.ts';
 import { list as listCopies, type RestoreResult } from './backups.ts';
 import { autoBackup, backupNow, deleteBackup, listBackups, restoreBackup, setBackupAuto } from './backup-tasks.ts';
 import { endLeftBehind } from './services/stack-processes.ts';
+import { setEngine, setTool, type EngineSwitch } from './switch.ts';
+import { allowNetwork } from './allow-network.ts';
+import { firewallProgram } from './firewall.ts';
+import { checkNet, network, type NetLook } from './network.ts';
+import { LogReader } from './logs/index.ts';
 import { activate, ensure, fetchVersion, homeOf, latest, prune, slim } from './components.ts';
+import { mailProviders, publicAccount, type AccountInput } from './mail/account.ts';
+import { mailChanged, mailTest, savedAccount, setMail, setMailAccount, setMailAll, setMailPorts, type MailTestResult } from './mail/settings.ts';
+import { pickMailPorts, startMail, stopMail } from './services/mail.ts';
 import type { Release } from './sources/types.ts';
+import type { RuntimeCheck, UpdateReport } from '../common/updates.ts';
+import { backupDatabases, checkRuntime, checkUpdates, installRuntime, rollback, setPhpLine, swap, update } from './updates.ts';
 
 export interface VornOptions {
   platform?: Platform;
@@ -268,15 +280,25 @@ export class Vorn {
     return changePassword(this, next);
   }
 
-  async _startService(service: ServiceName): Promise<void> {
-    // Mail's service arrives with the test inbox.
-    if (service === 'mail') return;
+  startMail(): Promise<void> {
+    return startMail(this);
+  }
+
+  stopMail(): Promise<void> {
+    return stopMail(this);
+  }
+
+  _pickMailPorts(): Promise<void> {
+    return pickMailPorts(this);
+  }
+
+  _startService(service: ServiceName): Promise<void> {
+    if (service === 'mail') return this.startMail();
     return service === 'apache' ? this.startApache() : this.startDb();
   }
 
-  async _stopService(service: ServiceName): Promise<void> {
-    // Mail's service arrives with the test inbox.
-    if (service === 'mail') return;
+  _stopService(service: ServiceName): Promise<void> {
+    if (service === 'mail') return this.stopMail();
     return service === 'apache' ? this.stopApache() : this.stopDb();
   }
 
@@ -308,6 +330,40 @@ export class Vorn {
     return homeOf(this, name, version);
   }
 
+  // Updates with a way back, and the runtime.
+
+  checkUpdates(): Promise<UpdateReport> {
+    return checkUpdates(this);
+  }
+
+  update(name: Component): Promise<Info> {
+    return update(this, name);
+  }
+
+  rollback(name: Component): Promise<Info> {
+    return rollback(this, name);
+  }
+
+  setPhpLine(line: string): Promise<Info> {
+    return setPhpLine(this, line);
+  }
+
+  backupDatabases(label: string): Promise<string | null> {
+    return backupDatabases(this, label);
+  }
+
+  _swap(name: Component, version: string, home: string): Promise<void> {
+    return swap(this, name, version, home);
+  }
+
+  checkRuntime(): Promise<RuntimeCheck> {
+    return checkRuntime(this);
+  }
+
+  installRuntime(): Promise<true> {
+    return installRuntime(this);
+  }
+
   // First-run setup, sites and settings changes: each lives in its own file.
 
   setup(opts?: SetupOptions): Promise<Info> {
@@ -332,6 +388,68 @@ export class Vorn {
 
   removeSite(name: unknown): Promise<Info> {
     return removeSite(this, name);
+  }
+
+  repair(): Promise<RepairReport> {
+    return repair(this);
+  }
+
+  /** A new reader of the error logs of Apache, PHP and the database server in use now. */
+  logReader(): LogReader {
+    const log = this.L.log;
+    return new LogReader([
+      { source: 'apache', file: log.apache },
+      { source: 'php', file: log.php },
+      { source: this.engine, file: log[this.engine] },
+    ]);
+  }
+
+  // Local mail: the test inbox, the account that sends for real, the test email.
+
+  setMail(on: boolean): Promise<Info> {
+    return setMail(this, on);
+  }
+
+  setMailPorts(smtp: unknown, ui: unknown): Promise<Info> {
+    return setMailPorts(this, smtp, ui);
+  }
+
+  setMailAccount(input: AccountInput | null | undefined): Promise<Info> {
+    return setMailAccount(this, input);
+  }
+
+  setMailAll(on: boolean): Promise<Info> {
+    return setMailAll(this, on);
+  }
+
+  mailTest(): Promise<MailTestResult> {
+    return mailTest(this);
+  }
+
+  _mailChanged(): Promise<void> {
+    return mailChanged(this);
+  }
+
+  _mailAccount(): MailAccount | null {
+    return savedAccount(this);
+  }
+
+  // Other devices on the network.
+
+  _httpd(): string {
+    return firewallProgram(this);
+  }
+
+  _checkNet(): Promise<void> {
+    return checkNet(this);
+  }
+
+  network(): Promise<NetLook> {
+    return network(this);
+  }
+
+  allowNetwork(): Promise<NetLook> {
+    return allowNetwork(this);
   }
 
   // The saved copies of the databases.
@@ -368,6 +486,16 @@ export class Vorn {
 
   _forgetBackups() {
     this.copies = null;
+  }
+
+  // Switching the database server and the database manager.
+
+  setEngine(engine: unknown, opts?: { copy?: boolean }): Promise<EngineSwitch> {
+    return setEngine(this, engine, opts);
+  }
+
+  setTool(tool: unknown): Promise<Info> {
+    return setTool(this, tool);
   }
 
   /** Counts servers an earlier run left running as running again, by their program name. */
@@ -445,7 +573,6 @@ export class Vorn {
       url: httpUrl(`${name}.localhost`, ports.http),
       missing: !exists(folder),
     }));
-    const account = s.mail.account;
     return {
       root: this.L.root,
       installed: this.installed,
@@ -484,13 +611,11 @@ export class Vorn {
           port: ports.smtp,
           uiPort: ports.mail,
           url: `http://localhost:${ports.mail}/`,
-          account: account
-            ? { provider: account.provider, email: account.email, host: account.host, port: account.port, security: account.security, user: account.user }
-            : null,
+          account: publicAccount(this._mailAccount()),
           all: s.mail.all === true,
         },
       },
-      mailProviders: [],
+      mailProviders: mailProviders(),
       files: {
         phpIni: this.L.phpIni,
         dbIni: this.L.iniFor(this.engine),

@@ -58,7 +58,7 @@ function stackFolder(t: TestContext): { L: Layout; shop: string; docroot: string
   };
   writeDbTools(L, s);
   writeHttpdConf(L, s, posixPlatform());
-  writePhpExtras(L, s);
+  writePhpExtras(L, s, posixPlatform());
   return { L, shop, docroot };
 }
 

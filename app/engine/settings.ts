@@ -47,10 +47,12 @@ export function applySettings(v: Vorn, change: SettingsChange): Promise<Info> {
     saveChange(v, undo);
     if (v.installed) writeDbTools(v.L, v._toolSettings());
     if (dbMoved && dbRan) await v.startDb();
-    // Apache's start looks at the network again; a stopped Apache is looked at once the network look exists.
+    // Apache's start looks at the network again; for a stopped one the look tells whether devices get in on the new port.
     if (changed && apacheRan) {
       await v.stopApache();
       await v.startApache();
+    } else if (changed && v.state.lan) {
+      await v._checkNet();
     }
     return v.info();
   });

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import WebSocket from 'ws';
-import { BRIDGE_PATH, parseHash } from '../common/bridge.ts';
+import { BRIDGE_PATH } from '../common/bridge.ts';
 import { UserError } from '../engine/errors.ts';
 import { BridgeServer } from './bridge.ts';
 
@@ -43,10 +43,11 @@ function get(url: string, headers: Record<string, string> = {}): Promise<{ statu
   });
 }
 
-/** Opens a socket as a page would; answers the HTTP status when refused. */
-function connect(url: string, o: { token?: string; origin?: string; host?: string }): Promise<WebSocket | number> {
+/** Opens a socket as the page's browser would, the token in its cookie; answers the HTTP status when refused. */
+function connect(url: string, o: { token?: string; origin?: string; host?: string; protocol?: string }): Promise<WebSocket | number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url, o.token ? [o.token] : [], { origin: o.origin, headers: o.host ? { host: o.host } : {} });
+    const headers: Record<string, string> = { ...(o.host ? { host: o.host } : {}), ...(o.token ? { cookie: `theme=dark; tavrin-token=${o.token}` } : {}) };
+    const ws = new WebSocket(url, o.protocol ? [o.protocol] : [], { origin: o.origin, headers });
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => resolve(res.statusCode!));
     ws.once('error', () => resolve(-1));
@@ -69,20 +70,23 @@ test('the page is served with its policy; another Host name, other methods and p
   assert.equal(post, 405);
 });
 
-test('the socket needs the token, the page\'s own Origin and the server\'s own Host', async (t) => {
+test('the socket needs the token, the page\'s own Origin and the server\'s own Host; the address holds no token', async (t) => {
   const b = await bridge(t);
   const url = `ws://127.0.0.1:${new URL(b.origin).port}${BRIDGE_PATH}`;
-  const token = parseHash(new URL(b.pageUrl()).hash)!.token;
-  assert.equal(token, b.token);
+  const token = b.token;
+  assert.equal(b.pageUrl(), `${b.origin}/`);
+  assert.equal(b.pageUrl('logs'), `${b.origin}/#page=logs`);
+  assert.deepEqual(b.cookie, { name: 'tavrin-token', value: token, domain: '127.0.0.1', path: '/bridge', httpOnly: true, sameSite: 'Strict' });
   assert.equal(await connect(url, { origin: b.origin }), 403, 'no token');
   assert.equal(await connect(url, { origin: b.origin, token: 'ab'.repeat(24) }), 403, 'a wrong token');
+  assert.equal(await connect(url, { origin: b.origin, token: token.slice(0, -1) }), 403, 'a token cut short');
+  assert.equal(await connect(url, { origin: b.origin, protocol: token }), 403, 'the token as a protocol, as before, is no longer taken');
   assert.equal(await connect(url, { origin: 'http://evil.example', token }), 403, 'another page');
   assert.equal(await connect(url, { token }), 403, 'no Origin at all');
   assert.equal(await connect(url, { origin: b.origin, token, host: 'evil.example' }), 403, 'another Host');
   assert.equal(await connect(`ws://127.0.0.1:${new URL(b.origin).port}/other`, { origin: b.origin, token }), 403, 'another path');
   const ws = await connect(url, { origin: b.origin, token });
   assert.ok(ws instanceof WebSocket);
-  assert.equal(ws.protocol, token);
   assert.equal(b.windows, 1);
   ws.close();
 });

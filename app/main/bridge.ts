@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_PATH, isRequestName, pageHash, unknownRequest, type NewsData, type NewsKind, type Reply, type RequestName } from '../common/bridge.ts';
+import { BRIDGE_PATH, isRequestName, pageHash, unknownRequest, type News, type NewsData, type NewsKind, type Reply, type RequestName } from '../common/bridge.ts';
 
 export type Handler = (args: unknown[]) => Promise<unknown> | unknown;
 
@@ -27,19 +27,25 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
-/** The page's part of the protocol list: the token must be one of the offered protocols. */
-const offersToken = (header: string | undefined, token: string) =>
-  (header ?? '').split(',').some((p) => {
-    const a = Buffer.from(p.trim());
+/** The cookie that carries the run's token; the browser sends it with the bridge socket only. */
+export const TOKEN_COOKIE = 'tavrin-token';
+
+/** Whether the request's cookies hold the token. */
+const bringsToken = (header: string | undefined, token: string) =>
+  (header ?? '').split(';').some((pair) => {
+    const [name, ...rest] = pair.trim().split('=');
+    if (name !== TOKEN_COOKIE) return false;
+    const a = Buffer.from(rest.join('='));
     const b = Buffer.from(token);
     return a.length === b.length && crypto.timingSafeEqual(a, b);
   });
 
 /**
  * The window's only way to the shell: the built page and one WebSocket on 127.0.0.1, at a port the
- * system picks. A fresh token per run reaches the page in the address fragment and must come back
- * as the socket's protocol; a request to another Host name (a rebound DNS name) or a socket opened
- * from another page's Origin is refused.
+ * system picks. A fresh token per run reaches the browser over the DevTools pipe, which only the
+ * shell holds, as an HttpOnly cookie, never in an address or on a command line (every process can
+ * read those, the PHP of the user's sites included). A socket without it, a request to another
+ * Host name (a rebound DNS name) or a socket opened from another page's Origin is refused.
  */
 export class BridgeServer {
   readonly token = crypto.randomBytes(24).toString('hex');
@@ -52,12 +58,13 @@ export class BridgeServer {
     private readonly dir: string,
     private readonly handlers: Partial<Record<RequestName, Handler>>,
     private readonly onSocket: (open: number) => void,
+    private readonly greet: () => News[],
   ) {
-    this.wss = new WebSocketServer({ noServer: true, handleProtocols: () => this.token });
+    this.wss = new WebSocketServer({ noServer: true });
     this.server = http.createServer((req, res) => this.serve(req, res));
     this.server.on('upgrade', (req, socket, head) => {
       socket.on('error', () => {});
-      if (!this.ownHost(req) || new URL(req.url ?? '/', 'http://x').pathname !== BRIDGE_PATH || req.headers.origin !== this.origin || !offersToken(req.headers['sec-websocket-protocol'], this.token)) {
+      if (!this.ownHost(req) || new URL(req.url ?? '/', 'http://x').pathname !== BRIDGE_PATH || req.headers.origin !== this.origin || !bringsToken(req.headers.cookie, this.token)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
@@ -65,9 +72,17 @@ export class BridgeServer {
     });
   }
 
-  /** `onSocket` hears the number of open sockets whenever it changes. */
-  static async start(o: { dir: string; handlers: Partial<Record<RequestName, Handler>>; onSocket?: (open: number) => void }): Promise<BridgeServer> {
-    const b = new BridgeServer(o.dir, o.handlers, o.onSocket ?? (() => {}));
+  /**
+   * `onSocket` hears the number of open sockets whenever it changes; `greet` gives the news a window
+   * that opens now has missed (the progress of work under way).
+   */
+  static async start(o: {
+    dir: string;
+    handlers: Partial<Record<RequestName, Handler>>;
+    onSocket?: (open: number) => void;
+    greet?: () => News[];
+  }): Promise<BridgeServer> {
+    const b = new BridgeServer(o.dir, o.handlers, o.onSocket ?? (() => {}), o.greet ?? (() => []));
     await new Promise<void>((resolve, reject) => {
       b.server.once('error', reject);
       b.server.listen(0, '127.0.0.1', () => resolve());
@@ -80,9 +95,14 @@ export class BridgeServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** The page's address, with the token (and the page to show) in the fragment. */
+  /** The page's address, with the page to show in the fragment; it holds no secret. */
   pageUrl(page?: string): string {
-    return `${this.origin}/${pageHash(this.token, page)}`;
+    return `${this.origin}/${pageHash(page)}`;
+  }
+
+  /** The token as the browser is to keep it: for this server's socket only, out of the page's reach, gone with the browser. */
+  get cookie() {
+    return { name: TOKEN_COOKIE, value: this.token, domain: '127.0.0.1', path: BRIDGE_PATH, httpOnly: true, sameSite: 'Strict' as const };
   }
 
   get windows(): number {
@@ -133,6 +153,7 @@ export class BridgeServer {
     });
     ws.on('error', () => {});
     ws.on('message', (data) => this.ask(ws, data.toString()));
+    for (const news of this.greet()) ws.send(JSON.stringify(news));
   }
 
   private async ask(ws: WebSocket, text: string) {

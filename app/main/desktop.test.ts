@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fakeRunner } from '../../test/support/fake-runner.ts';
-import { WINDOWS_SCRIPTS, linuxDesktop, windowsDesktop } from './desktop.ts';
+import { linuxDesktop, windowsDesktop } from './desktop.ts';
 
 const PS = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
 const WIN_ENV = { SystemRoot: 'C:\\Windows', APPDATA: 'C:\\Users\\ann\\AppData\\Roaming', USERNAME: 'ann' };
@@ -15,28 +15,41 @@ function temp(t: TestContext) {
   return dir;
 }
 
-test('Windows: opening goes through Start-Process with the target in the environment; its problem text fails the request', async () => {
+// The scripts as Windows PowerShell 5.1 is to run them, written out here: every value in a
+// VORNHOME_ variable, none in the text.
+const OPEN_PATH =
+  "[Console]::OutputEncoding = [Text.Encoding]::UTF8; try { Invoke-Item -LiteralPath $env:VORNHOME_TARGET -ErrorAction Stop; 'DONE' } catch { $_.Exception.Message }";
+const OPEN_URL =
+  "[Console]::OutputEncoding = [Text.Encoding]::UTF8; try { Start-Process -FilePath $env:VORNHOME_TARGET -ErrorAction Stop; 'DONE' } catch { $_.Exception.Message }";
+const COPY = "Set-Clipboard -Value $env:VORNHOME_TEXT; 'DONE'";
+const FOLDER =
+  "[Console]::OutputEncoding = [Text.Encoding]::UTF8; Add-Type -AssemblyName System.Windows.Forms; $owner = New-Object System.Windows.Forms.Form; $owner.TopMost = $true; $owner.ShowInTaskbar = $false; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:VORNHOME_TITLE; $d.ShowNewFolderButton = $true; if ($env:VORNHOME_START) { $d.SelectedPath = $env:VORNHOME_START }; try { if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { 'PICKED ' + $d.SelectedPath } else { 'NONE' } } finally { $owner.Dispose() }";
+
+test('Windows: a folder or file opens through Invoke-Item -LiteralPath (a [ in its name is no wildcard), an address through Start-Process; a problem text fails the request', async () => {
+  const open = (script: string, target: string, stdout: string) => ({
+    exe: PS,
+    args: ['-NoProfile', '-NonInteractive', '-Command', script],
+    env: { VORNHOME_TARGET: target },
+    timeoutMs: 15_000,
+    answer: { stdout },
+  });
   const r = fakeRunner([
-    { exe: PS, args: ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_SCRIPTS.open], env: { VORNHOME_TARGET: 'C:\\Tavrin\\logs' }, timeoutMs: 15_000, answer: { stdout: 'DONE\r\n' } },
-    {
-      exe: PS,
-      args: ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_SCRIPTS.open],
-      env: { VORNHOME_TARGET: 'C:\\Tavrin\\gone' },
-      timeoutMs: 15_000,
-      answer: { stdout: 'This command cannot be run due to the error: The system cannot find the file specified.\r\n' },
-    },
+    open(OPEN_PATH, 'C:\\Tavrin\\www\\site[1]', 'DONE\r\n'),
+    // Invoke-Item's own words for a path that is not there (ItemNotFoundException), as PowerShell 5.1 prints them.
+    open(OPEN_PATH, 'C:\\Tavrin\\gone', "Cannot find path 'C:\\Tavrin\\gone' because it does not exist.\r\n"),
+    open(OPEN_URL, 'http://localhost:8080/', 'DONE\r\n'),
   ]);
   const d = windowsDesktop(r.run, WIN_ENV);
-  await d.openPath('C:\\Tavrin\\logs');
-  await assert.rejects(d.openPath('C:\\Tavrin\\gone'), { message: 'This command cannot be run due to the error: The system cannot find the file specified.' });
+  await d.openPath('C:\\Tavrin\\www\\site[1]');
+  await assert.rejects(d.openPath('C:\\Tavrin\\gone'), { message: "Cannot find path 'C:\\Tavrin\\gone' because it does not exist." });
+  await d.openUrl('http://localhost:8080/');
   r.done();
-  assert.ok(!WINDOWS_SCRIPTS.open.includes('Tavrin'), 'no value is part of the script text');
 });
 
-test('Windows: the clipboard and the folder dialog run single-threaded with their values in the environment', async () => {
-  const folder = ['-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_SCRIPTS.folder];
+test('Windows: the clipboard and the folder dialog (owned by a topmost form) run single-threaded with their values in the environment', async () => {
+  const folder = ['-NoProfile', '-NonInteractive', '-STA', '-Command', FOLDER];
   const r = fakeRunner([
-    { exe: PS, args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_SCRIPTS.copy], env: { VORNHOME_TEXT: "pa'ss\"word" }, timeoutMs: 15_000, answer: { stdout: 'DONE\r\n' } },
+    { exe: PS, args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', COPY], env: { VORNHOME_TEXT: "pa'ss\"word" }, timeoutMs: 15_000, answer: { stdout: 'DONE\r\n' } },
     { exe: PS, args: folder, env: { VORNHOME_TITLE: 'Where should Tavrin live?', VORNHOME_START: '' }, timeoutMs: 1_800_000, answer: { stdout: 'PICKED D:\\Stäck\r\n' } },
     { exe: PS, args: folder, env: { VORNHOME_TITLE: 'Choose a folder', VORNHOME_START: 'C:\\www' }, timeoutMs: 1_800_000, answer: { stdout: 'NONE\r\n' } },
   ]);
@@ -45,6 +58,20 @@ test('Windows: the clipboard and the folder dialog run single-threaded with thei
   assert.equal(await d.chooseFolder('Where should Tavrin live?', null), 'D:\\Stäck');
   assert.equal(await d.chooseFolder('Choose a folder', 'C:\\www'), null);
   r.done();
+});
+
+test('Windows: the browser profile of a roaming settings folder goes to the same place under the local folder', () => {
+  const d = windowsDesktop(fakeRunner([]).run, { ...WIN_ENV, LOCALAPPDATA: 'C:\\Users\\ann\\AppData\\Local' });
+  for (const [folder, profile] of [
+    ['C:\\Users\\ann\\AppData\\Roaming\\Tavrin', 'C:\\Users\\ann\\AppData\\Local\\Tavrin\\browser'],
+    ['C:\\Users\\ann\\AppData\\Roaming\\Vorn.Home', 'C:\\Users\\ann\\AppData\\Local\\Vorn.Home\\browser'],
+    ['c:\\users\\ann\\appdata\\roaming\\Tavrin', 'C:\\Users\\ann\\AppData\\Local\\Tavrin\\browser'],
+    // A settings folder of the user's own choosing keeps its browser beside it.
+    ['D:\\portable\\settings', 'D:\\portable\\settings\\browser'],
+  ]) {
+    assert.equal(d.browserProfile(folder!), profile, folder);
+  }
+  assert.equal(linuxDesktop(fakeRunner([]).run, { HOME: '/home/ann' }).browserProfile('/home/ann/.config/Tavrin'), '/home/ann/.config/Tavrin/browser');
 });
 
 test('Windows: the settings base, the default stack folder and a lock name per user and settings folder', () => {

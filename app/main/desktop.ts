@@ -3,9 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path, { type PlatformPath } from 'node:path';
 import type { Theme } from '../common/bridge.ts';
-import { UserError } from '../engine/errors.ts';
+import { UserError, userFacing } from '../engine/errors.ts';
 import { system32 } from '../engine/platform/windows.ts';
-import type { Runner } from '../engine/util/run.ts';
+import { replaceFile } from '../engine/util/files.ts';
+import { launch as realLaunch, type Runner } from '../engine/util/run.ts';
+import { ICON_PNG } from './path.ts';
+import { AUTOSTART_FILE, RUN_KEY_SCRIPTS, autostartEntry } from './sign-in.ts';
+import { PATH_SCRIPT, profileWith } from './user-path.ts';
+
+/** Starts a program that goes on without us; tests swap in a fake that records the call. */
+export type Launcher = (exe: string, args: string[]) => Promise<void>;
 
 /** The shell's own differences between Windows and Linux; the engine's live in its platform. */
 export interface Desktop {
@@ -17,6 +24,8 @@ export interface Desktop {
   readonly defaultRoot: string;
   /** Where the single-instance lock listens for one settings folder; none when no safe place exists. */
   instanceAddress(settingsFolder: string): string | null;
+  /** The browser's own profile for one settings folder: tens of MB of caches. */
+  browserProfile(settingsFolder: string): string;
   /** Whether windows can be shown at all (a Linux session without X or Wayland cannot). */
   hasScreen(): boolean;
   /** The Chromium-family browser that draws the window, or none. */
@@ -31,7 +40,16 @@ export interface Desktop {
   openPath(target: string): Promise<void>;
   copy(text: string): Promise<void>;
   chooseFolder(title: string, start: string | null): Promise<string | null>;
+  /** Puts the stack's command folder first on the user's PATH, or takes it off; never the system's PATH. */
+  setUserPath(bin: string, on: boolean): Promise<void>;
+  /** Registers `command` to open at sign-in with `--hidden`, or removes the registration. */
+  setOpenAtLogin(on: boolean, command: readonly string[]): Promise<void>;
+  /** Starts a downloaded, checked application installer for an update, or fails saying why not here. */
+  startInstaller(file: string): Promise<void>;
 }
+
+/** The arguments the application installer takes for an update: an update, no window, open again when done. */
+export const INSTALLER_ARGS = ['--updated', '/S', '--force-run'];
 
 // A folder dialog waits for the person; a limit still ends one that was forgotten.
 const DIALOG_MS = 30 * 60_000;
@@ -52,15 +70,24 @@ const isFile = (p: string) => {
 
 // ---- Windows ----
 
-/** `powershell.exe -Command` scripts; every value reaches them through a VORNHOME_ variable. */
-export const WINDOWS_SCRIPTS = {
-  open: "[Console]::OutputEncoding = [Text.Encoding]::UTF8; try { Start-Process -FilePath $env:VORNHOME_TARGET -ErrorAction Stop; 'DONE' } catch { $_.Exception.Message }",
+/**
+ * `powershell.exe -Command` scripts; every value reaches them through a VORNHOME_ variable.
+ * Start-Process reads its -FilePath as a wildcard (a folder named `site[1]` is not found) and has
+ * no -LiteralPath: files and folders go through Invoke-Item -LiteralPath, addresses through
+ * Start-Process. The folder dialog gets a topmost owner, or it can open behind the window.
+ */
+const WINDOWS_SCRIPTS = {
+  openUrl: "[Console]::OutputEncoding = [Text.Encoding]::UTF8; try { Start-Process -FilePath $env:VORNHOME_TARGET -ErrorAction Stop; 'DONE' } catch { $_.Exception.Message }",
+  openPath: "[Console]::OutputEncoding = [Text.Encoding]::UTF8; try { Invoke-Item -LiteralPath $env:VORNHOME_TARGET -ErrorAction Stop; 'DONE' } catch { $_.Exception.Message }",
   copy: "Set-Clipboard -Value $env:VORNHOME_TEXT; 'DONE'",
   folder:
-    "[Console]::OutputEncoding = [Text.Encoding]::UTF8; Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:VORNHOME_TITLE; $d.ShowNewFolderButton = $true; if ($env:VORNHOME_START) { $d.SelectedPath = $env:VORNHOME_START }; if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { 'PICKED ' + $d.SelectedPath } else { 'NONE' }",
+    "[Console]::OutputEncoding = [Text.Encoding]::UTF8; Add-Type -AssemblyName System.Windows.Forms; $owner = New-Object System.Windows.Forms.Form; $owner.TopMost = $true; $owner.ShowInTaskbar = $false; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:VORNHOME_TITLE; $d.ShowNewFolderButton = $true; if ($env:VORNHOME_START) { $d.SelectedPath = $env:VORNHOME_START }; try { if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { 'PICKED ' + $d.SelectedPath } else { 'NONE' } } finally { $owner.Dispose() }",
 } as const;
 
-export function windowsDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env): Desktop {
+const PATH_MS = 60_000;
+const lastChars = (text: string, n: number) => text.trim().slice(-n);
+
+export function windowsDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env, launch: Launcher = realLaunch): Desktop {
   const p = path.win32;
   const powershell = p.join(system32(env), 'WindowsPowerShell', 'v1.0', 'powershell.exe');
   const ps = (script: string, vars: Record<string, string>, timeoutMs: number, sta = false) =>
@@ -68,8 +95,8 @@ export function windowsDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env
       env: { ...env, ...vars },
       timeoutMs,
     });
-  const start = async (target: string) => {
-    const r = await ps(WINDOWS_SCRIPTS.open, { VORNHOME_TARGET: target }, OPEN_MS);
+  const start = async (script: string, target: string) => {
+    const r = await ps(script, { VORNHOME_TARGET: target }, OPEN_MS);
     if (r.stdout.trim() === 'DONE') return;
     throw new UserError(lastWords(r.stdout) || lastWords(r.stderr) || `Windows could not open ${target}.`);
   };
@@ -78,6 +105,14 @@ export function windowsDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env
     path: p,
     settingsBase: () => env.APPDATA || p.join(env.USERPROFILE || 'C:\\Users\\Default', 'AppData', 'Roaming'),
     defaultRoot: 'C:\\Tavrin',
+    // Caches must not roam with the settings: a settings folder in the roaming folder keeps its
+    // browser in the same place under the local one.
+    browserProfile(folder) {
+      const roaming = env.APPDATA ? p.relative(env.APPDATA, folder) : '';
+      const local = env.LOCALAPPDATA;
+      const inRoaming = !!env.APPDATA && roaming !== '' && !roaming.startsWith('..') && !p.isAbsolute(roaming);
+      return p.join(inRoaming && local ? p.join(local, roaming) : folder, 'browser');
+    },
     instanceAddress: (folder) => `\\\\.\\pipe\\tavrin-${(env.USERNAME || 'user').replace(/[^\w.-]/g, '_')}-${folderKey(folder)}`,
     hasScreen: () => true,
     findBrowser(chosen) {
@@ -91,8 +126,8 @@ export function windowsDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env
     },
     noBrowser: 'Tavrin shows its window with Microsoft Edge, which was not found: install Microsoft Edge (or Google Chrome) and start Tavrin again.',
     browserEnv: () => ({ ...env }),
-    openUrl: start,
-    openPath: start,
+    openUrl: (url) => start(WINDOWS_SCRIPTS.openUrl, url),
+    openPath: (target) => start(WINDOWS_SCRIPTS.openPath, target),
     async copy(text) {
       const r = await ps(WINDOWS_SCRIPTS.copy, { VORNHOME_TEXT: text }, OPEN_MS, true);
       if (r.stdout.trim() !== 'DONE') throw new UserError(lastWords(r.stderr) || 'Windows did not take the text for the clipboard.');
@@ -101,6 +136,21 @@ export function windowsDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env
       const r = await ps(WINDOWS_SCRIPTS.folder, { VORNHOME_TITLE: title, VORNHOME_START: startIn ?? '' }, DIALOG_MS, true);
       const line = r.stdout.split(/\r?\n/).find((l) => l.startsWith('PICKED '));
       return line ? line.slice(7) : null;
+    },
+    async setUserPath(bin, on) {
+      const r = await ps(PATH_SCRIPT, { VORNHOME_BIN: bin, VORNHOME_ON: on ? '1' : '0' }, PATH_MS);
+      if (!r.stdout.includes('DONE')) throw new UserError(`Windows did not accept the PATH change: ${lastChars(r.stderr, 300)}`);
+    },
+    async setOpenAtLogin(on, command) {
+      const r = await ps(on ? RUN_KEY_SCRIPTS.on : RUN_KEY_SCRIPTS.off, on ? { VORNHOME_EXE: command[0] ?? '' } : {}, PATH_MS);
+      if (!r.stdout.includes('DONE')) throw new UserError(`Windows did not accept the sign-in registration: ${lastChars(r.stderr, 300)}`);
+    },
+    async startInstaller(file) {
+      try {
+        await launch(file, INSTALLER_ARGS);
+      } catch (e) {
+        throw new UserError(`The installer could not be started: ${(e as Error).message}`);
+      }
     },
   };
 }
@@ -138,9 +188,31 @@ function ownFolder(dir: string): boolean {
   }
 }
 
+/** Replaces a file of the user's whole; a link is followed to the user's own file, as their editor would. */
+function replaceUserFile(file: string, text: string) {
+  let target = file;
+  try {
+    target = fs.realpathSync(file);
+  } catch {
+    // a new file
+  }
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  replaceFile(target, text, {}, file);
+}
+
+const readOrEmpty = (file: string) => {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw userFacing(e, file);
+  }
+};
+
 export function linuxDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env): Desktop {
   const p = path.posix;
   const home = env.HOME || os.homedir();
+  const autostart = () => p.join(env.XDG_CONFIG_HOME || p.join(home, '.config'), 'autostart', AUTOSTART_FILE);
   const withScreen = () => !!(env.DISPLAY || env.WAYLAND_DISPLAY);
   const xdgOpen = async (target: string) => {
     const r = await run('xdg-open', [target], { timeoutMs: OPEN_MS });
@@ -157,6 +229,7 @@ export function linuxDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env):
       const dir = p.join(os.tmpdir(), `tavrin-${process.getuid?.() ?? 'user'}`);
       return ownFolder(dir) ? p.join(dir, name) : null;
     },
+    browserProfile: (folder) => p.join(folder, 'browser'),
     hasScreen: withScreen,
     findBrowser(chosen) {
       const named = typeof chosen === 'string' && chosen && isFile(chosen) ? chosen : null;
@@ -195,6 +268,28 @@ export function linuxDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env):
       const picked = r.stdout.replace(/\n$/, '');
       if (r.code !== 0 || !picked) throw new UserError(`The folder dialog did not open: ${lastWords(r.stderr) || 'zenity is missing'}.`);
       return picked;
+    },
+    // Login shells read ~/.profile; terminals opened from the next sign-in on have the commands.
+    async setUserPath(bin, on) {
+      const profile = p.join(home, '.profile');
+      const text = readOrEmpty(profile);
+      if (text === null && !on) return;
+      const next = profileWith(text ?? '', on ? bin : null);
+      if (next !== text) replaceUserFile(profile, next);
+    },
+    async setOpenAtLogin(on, command) {
+      const file = autostart();
+      if (on) replaceUserFile(file, autostartEntry(command, ICON_PNG));
+      else {
+        try {
+          fs.rmSync(file, { force: true });
+        } catch (e) {
+          throw userFacing(e, file);
+        }
+      }
+    },
+    async startInstaller() {
+      throw new UserError('On this system Tavrin is updated through its package, so the downloaded installer was not started.');
     },
   };
 }

@@ -5,6 +5,9 @@ export interface InstanceLock {
   release(): void;
 }
 
+/** A request of the terminal command: its reply and the news that come while it runs go back as JSON lines. */
+export type CommandHandler = (name: string, args: unknown[], send: (line: object) => void) => Promise<void>;
+
 const SHOW = 'show\n';
 
 /** Tells the copy listening at `address` that it was started again; false when none listens. */
@@ -22,20 +25,43 @@ function tellFirst(address: string): Promise<boolean> {
   });
 }
 
-function listen(address: string, onSecond: () => void): Promise<net.Server | NodeJS.ErrnoException> {
+/** The first line a connection sent: "show", or a command as JSON. */
+function serve(socket: net.Socket, onSecond: () => void, onCommand: CommandHandler | undefined) {
+  let text = '';
+  socket.setEncoding('utf8');
+  socket.on('error', () => {});
+  const read = (chunk: string) => {
+    text += chunk;
+    const end = text.indexOf('\n');
+    if (end < 0) {
+      // A line that never ends is not ours.
+      if (text.length > 1_000_000) socket.destroy();
+      return;
+    }
+    socket.off('data', read);
+    if (text.startsWith(SHOW)) {
+      socket.destroy();
+      onSecond();
+      return;
+    }
+    let msg: { request?: unknown; args?: unknown } | null = null;
+    try {
+      msg = JSON.parse(text.slice(0, end));
+    } catch {
+      // not a command
+    }
+    if (!onCommand || !msg || typeof msg.request !== 'string') return void socket.destroy();
+    const send = (line: object) => {
+      if (!socket.destroyed) socket.write(`${JSON.stringify(line)}\n`);
+    };
+    onCommand(msg.request, Array.isArray(msg.args) ? msg.args : [], send).finally(() => socket.end());
+  };
+  socket.on('data', read);
+}
+
+function listen(address: string, onSecond: () => void, onCommand?: CommandHandler): Promise<net.Server | NodeJS.ErrnoException> {
   return new Promise((resolve) => {
-    const server = net.createServer((socket) => {
-      let text = '';
-      socket.setEncoding('utf8');
-      socket.on('data', (chunk) => {
-        text += chunk;
-        if (text.includes('\n')) {
-          socket.destroy();
-          if (text.startsWith(SHOW)) onSecond();
-        }
-      });
-      socket.on('error', () => {});
-    });
+    const server = net.createServer((socket) => serve(socket, onSecond, onCommand));
     server.once('error', (e: NodeJS.ErrnoException) => resolve(e));
     server.listen(address, () => {
       server.removeAllListeners('error');
@@ -48,12 +74,13 @@ function listen(address: string, onSecond: () => void): Promise<net.Server | Nod
 
 /**
  * Takes the lock, or, when another copy holds it, tells that copy to show its window and answers
- * none. A socket file left by a copy that died answers no connect and is taken over.
+ * none. A socket file left by a copy that died answers no connect and is taken over. The lock's
+ * address also takes the terminal command's requests, so the command and the window share one engine.
  */
-export async function takeInstanceLock(address: string, onSecond: () => void): Promise<InstanceLock | null> {
+export async function takeInstanceLock(address: string, onSecond: () => void, onCommand?: CommandHandler): Promise<InstanceLock | null> {
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await tellFirst(address)) return null;
-    const r = await listen(address, onSecond);
+    const r = await listen(address, onSecond, onCommand);
     if (r instanceof net.Server) {
       return {
         release: () => {

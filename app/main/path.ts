@@ -1,32 +1,38 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** The version a packaged build was made with (its build defines it). */
+/** The version the bundle was built with (tools/build-app.ts defines it). */
 declare const TAVRIN_VERSION: string | undefined;
 
 /**
- * A development build runs its TypeScript sources straight from the source tree; the installed
- * program is one file (Tavrin.exe) with the window, the tray script and the icons beside it. Only
- * the installed program guards its own folder and updates itself.
+ * A development build runs its TypeScript sources straight from the source tree; what ships is one
+ * bundle in out/, or on Windows Tavrin.exe (a single executable, where this is the program's own
+ * path), with the window, the tray script and the icons beside it. Only the shipped program guards
+ * its own folder and updates itself.
  */
 export const RUNS_INSTALLED = !import.meta.filename.endsWith('.ts');
 
-// In the single executable this is the program's own folder.
 const HERE = import.meta.dirname;
 
-/** The program's own folder, or in development the source tree. */
+/** The program's own folder: the one that holds the bundle, or in development the source tree. */
 export const APP_DIR = RUNS_INSTALLED ? HERE : path.resolve(HERE, '..', '..');
 
+/** Where the pictures are: beside the bundle, or in development where they are made. */
 const PICTURES = RUNS_INSTALLED ? HERE : path.join(APP_DIR, 'app', 'build');
 
-/** The built window (tools/build-window.ts writes it). */
+/** The built window (tools/build-app.ts writes it); development serves the same build. */
 export const WINDOW_DIR = RUNS_INSTALLED ? path.join(HERE, 'window') : path.join(APP_DIR, 'out', 'window');
 
 export const ICON_PNG = path.join(PICTURES, 'icon.png');
 export const ICON_ICO = path.join(PICTURES, 'icon.ico');
 export const TRAY_PNG = path.join(PICTURES, 'tray.png');
-// Beside this file in the source tree and beside the program alike.
+// Beside this file in the source tree and beside the bundle alike.
 export const TRAY_SCRIPT = path.join(HERE, 'tray.ps1');
 
 export const APP_VERSION: string =
   typeof TAVRIN_VERSION === 'string' ? TAVRIN_VERSION : JSON.parse(fs.readFileSync(path.join(APP_DIR, 'package.json'), 'utf8')).version;
+
+/** How the `tavrin` terminal command starts: the bundle, or its source through tsx in development. */
+export const CLI_COMMAND: { exe: string; args: string[] } = RUNS_INSTALLED
+  ? { exe: process.execPath, args: [path.join(HERE, 'tavrin-cli.mjs')] }
+  : { exe: process.execPath, args: ['--import', import.meta.resolve('tsx'), path.join(APP_DIR, 'app', 'main', 'cli.ts')] };

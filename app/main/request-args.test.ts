@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
-import { folderChoiceArgs, inside, openTargetArg, setupArgs, setupOptions, setupRoot } from './request-args.ts';
+import { componentArg, engineSwitchArgs, folderChoiceArgs, importArgs, inside, mailAccountArg, openTargetArg, phpLineArg, setupArgs, setupOptions, setupRoot } from './request-args.ts';
 
 const win = { defaultRoot: 'C:\\Tavrin', appDir: 'C:\\Program Files\\Tavrin', installed: true, path: path.win32 };
 
@@ -36,6 +36,12 @@ test('arguments are checked before any work: missing parts default, wrong kinds 
   assert.equal(openTargetArg(['phpIni']), 'phpIni');
   assert.throws(() => openTargetArg(['../etc']), { message: 'Unknown thing to open: ../etc' });
   assert.throws(() => openTargetArg([]), { message: 'Unknown thing to open: undefined' });
+  assert.equal(mailAccountArg([null]), null, 'none takes the account away');
+  assert.deepEqual(mailAccountArg([{ provider: 'gmail', email: 'me@gmail.com', port: 587 }]), {
+    provider: 'gmail', email: 'me@gmail.com', password: '', host: '', port: 587, security: '',
+  });
+  assert.throws(() => mailAccountArg(['gmail']), { message: 'The mail account is missing.' });
+  assert.throws(() => mailAccountArg([{ provider: 'gmail', password: 42 }]), { message: 'The password is missing.' });
 });
 
 test("setup's choices are checked before the shell makes or attaches anything; empty ones are left to the engine", () => {
@@ -49,4 +55,31 @@ test("setup's choices are checked before the shell makes or attaches anything; e
   assert.throws(() => setupOptions({ ...none, engine: 'MariaDB' }, path.win32), { message: 'The database server is MariaDB or MySQL.' });
   assert.throws(() => setupOptions({ ...none, docroot: 'D:\\a\nb' }, path.win32), { message: 'That folder name has a character Apache cannot use.' });
   assert.throws(() => setupRoot('D:\\My;Stack', win), { message: 'Tavrin cannot live in a folder whose path holds ";". Choose another folder.' });
+});
+
+test('a part to update by its name, and a PHP line as "latest" or two numbers', () => {
+  assert.equal(componentArg(['phpmyadmin']), 'phpmyadmin');
+  for (const bad of ['nginx', '', undefined, 3, '../apache']) {
+    assert.throws(() => componentArg([bad]), { message: `Tavrin has no part called ${String(bad)}.` });
+  }
+  const lines: [unknown, string][] = [['latest', 'latest'], ['8.4', '8.4'], ['', ''], [undefined, ''], [null, '']];
+  for (const [given, want] of lines) assert.equal(phpLineArg([given]), want);
+  for (const bad of ['8', '8.4.1', 'latest;', 8.4, '8.4\n']) {
+    assert.throws(() => phpLineArg([bad]), { message: 'A PHP line is "latest" or two numbers like 8.4.' }, String(bad));
+  }
+});
+
+test('the switch and import requests: a copy only when asked for, an AMPPS folder only as a full path', () => {
+  assert.deepEqual(engineSwitchArgs([{ engine: 'mysql', copy: 'yes' }]), { engine: 'mysql', copy: false });
+  assert.deepEqual(engineSwitchArgs([{ engine: 'mysql', copy: true }]), { engine: 'mysql', copy: true });
+  assert.throws(() => engineSwitchArgs([]), { message: 'The database server to switch to is missing.' });
+
+  const given = { port: 3307, user: 'root', password: 'pw', usePassword: true };
+  assert.deepEqual(importArgs([{ ...given, dir: null }], path.win32), { ...given, dir: null });
+  assert.deepEqual(importArgs([{ ...given, dir: 'C:\\Ampps' }], path.win32).dir, 'C:\\Ampps');
+  assert.equal(importArgs([{ ...given, usePassword: 1 }], path.posix).usePassword, false);
+  for (const dir of ['Ampps', '..\\Ampps']) {
+    assert.throws(() => importArgs([{ ...given, dir }], path.win32), { message: 'The AMPPS folder must be given as a full path.' });
+  }
+  assert.throws(() => importArgs([{ ...given, dir: 7 }], path.posix), { message: 'The AMPPS folder is missing.' });
 });

@@ -2,6 +2,7 @@ import type { PlatformPath } from 'node:path';
 import { OPEN_TARGETS, type OpenTarget } from '../common/bridge.ts';
 import { checkStackFolder } from '../engine/checks.ts';
 import { UserError } from '../engine/errors.ts';
+import { COMPONENTS, type Component } from '../engine/layout.ts';
 import { checkSetup, type SetupOptions } from '../engine/setup.ts';
 
 // Each request's arguments are checked here, apart from the work, so a malformed request from the
@@ -92,6 +93,20 @@ export function setupRoot(root: string, o: { defaultRoot: string; appDir: string
   return folder;
 }
 
+/** The account as the dialog sends it, or none to take the account away; the engine checks the values. */
+export function mailAccountArg(args: unknown[]) {
+  if (args[0] === null || args[0] === undefined) return null;
+  const r = record(args[0], 'The mail account');
+  return {
+    provider: optionalText(r.provider, 'The mail service'),
+    email: optionalText(r.email, 'The email address'),
+    password: optionalText(r.password, 'The password'),
+    host: optionalText(r.host, 'The mail server'),
+    port: r.port,
+    security: optionalText(r.security, 'The encryption'),
+  };
+}
+
 export const siteOpenArgs = (args: unknown[]) => {
   const r = record(args[0], 'The site to open');
   return { name: text(r.name, 'The site to open'), what: optionalText(r.what, 'What to open') };
@@ -103,3 +118,32 @@ export const changesArg = (args: unknown[], what: string) => record(args[0], wha
 
 /** The copy request puts any value on the clipboard as text. */
 export const copyArg = (args: unknown[]) => (args[0] === undefined || args[0] === null ? '' : String(args[0]));
+
+/** A part of the stack by its name, as the update and rollback requests name it. */
+export function componentArg(args: unknown[]): Component {
+  const name = args[0];
+  if (typeof name !== 'string' || !(COMPONENTS as readonly string[]).includes(name)) throw new UserError(`Tavrin has no part called ${String(name)}.`);
+  return name as Component;
+}
+
+/** "latest", empty for the same, or a line like 8.4; the line is kept in the state, so anything else is refused here. */
+export function phpLineArg(args: unknown[]): string {
+  const line = args[0] === undefined || args[0] === null ? '' : args[0];
+  if (typeof line !== 'string' || !(line === '' || line === 'latest' || /^\d{1,2}\.\d{1,2}$/.test(line))) {
+    throw new UserError('A PHP line is "latest" or two numbers like 8.4.');
+  }
+  return line;
+}
+
+export function engineSwitchArgs(args: unknown[]) {
+  const r = record(args[0], 'The database server to switch to');
+  return { engine: r.engine, copy: r.copy === true };
+}
+
+/** The import's other server; its port, user and password are checked by the engine, the folder here. */
+export function importArgs(args: unknown[], p: PlatformPath) {
+  const r = record(args[0], 'The other database');
+  const dir = optionalText(r.dir, 'The AMPPS folder');
+  if (dir && !p.isAbsolute(dir)) throw new UserError('The AMPPS folder must be given as a full path.');
+  return { port: r.port, user: r.user, password: r.password, dir: dir || null, usePassword: r.usePassword === true };
+}

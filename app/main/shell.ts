@@ -1,15 +1,21 @@
 import fs from 'node:fs';
-import type { Snapshot, Theme } from '../common/bridge.ts';
-import type { Progress } from '../common/info.ts';
+import type { NewsData, NewsKind, Snapshot, Theme, WindowInfo } from '../common/bridge.ts';
+import type { Info, Progress } from '../common/info.ts';
 import { Vorn, type VornOptions } from '../engine/index.ts';
 import type { BridgeServer } from './bridge.ts';
 import type { Desktop } from './desktop.ts';
-import { later, type Engine } from './engine-ops.ts';
+import type { SelfUpdate } from './self-update.ts';
 import { lookOf, themeOf, type SettingsStore } from './settings.ts';
 import type { Switches } from './switches.ts';
 import type { Tray, TrayEvents } from './tray-host.ts';
 import { TRAY_NOTE, trayModel, type TrayAction } from './tray-menu.ts';
 import type { Size } from './switches.ts';
+
+/** The window's status record: the root password travels only in answer to its own request. */
+function withoutPassword(info: Info): WindowInfo {
+  const { dbPassword: _secret, ...rest } = info;
+  return rest;
+}
 
 /** What the shell needs of its window; the window host is the real one. */
 export interface AppWindow {
@@ -40,6 +46,8 @@ export interface ShellParts {
   /** None: this shell makes no window of its own (the page is opened by someone else). */
   makeWindow: WindowMaker | null;
   vornOptions?: VornOptions;
+  /** The command that starts this application, for the sign-in registration. */
+  command: readonly string[];
   /** Ends the program; the shell has cleaned up by then. */
   exit(code: number): void;
   /** Tells the person something when there is no window to tell it in. */
@@ -48,16 +56,20 @@ export interface ShellParts {
 
 /** The application's life: the engine held, the window, the tray, the timers and the way out. */
 export class Shell {
-  engine: Engine | null = null;
+  engine: Vorn | null = null;
   /** Why no engine works on the saved folder (another copy of Tavrin holds it); the window shows it. */
   refused: Error | null = null;
   window: AppWindow | null = null;
   tray: Tray | null = null;
   bridge!: BridgeServer;
+  selfUpdate!: SelfUpdate;
   quitting = false;
   /** The follower of the error logs while the Logs page is open. */
   logReader: { stop(): void } | null = null;
   private opening: Promise<AppWindow | null> | null = null;
+  private markStarted!: () => void;
+  /** Settles once the engine has taken over the servers: requests wait for it, the page shows its loading state. */
+  readonly ready = new Promise<void>((resolve) => (this.markStarted = resolve));
   private lastUrl: string | null = null;
   private timers: NodeJS.Timeout[] = [];
   private onLeave: (() => void)[] = [];
@@ -70,6 +82,31 @@ export class Shell {
 
   get look(): Theme {
     return lookOf(this.settings.theme, this.parts.switches.mode);
+  }
+
+  started() {
+    this.markStarted();
+  }
+
+  /** The tray once its helper is up; none when it never came. */
+  async takeTray(making: Promise<Tray | null>): Promise<void> {
+    const tray = await making;
+    if (this.quitting) {
+      tray?.close();
+      return;
+    }
+    this.tray = tray;
+    this.refreshTray();
+  }
+
+  /**
+   * The tray's helper ended on its own: with no icon left to bring the window back, the shell does
+   * without a tray, as when there never was one, and shows the window that would otherwise stay hidden.
+   */
+  trayGone() {
+    if (!this.tray || this.quitting) return;
+    this.tray = null;
+    if (!this.window) void this.showWindow();
   }
 
   /** Something to undo on the way out (the instance lock, the bridge). */
@@ -103,31 +140,62 @@ export class Shell {
         theme: themeOf(s.theme),
         defaultRoot: this.parts.desktop.defaultRoot,
       },
-      vorn: this.engine ? this.engine.info() : null,
+      vorn: this.engine ? withoutPassword(this.engine.info()) : null,
     };
   }
 
+  /** The report of work under way, for a window that opens while it runs; none when nothing runs. */
+  lastProgress: Progress | null = null;
+
   progress(p: Progress) {
-    this.bridge.news('progress', p);
+    this.lastProgress = p.text ? p : null;
+    this.news('progress', p);
   }
 
-  /** A new engine on `root` in place of the one held; its news go to the window and the tray. Refused while another copy works on `root`. */
-  async attach(root: string): Promise<Engine> {
-    const engine = later(await Vorn.open(root, this.parts.vornOptions));
+  private listeners = new Set<(kind: NewsKind, data: unknown) => void>();
+
+  /** News go to the window and to whoever else listens (a terminal command while it runs). */
+  news<K extends NewsKind>(kind: K, data: NewsData[K]) {
+    this.bridge?.news(kind, data);
+    for (const listener of this.listeners) listener(kind, data);
+  }
+
+  /** Hears the news until the answer is called. */
+  listen(listener: (kind: NewsKind, data: unknown) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A new engine on `root` in place of the one held, which is let go. Refused while another copy works on `root`. */
+  async attach(root: string): Promise<Vorn> {
+    const old = this.engine;
+    const engine = await this.open(root);
+    old?.close();
+    return engine;
+  }
+
+  /** A new engine on `root`, held in place of the one before, which stays open: a refused setup holds it again. */
+  async open(root: string): Promise<Vorn> {
+    const engine = await Vorn.open(root, this.parts.vornOptions);
     this.refused = null;
+    this.hold(engine);
+    return engine;
+  }
+
+  /** Holds `engine` (or none) in place of the one held, with its news going to the window and the tray. */
+  hold(engine: Vorn | null) {
     if (this.engine) {
       this.engine.onChange(() => {});
       this.engine.onProgress(() => {});
-      this.engine.close();
     }
     this.engine = engine;
+    if (!engine) return;
     engine.onChange(() => {
       const snap = this.snapshot();
-      this.bridge.news('snapshot', snap);
+      this.news('snapshot', snap);
       this.refreshTray(snap);
     });
     engine.onProgress((p) => this.progress(p));
-    return engine;
   }
 
   refreshTray(snap: Snapshot = this.snapshot()) {
@@ -136,6 +204,7 @@ export class Shell {
 
   trayEvents(): TrayEvents {
     return {
+      gone: () => this.trayGone(),
       click: () => void this.showWindow(),
       item: (id: TrayAction) => {
         if (id === 'open') void this.showWindow();
@@ -159,6 +228,7 @@ export class Shell {
   async createWindow(): Promise<AppWindow | null> {
     const make = this.parts.makeWindow;
     if (!make || this.quitting) return null;
+    if (this.window) return this.window;
     this.opening ??= make(this.lastUrl ?? this.bridge.pageUrl(), this.look, {
       closed: () => this.windowClosed(),
       openUrl: (url) => void this.parts.desktop.openUrl(url).catch(() => {}),

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { PlatformPath } from 'node:path';
 import type { Vorn } from '../engine/index.ts';
 import { replaceFile } from '../engine/util/files.ts';
+import { CLI_COMMAND } from './path.ts';
 
 interface Shim {
   name: string;
@@ -56,10 +57,12 @@ export function shimsOf(v: Vorn): Shim[] {
     { name: 'mariadb', target: client, args: db },
     { name: 'mysqldump', target: dump, args: db },
     { name: 'mariadb-dump', target: dump, args: db },
+    // A console program of its own on Windows is still to come; there the window's program cannot print.
+    ...(p.name === 'posix' ? [{ name: 'tavrin', target: CLI_COMMAND.exe, args: CLI_COMMAND.args }] : []),
   ];
 }
 
-/** Writes the five command files into the stack's `bin` folder and answers that folder. */
+/** Writes the command files into the stack's `bin` folder and answers that folder. */
 export function writeShims(v: Vorn | null): string | null {
   if (!v) return null;
   const style = STYLES[v.platform.name];

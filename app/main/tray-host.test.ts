@@ -21,7 +21,7 @@ function fakeHost() {
 test('the tray protocol: ready, the menu and tooltip, a balloon, clicks back; end of input ends the helper', async () => {
   const host = fakeHost();
   const heard: string[] = [];
-  const tray = new LineTray(host.toHost, host.fromHost, { click: () => heard.push('click'), item: (id) => heard.push(id) });
+  const tray = new LineTray(host.toHost, host.fromHost, { click: () => heard.push('click'), item: (id) => heard.push(id), gone: () => heard.push('gone') });
   host.say('not json');
   host.say('{"ready":true}');
   assert.equal(await tray.ready(), true);
@@ -48,9 +48,25 @@ test('the tray protocol: ready, the menu and tooltip, a balloon, clicks back; en
 
 test('a helper that ends without saying ready gives no tray', async () => {
   const host = fakeHost();
-  const tray = new LineTray(host.toHost, host.fromHost, { click() {}, item() {} });
+  let gone = 0;
+  const tray = new LineTray(host.toHost, host.fromHost, { click() {}, item() {}, gone: () => gone++ });
   host.fromHost.end();
   assert.equal(await tray.ready(), false);
+  assert.equal(gone, 0, 'a tray that never was is not one that went away');
+});
+
+test('a helper that dies after it was up is noticed; one the shell closes is not', async () => {
+  for (const closedByShell of [false, true]) {
+    const host = fakeHost();
+    let gone = 0;
+    const tray = new LineTray(host.toHost, host.fromHost, { click() {}, item() {}, gone: () => gone++ });
+    host.say('{"ready":true}');
+    assert.equal(await tray.ready(), true);
+    if (closedByShell) tray.close();
+    host.fromHost.end();
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(gone, closedByShell ? 0 : 1);
+  }
 });
 
 test('the Windows tray runs in Windows PowerShell, single-threaded, without profile or policy prompts', () => {

@@ -18,6 +18,8 @@ export interface TrayEvents {
   /** A click on the icon itself. */
   click(): void;
   item(id: TrayAction): void;
+  /** The helper ended by itself after it was up: the icon is gone. */
+  gone(): void;
 }
 
 const ACTIONS: readonly string[] = ['open', 'start', 'stop', 'quit'];
@@ -30,6 +32,7 @@ const READY_MS = 15_000;
  */
 export class LineTray implements Tray {
   private readyWait: Promise<boolean>;
+  private closing = false;
 
   constructor(
     private readonly input: Writable,
@@ -37,6 +40,7 @@ export class LineTray implements Tray {
     events: TrayEvents,
   ) {
     input.on('error', () => {});
+    let up = false;
     this.readyWait = new Promise((resolve) => {
       const timer = setTimeout(() => resolve(false), READY_MS);
       const lines = readline.createInterface({ input: output });
@@ -49,6 +53,7 @@ export class LineTray implements Tray {
         }
         if (msg?.ready === true) {
           clearTimeout(timer);
+          up = true;
           resolve(true);
         } else if (msg?.click === true) events.click();
         else if (typeof msg?.item === 'string' && ACTIONS.includes(msg.item)) events.item(msg.item as TrayAction);
@@ -56,6 +61,7 @@ export class LineTray implements Tray {
       lines.on('close', () => {
         clearTimeout(timer);
         resolve(false);
+        if (up && !this.closing) events.gone();
       });
     });
   }
@@ -77,6 +83,7 @@ export class LineTray implements Tray {
   }
 
   close() {
+    this.closing = true;
     if (!this.input.writableEnded) this.input.end();
   }
 }
@@ -136,6 +143,10 @@ export async function linuxTray(o: { icon: string; events: TrayEvents; run: Runn
   let model: TrayModel | null = null;
   const tray = new SysTray({ menu: toMenu({ tooltip: 'Tavrin', items: [] }), copyDir: false });
   tray.onError(() => {});
+  let closing = false;
+  tray.onExit(() => {
+    if (!closing) o.events.gone();
+  });
   await tray.onClick((action) => {
     const hit = model?.items.find((i) => !('separator' in i) && i.title === action.item.title);
     if (hit && !('separator' in hit)) o.events.item(hit.id);
@@ -155,6 +166,7 @@ export async function linuxTray(o: { icon: string; events: TrayEvents; run: Runn
       o.run('notify-send', ['--app-name=Tavrin', title, text], { timeoutMs: 5000 }).catch(() => {});
     },
     close() {
+      closing = true;
       tray.kill(false).catch(() => {});
     },
   };

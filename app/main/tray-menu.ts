@@ -1,4 +1,4 @@
-import type { Info } from '../common/info.ts';
+import type { WindowInfo } from '../common/bridge.ts';
 
 export type TrayAction = 'open' | 'start' | 'stop' | 'quit';
 export type TrayItem = { id: TrayAction; title: string; enabled: boolean } | { separator: true };
@@ -14,7 +14,7 @@ export const TRAY_NOTE = {
 };
 
 /** The tooltip and the whole menu for the engine's status (none while no stack is attached). */
-export function trayModel(info: Info | null): TrayModel {
+export function trayModel(info: WindowInfo | null): TrayModel {
   const stack = info !== null && info.installed;
   let tooltip = 'Tavrin';
   if (stack) {

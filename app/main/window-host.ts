@@ -11,8 +11,10 @@ export interface WindowSpec {
   browser: string;
   /** The browser's own profile folder, inside the settings folder. */
   profileDir: string;
-  /** The page's address, token and page included. */
+  /** The page's address, the page to show included; it holds no secret. */
   url: string;
+  /** The run's token for the bridge, handed to the browser over the pipe before the page loads. */
+  cookie: { name: string; value: string; domain: string; path: string; httpOnly: boolean; sameSite: 'Strict' };
   title: string;
   look: Theme;
   /** The work area to fit into; none asks the screen (a headless browser has none). */
@@ -35,6 +37,7 @@ export interface WindowEvents {
 const BINDING = 'tavrinHost';
 const STEP_MS = 10_000;
 
+/** The browser's command line, which every process can read: the page's address holds no secret. */
 export function browserArgs(opts: WindowSpec, size: Size): string[] {
   return [
     `--app=${opts.url}`,
@@ -91,7 +94,15 @@ export class WindowHost {
   /** Starts the browser on the page and takes control of it; fails when the browser cannot start. */
   static async open(opts: WindowSpec, events: WindowEvents): Promise<WindowHost> {
     const w = new WindowHost(opts, events);
-    await w.start();
+    try {
+      await w.start();
+    } catch (e) {
+      // A browser that never takes the token would show a window that cannot reach Tavrin.
+      w.ending = true;
+      w.child.kill('SIGKILL');
+      if ((e as NodeJS.ErrnoException).code) throw new Error(`The browser ${opts.browser} could not be started (${(e as NodeJS.ErrnoException).code}).`);
+      throw new Error('The browser did not answer Tavrin, so the window could not be opened. A policy on this computer may switch off its remote control; start Tavrin again, or ask whoever manages it.');
+    }
     return w;
   }
 
@@ -107,7 +118,10 @@ export class WindowHost {
     this.cdp.on('event', (e: CdpEvent) => this.onEvent(e));
     this.cdp.on('close', () => this.gone());
     this.child.once('exit', () => this.gone());
-    await Promise.race([failed, this.attach()]);
+    // The token goes first, while the browser is still opening its window: the page asks for its
+    // socket only once its script has loaded, and tries again should it have been quicker.
+    const token = this.cdp.send('Storage.setCookies', { cookies: [this.opts.cookie] }, undefined, STEP_MS);
+    await Promise.race([failed, Promise.all([token, this.attach()])]);
   }
 
   private send(method: string, params: object = {}, timeoutMs = STEP_MS) {
@@ -135,12 +149,12 @@ export class WindowHost {
       this.send('Page.enable'),
       this.send('Runtime.addBinding', { name: BINDING }),
       this.send('Page.addScriptToEvaluateOnNewDocument', { source: guard }),
-      this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
     ]);
     await this.setLook(this.opts.look);
-    // The first document began loading before we attached: guard it too.
+    // The first document began loading before we attached: guard it too. It is our own page, so
+    // documents are held for a look only from now on, and its load never waits for this process.
     await this.untilPage();
-    await this.evaluate(guard);
+    await Promise.all([this.evaluate(guard), this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })]);
     const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId }, undefined, STEP_MS);
     this.windowId = windowId;
     if (!this.opts.workArea && !this.opts.headless) {
@@ -150,11 +164,15 @@ export class WindowHost {
     await this.fit();
   }
 
+  private isPage(url: string) {
+    return url.startsWith(this.origin + '/');
+  }
+
   /** Waits for the real page: `location` tells, `readyState` alone still speaks of the blank one. */
   private async untilPage() {
     for (let i = 0; i < 200; i++) {
       const href = await this.evaluate('location.href').catch(() => '');
-      if (typeof href === 'string' && href.startsWith(this.origin)) return;
+      if (typeof href === 'string' && this.isPage(href)) return;
       await new Promise((r) => setTimeout(r, 25));
     }
   }
@@ -186,10 +204,10 @@ export class WindowHost {
         break;
       }
       case 'Page.navigatedWithinDocument':
-        if (p.frameId === this.targetId) this.lastUrl = p.url;
+        if (p.frameId === this.targetId && this.isPage(p.url)) this.lastUrl = p.url;
         break;
       case 'Page.frameNavigated':
-        if (!p.frame.parentId && p.frame.url.startsWith(this.origin)) this.lastUrl = p.frame.url + (p.frame.urlFragment ?? '');
+        if (!p.frame.parentId && this.isPage(p.frame.url)) this.lastUrl = p.frame.url + (p.frame.urlFragment ?? '');
         break;
       case 'Runtime.bindingCalled': {
         if (p.name !== BINDING) break;

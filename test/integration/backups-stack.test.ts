@@ -5,45 +5,10 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Vorn } from '../../app/engine/index.ts';
 import { dumpAll, loadAll, loadWithRetry, ownDatabases, quoteName } from '../../app/engine/importer.ts';
+import { contents, makeShop, sqlOk } from './db-contents.ts';
 import { stack } from './services-stack.ts';
 
 const FIXTURES = path.join(import.meta.dirname, '..', 'fixtures', 'dumps');
-
-async function sqlOk(v: Vorn, query: string): Promise<string> {
-  const r = await v.sql(query);
-  assert.ok(r.ok, `${query}\n${r.error}`);
-  return r.out;
-}
-
-/** Everything a database holds, as text: each table's rows by checksum, and its views, triggers, routines and events. */
-async function contents(v: Vorn, db: string): Promise<string> {
-  const q = quoteName(db);
-  const tables = (await sqlOk(v, `SELECT TABLE_NAME FROM information_schema.TABLES WHERE TABLE_SCHEMA = '${db.replace(/'/g, "''")}' AND TABLE_TYPE = 'BASE TABLE' ORDER BY 1;`))
-    .split('\n')
-    .filter(Boolean);
-  const parts = [];
-  for (const t of tables) parts.push(await sqlOk(v, `CHECKSUM TABLE ${q}.${quoteName(t)} EXTENDED;`));
-  for (const kind of ['VIEWS', 'TRIGGERS', 'ROUTINES', 'EVENTS']) {
-    const col = { VIEWS: 'TABLE', TRIGGERS: 'TRIGGER', ROUTINES: 'ROUTINE', EVENTS: 'EVENT' }[kind];
-    parts.push(await sqlOk(v, `SELECT ${col}_NAME FROM information_schema.${kind} WHERE ${col}_SCHEMA = '${db.replace(/'/g, "''")}' ORDER BY 1;`));
-  }
-  return parts.join('');
-}
-
-/** A database with a table of odd bytes and text, a view, a trigger, a routine and an event. */
-async function makeShop(v: Vorn, db: string, rows: string) {
-  const q = quoteName(db);
-  await sqlOk(
-    v,
-    `CREATE DATABASE ${q} CHARACTER SET utf8mb4;
-     CREATE TABLE ${q}.items (id INT PRIMARY KEY, name VARCHAR(100), raw VARBINARY(16), note TEXT) CHARACTER SET utf8mb4;
-     INSERT INTO ${q}.items VALUES ${rows};
-     CREATE VIEW ${q}.named AS SELECT id, name FROM ${q}.items WHERE name <> '';
-     CREATE TRIGGER ${q}.items_bi BEFORE INSERT ON ${q}.items FOR EACH ROW SET NEW.note = CONCAT('[', NEW.note, ']');
-     CREATE PROCEDURE ${q}.how_many(OUT n INT) SELECT COUNT(*) INTO n FROM ${q}.items;
-     CREATE EVENT ${q}.nightly ON SCHEDULE EVERY 1 DAY DISABLE DO DELETE FROM ${q}.items WHERE id < 0;`,
-  );
-}
 
 const ROWS = "(1, 'Crème brûlée 🍰', 0x00FF7F80, 'first'), (2, 'tab\\there', UNHEX('DEADBEEF'), NULL), (3, '', X'', 'a''quote')";
 const ODD = 'my `shop` 1';

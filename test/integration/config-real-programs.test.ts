@@ -168,7 +168,7 @@ const answers = (port: number) =>
 
 function writeAll(L: Layout, s: Settings) {
   writePhpIni(L, platform);
-  writePhpExtras(L, s);
+  writePhpExtras(L, s, platform);
   writeDbTools(L, s);
   writeHttpdConf(L, s, platform);
 }

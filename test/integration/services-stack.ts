@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Vorn } from '../../app/engine/index.ts';
+import type { Platform } from '../../app/engine/platform/platform.ts';
 import type { Component } from '../../app/engine/layout.ts';
 import type { Catalog, CatalogFile } from '../../tools/catalog/catalog.ts';
 import { catalog, unpack } from '../support/catalog.ts';
@@ -63,6 +64,7 @@ export interface StackOptions {
   state?: Record<string, unknown>;
   /** The stack folder's own name, inside a new temporary folder. */
   folder?: string;
+  platform?: Platform;
 }
 
 /**
@@ -86,7 +88,7 @@ export async function stack(t: Ending, opts: StackOptions = {}): Promise<Vorn> {
     path.join(root, 'vornhome.json'),
     JSON.stringify({ dbEngine: engine, lan: false, ports, components, ...opts.state }, null, 2),
   );
-  const v = new Vorn(root);
+  const v = new Vorn(root, { platform: opts.platform });
   t.after(async () => {
     await v.stopAll();
     // Whatever a failed stop left behind: only this vorn's programs name its folder. A saved pid is

@@ -7,22 +7,8 @@ import { Vorn } from '../../app/engine/index.ts';
 import { writeShims } from '../../app/main/shims.ts';
 import { run } from '../../app/engine/util/run.ts';
 import { catalog, startCatalog, tempDir } from '../support/catalog.ts';
-import { freePort, httpGet, type Reply } from '../support/net.ts';
+import { browse, freePort, httpGet } from '../support/net.ts';
 import { processesOf } from './services-stack.ts';
-
-/** Follows redirects the way a browser does, keeping the cookies it is given (the last of a name wins). */
-async function browse(port: number, urlPath: string): Promise<Reply> {
-  const jar = new Map<string, string>();
-  let at = new URL(urlPath, `http://localhost:${port}`);
-  let reply = await httpGet(port, urlPath);
-  for (let hops = 0; hops < 5; hops++) {
-    for (const c of reply.cookies) jar.set(c.split('=')[0]!, c);
-    if (!reply.location) break;
-    at = new URL(reply.location, at);
-    reply = await httpGet(port, at.pathname + at.search, undefined, [...jar.values()]);
-  }
-  return reply;
-}
 
 async function newVorn(t: TestContext, name = 'stack'): Promise<{ v: Vorn; ports: { http: number; db: number } }> {
   const dir = tempDir(t, 'setup');

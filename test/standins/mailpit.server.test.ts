@@ -1,6 +1,6 @@
 // The Mailpit stand-in as a program, from its catalog home unpacked elsewhere, started with the
 // test inbox's arguments and relay variables: mail in by SMTP, found by search, released to a mail
-// server, kept across a restart, relayed at once with --smtp-relay-all, and its refusals.
+// server, kept across a restart, relayed at once with --smtp-relay-all, its sendmail command, and its refusals.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import { run, start } from '../../app/engine/util/run.ts';
 import { waitFor } from '../../app/engine/util/wait.ts';
 import type { CatalogFile } from '../../tools/catalog/catalog.ts';
 import { catalog, tempDir, unpack } from '../support/catalog.ts';
+import { mailServer } from '../support/mail-server.ts';
 import { freePort, httpGet } from '../support/net.ts';
 import { sendMail, smtpSink } from './support.ts';
 
@@ -215,4 +216,45 @@ test('it refuses to run, with a line in its log, on an unknown flag and on a tak
 
   const relayAll = await run(i.program, args(i, true), { timeoutMs: 10_000 });
   assert.equal(relayAll.code, 1, 'relaying everything needs a relay host');
+});
+
+test('TLS from the first byte to a mail server that checks the sign-in: the right password sends, a wrong one gets its refusal', async (t) => {
+  const server = await mailServer(t, { security: 'tls', user: 'me@example.com', password: 'pa ss' });
+  const env = { ...relayEnv(server.port), MP_SMTP_RELAY_TLS: 'true', NODE_EXTRA_CA_CERTS: server.cert };
+  const i = await inbox(t);
+  const first = await serve(t, i, env);
+  await sendMail(i.smtp, { from: 'site@tavrin.test', to: ['someone@example.org'], message: message('Over TLS', 'x') });
+  const id = (await search(i, 'Over TLS')).messages[0]!.ID;
+  const ok = await release(i, id, ['friend@example.net']);
+  assert.equal(ok.status, 200, await ok.text());
+  assert.deepEqual(server.got.map((g) => [g.user, g.from, g.to, g.secure]), [['me@example.com', 'me@example.com', ['friend@example.net'], true]]);
+  await stop(first.pid);
+
+  await serve(t, i, { ...env, MP_SMTP_RELAY_PASSWORD: 'wrong' });
+  const refused = await release(i, id, ['friend@example.net']);
+  assert.equal(refused.status, 400);
+  assert.match(await refused.text(), /^535 /);
+  assert.equal(server.got.length, 1);
+});
+
+test('its sendmail command hands a message from standard input to the SMTP port, to the recipients of its headers', async (t) => {
+  const i = await inbox(t);
+  await serve(t, i);
+  const piped = ['To: One <one@example.org>, two@example.org', 'Subject: Piped in', '', 'Line one', '.dot line', ''].join('\n');
+  const r = await run(i.program, ['sendmail', '-S', `127.0.0.1:${i.smtp}`, '-f', 'site@tavrin.test', '-t', '-i'], { input: piped, timeoutMs: 10_000 });
+  assert.equal(r.code, 0, r.stderr);
+  const [msg] = (await search(i, 'Piped in')).messages;
+  assert.deepEqual(msg!.To.map((a) => a.Address), ['one@example.org', 'two@example.org']);
+  const raw = await httpGet(i.web, `/api/v1/search?query=${encodeURIComponent('.dot line')}`);
+  assert.equal(JSON.parse(raw.body).messages_count, 1, 'a line that begins with a dot arrives as written');
+
+  const nowhere = await run(i.program, ['sendmail', '-S', `127.0.0.1:${await freePort()}`], { input: piped, timeoutMs: 10_000 });
+  assert.notEqual(nowhere.code, 0);
+  assert.match(nowhere.stderr, /error sending mail/);
+});
+
+test('the system names it by its program, as it names the real one, so an earlier run is taken over', async (t) => {
+  const i = await inbox(t);
+  const started = await serve(t, i);
+  assert.equal(await platform.processName(started.pid), 'mailpit');
 });

@@ -75,3 +75,17 @@ export function httpGet(port: number, urlPath: string, host = `localhost:${port}
       .on('error', reject);
   });
 }
+
+/** Follows redirects the way a browser does, keeping the cookies it is given (the last of a name wins). */
+export async function browse(port: number, urlPath: string): Promise<Reply> {
+  const jar = new Map<string, string>();
+  let at = new URL(urlPath, `http://localhost:${port}`);
+  let reply = await httpGet(port, urlPath);
+  for (let hops = 0; hops < 5; hops++) {
+    for (const c of reply.cookies) jar.set(c.split('=')[0]!, c);
+    if (!reply.location) break;
+    at = new URL(reply.location, at);
+    reply = await httpGet(port, at.pathname + at.search, undefined, [...jar.values()]);
+  }
+  return reply;
+}

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { run } from '../../app/engine/util/run.ts';
 import { filesDir, writeCatalog, type Catalog, type CatalogInput } from '../../tools/catalog/catalog.ts';
-import { serveCatalog, type CatalogServer } from '../../tools/catalog/serve.ts';
+import { serveCatalog, type CatalogServer, type ServeOptions } from '../../tools/catalog/serve.ts';
 
 /** File path inside the archive to its content. */
 export type Tree = Record<string, string>;
@@ -100,9 +100,9 @@ export async function smallCatalog(t: TestContext, trees: Partial<Record<keyof t
 }
 
 /** A small catalog served on loopback until the test ends. */
-export async function servedCatalog(t: TestContext, trees: Partial<Record<keyof typeof TREES, Tree>> = {}, input: CatalogInput = {}) {
+export async function servedCatalog(t: TestContext, trees: Partial<Record<keyof typeof TREES, Tree>> = {}, input: CatalogInput = {}, opts?: ServeOptions) {
   const { dir, catalog } = await smallCatalog(t, trees, input);
-  const server: CatalogServer = await serveCatalog(dir);
+  const server: CatalogServer = await serveCatalog(dir, opts);
   t.after(() => server.close());
   return { dir, catalog, server };
 }

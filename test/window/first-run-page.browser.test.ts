@@ -21,7 +21,7 @@ async function firstRun(handlers: Record<string, (...a: any[]) => unknown> = {},
     status: () => ({ app: app(ROOT), vorn: null, ampps: ampps && { dir: '/opt/ampps', www: ampps.www, hasDatabase: false } }),
     ...handlers,
   });
-  const page = await openWindow(browser, shell.url);
+  const page = await openWindow(browser, shell);
   return { shell, page };
 }
 
@@ -67,7 +67,7 @@ describe('the first-run page', { timeout: 60_000 }, () => {
 
   test('on Windows the hint takes backslashes, and drops a trailing one', async () => {
     const shell = await startStandin({ status: () => ({ app: app('C:\\Tavrin'), vorn: null, ampps: null }) });
-    const page = await openWindow(browser, shell.url);
+    const page = await openWindow(browser, shell);
     try {
       assert.equal(await newFolderHint(page).textContent(), 'C:\\Tavrin\\www');
       await folderBox(page).fill('D:\\Web\\');
@@ -208,6 +208,79 @@ describe('the first-run page', { timeout: 60_000 }, () => {
       assert.equal(await page.getByRole('group', { name: 'Pages' }).isVisible(), true);
       assert.equal(await page.getByRole('button', { name: 'Home' }).getAttribute('aria-current'), 'page');
       assert.ok(shell.asks.some((a) => a.name === 'runtime-check'));
+    } finally {
+      await page.close();
+      await shell.close();
+    }
+  });
+});
+
+describe('the first-run page in the window\'s size', { timeout: 60_000 }, () => {
+  const rect = (page: Page, selector: string) => page.locator(selector).first().evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+
+  test('fits 640x620 without scrolling in both looks, with and without the AMPPS row, the button in view', async () => {
+    for (const look of ['light', 'dark'] as const) {
+      for (const ampps of [null, { www: '/opt/ampps/www' }]) {
+        const shell = await startStandin({ status: () => ({ app: app(ROOT), vorn: null, ampps: ampps && { dir: '/opt/ampps', www: ampps.www, hasDatabase: true } }) });
+        const page = await openWindow(browser, shell, look);
+        try {
+          const fits = await page.evaluate(() => {
+            const area = document.getElementById('pages')!;
+            return area.scrollHeight <= area.clientHeight;
+          });
+          assert.equal(fits, true, `${look}, AMPPS ${ampps ? 'shown' : 'hidden'}`);
+          const button = await rect(page, 'button.primary.large');
+          assert.ok(button.bottom <= 620, `the button ends at ${button.bottom}`);
+        } finally {
+          await page.close();
+          await shell.close();
+        }
+      }
+    }
+  });
+
+  test('a window opened while a setup runs shows it: the button disabled, the note with its progress, clear of the button', async () => {
+    const shell = await startStandin({
+      status: () => ({ app: app(ROOT), vorn: info(ROOT, { installed: false, busy: 'Tavrin is being set up' }), ampps: { dir: '/opt/ampps', www: '/opt/ampps/www', hasDatabase: true } }),
+    });
+    const page = await openWindow(browser, shell);
+    try {
+      const start = page.getByRole('button', { name: 'Download and set up' });
+      assert.equal(await start.isDisabled(), true);
+      assert.equal(await page.locator('.working-title').textContent(), 'Tavrin is being set up');
+      shell.push('progress', { component: 'php', text: 'Downloading PHP 8.4.1', done: 30 * 1048576, total: 40 * 1048576 });
+      await page.getByText('Downloading PHP 8.4.1 (30 of 40 MB)').waitFor();
+      const note = await rect(page, '.toast.working');
+      const button = await rect(page, 'button.primary.large');
+      const overlap = note.left < button.right && button.left < note.right && note.top < button.bottom && button.top < note.bottom;
+      assert.equal(overlap, false, `note ${JSON.stringify(note)} over button ${JSON.stringify(button)}`);
+      assert.equal(await page.evaluate(() => document.getElementById('pages')!.scrollHeight <= document.getElementById('pages')!.clientHeight), true);
+
+      // Pressing it anyway is what a person cannot do; the shell's refusal would show in the box.
+      assert.equal(await start.isEnabled(), false);
+    } finally {
+      await page.close();
+      await shell.close();
+    }
+  });
+
+  test('long folders keep their end in view, cut at the start, the whole path as the tooltip', async () => {
+    const long = '/home/dev/' + 'projects/clients/'.repeat(6) + 'shop';
+    const shell = await startStandin({ status: () => ({ app: app(ROOT), vorn: null, ampps: { dir: '/opt/ampps', www: `${long}/ampps/www`, hasDatabase: true } }) });
+    const page = await openWindow(browser, shell);
+    try {
+      await folderBox(page).fill(long);
+      for (const hint of [newFolderHint(page), page.locator('label', { hasText: 'AMPPS' }).locator('.choice-hint')]) {
+        const shown = await hint.locator('.code').evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const text = el.firstElementChild!.getBoundingClientRect();
+          const pad = parseFloat(getComputedStyle(el).paddingRight);
+          return { cut: el.scrollWidth > el.clientWidth, endShown: Math.abs(text.right - (box.right - pad)) < 1, startHidden: text.left < box.left };
+        });
+        assert.deepEqual(shown, { cut: true, endShown: true, startHidden: true });
+        assert.equal(await hint.getAttribute('title'), (await hint.textContent())!);
+        assert.match((await hint.textContent())!, /\/www$/);
+      }
     } finally {
       await page.close();
       await shell.close();

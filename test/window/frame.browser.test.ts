@@ -34,7 +34,7 @@ async function installed(handlers: Record<string, (...a: any[]) => unknown> = {}
     },
     harness.script,
   );
-  const page = await openWindow(browser, shell.url);
+  const page = await openWindow(browser, shell);
   return { shell, page };
 }
 
@@ -209,6 +209,7 @@ describe('buttons and failures', { timeout: 60_000 }, () => {
     const shell = await startStandin({ status: () => ({ app: app(ROOT), vorn: null, ampps: null }) }, harness.script);
     const page = await browser.newPage({ viewport: { width: 640, height: 620 } });
     try {
+      await page.context().addCookies([shell.cookie]);
       await page.clock.install();
       await page.goto(shell.url);
       await page.waitForFunction(() => (window as any).__tavrin?.ready === true);
@@ -311,7 +312,7 @@ describe('which page shows', { timeout: 60_000 }, () => {
       const tabs = page.getByRole('group', { name: 'Pages' });
       assert.equal(await tabs.getByRole('button', { name: 'Home' }).getAttribute('aria-current'), 'page');
       await tabs.getByRole('button', { name: 'Settings' }).click();
-      await page.waitForFunction(() => location.hash.endsWith('&page=settings'));
+      await page.waitForFunction(() => location.hash === '#page=settings');
       await settled(page);
       assert.deepEqual([count('network-look'), count('backup-list')], [1, 1]);
       await tabs.getByRole('button', { name: 'Settings' }).click();
@@ -349,7 +350,7 @@ describe('which page shows', { timeout: 60_000 }, () => {
     const shell = await startStandin({ status: () => ({ app: app(ROOT), vorn: null, ampps: null }) });
     try {
       for (const look of ['light', 'dark'] as const) {
-        const page = await openWindow(browser, shell.url, look);
+        const page = await openWindow(browser, shell, look);
         const [r, g, b] = (await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).match(/\d+/g)!.map(Number);
         assert.equal(`#${[r, g, b].map((n) => n!.toString(16).padStart(2, '0')).join('')}`, PAGE_COLOURS[look], look);
         await page.close();
@@ -364,6 +365,7 @@ describe('which page shows', { timeout: 60_000 }, () => {
     try {
       await page.getByRole('button', { name: 'Logs' }).click();
       const again = await browser.newPage({ viewport: { width: 640, height: 620 } });
+      await again.context().addCookies([shell.cookie]);
       await again.goto(await page.evaluate(() => location.href));
       await again.waitForFunction(() => (window as any).__tavrin?.ready === true);
       assert.equal(await again.getByRole('button', { name: 'Logs' }).getAttribute('aria-current'), 'page');
@@ -373,3 +375,66 @@ describe('which page shows', { timeout: 60_000 }, () => {
     }
   });
 });
+
+describe('before the first state', { timeout: 60_000 }, () => {
+  test('a slow first answer shows the loading wheel after a moment; the answer takes it away', async () => {
+    let answer!: () => void;
+    const shell = await startStandin({ status: () => new Promise((r) => (answer = () => r({ ...snap(), ampps: null }))), 'runtime-check': () => ({ ok: true, version: null, needed: false, url: '' }), 'update-check': () => ({ order: [] }) });
+    const page = await browser.newPage({ viewport: { width: 640, height: 620 } });
+    try {
+      await page.context().addCookies([shell.cookie]);
+      await page.goto(shell.url);
+      const wheel = page.getByRole('status', { name: 'Loading' });
+      await page.waitForFunction(() => getComputedStyle(document.querySelector('.page-loading')!).opacity === '1');
+      assert.equal(await wheel.isVisible(), true);
+      answer();
+      await page.waitForFunction(() => (window as any).__tavrin?.ready === true);
+      assert.equal(await wheel.count(), 0);
+    } finally {
+      await page.close();
+      await shell.close();
+    }
+  });
+});
+
+describe('the root password', { timeout: 60_000 }, () => {
+  test('is in no snapshot: the Settings page asks for it to show, copy or change it, and hides it again after a change', async () => {
+    const copied: string[] = [];
+    const { shell, page } = await installed({
+      'password-show': () => 'Qx7-secret-Lm2',
+      copy: (text: string) => {
+        copied.push(text);
+        return true;
+      },
+      'network-look': () => snap(),
+      'backup-list': () => snap(),
+      'password-change': () => snap(),
+    });
+    try {
+      await page.getByRole('button', { name: 'Settings' }).click();
+      const box = page.getByLabel('Database password (user root)');
+      assert.notEqual(await box.inputValue(), 'Qx7-secret-Lm2', 'the hidden box holds stand-in dots');
+      await page.getByRole('button', { name: 'Show password' }).click();
+      await eventuallyEqual(() => box.inputValue(), 'Qx7-secret-Lm2');
+      assert.equal(await box.getAttribute('type'), 'text');
+      await page.locator('.card[aria-label="Databases"]').getByRole('button', { name: 'Copy' }).click();
+      await page.locator('.toast', { hasText: 'Password copied' }).waitFor();
+      assert.deepEqual(copied, ['Qx7-secret-Lm2']);
+      await page.locator('.card[aria-label="Databases"]').getByRole('button', { name: 'Change' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Change the database password' });
+      assert.equal(await dialog.getByLabel('New password for root').inputValue(), 'Qx7-secret-Lm2');
+      await dialog.getByRole('button', { name: 'Change password' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      assert.equal(await box.getAttribute('type'), 'password');
+      assert.notEqual(await box.inputValue(), 'Qx7-secret-Lm2');
+      assert.equal(shell.asks.filter((a) => a.name === 'password-show').length, 3);
+    } finally {
+      await closeAll(shell, page);
+    }
+  });
+});
+
+async function eventuallyEqual(read: () => Promise<string>, want: string) {
+  for (let i = 0; i < 100 && (await read()) !== want; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(await read(), want);
+}

@@ -31,10 +31,11 @@ test('the Home page on a real stack: switches start the servers, an added site i
   const v = new Vorn(root);
   await v.setup({ ports: { http: web, db: await freePort() } });
 
-  const { url, shell, desktop } = await startTestShell(t, { settings: { root, autoStart: false } });
+  const running = await startTestShell(t, { settings: { root, autoStart: false } });
+  const { shell, desktop } = running;
   const engine = shell.engine!;
   t.after(() => engine.stopAll());
-  const page = await openWindow(browser, url);
+  const page = await openWindow(browser, running);
   t.after(() => page.close());
 
   const localhost = page.getByRole('button', { name: 'Localhost' });

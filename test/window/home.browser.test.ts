@@ -9,7 +9,9 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { ServiceName, ServiceState } from '../../app/common/info.ts';
 import { ensureFolders } from '../../app/engine/config/folders.ts';
-import { Vorn } from '../../app/engine/index.ts';
+import { Vorn, type VornOptions } from '../../app/engine/index.ts';
+import type { AllowAnswer } from '../../app/engine/platform/parse/firewall.ts';
+import { posixPlatform } from '../../app/engine/platform/posix.ts';
 import { tempDir } from '../support/catalog.ts';
 import { recordingDesktop, startTestShell, type TestShell } from '../support/shell.ts';
 import { launch, openWindow, pageErrors } from './support/browser.ts';
@@ -33,7 +35,7 @@ interface Home {
 }
 
 /** An installed stack on web port 8080 with the given sites, the real shell on it, and its window. */
-async function openHome(t: TestContext, sites: { name: string; folder: string | null }[] = []): Promise<Home> {
+async function openHome(t: TestContext, sites: { name: string; folder: string | null }[] = [], vornOptions?: VornOptions): Promise<Home> {
   const dir = tempDir(t, 'home-page');
   const root = path.join(dir, 'Tavrin');
   const folder = (...parts: string[]) => {
@@ -54,7 +56,7 @@ async function openHome(t: TestContext, sites: { name: string; folder: string | 
   v.state.sites = sites.map((s) => ({ name: s.name, folder: s.folder ?? path.join(dir, 'gone', s.name) }));
   v._save();
 
-  const shell = await startTestShell(t, { settings: { root, autoStart: false }, desktop: recordingDesktop() });
+  const shell = await startTestShell(t, { settings: { root, autoStart: false }, desktop: recordingDesktop(), vornOptions });
   const engine = shell.shell.engine!;
   const sleepers = new Map<ServiceName, ReturnType<typeof spawn>>();
   t.after(() => {
@@ -68,7 +70,7 @@ async function openHome(t: TestContext, sites: { name: string; folder: string | 
     }
     engine._set(service, state, message);
   };
-  const page = await openWindow(browser, shell.url);
+  const page = await openWindow(browser, shell);
   t.after(async () => {
     assert.deepEqual(pageErrors.get(page), []);
     await page.close();
@@ -509,5 +511,76 @@ describe('the network note', () => {
     await note.waitFor({ state: 'hidden' });
     assert.equal(engine.state.lan, false);
     assert.equal(JSON.parse(fs.readFileSync(engine.L.state, 'utf8')).lan, false);
+  });
+
+  test("Allow waits for Windows' box under its label; No there changes nothing, Yes tells the address for other devices", async (t) => {
+    // Windows Firewall, played at the platform's seam: it keeps devices out until the box is answered with Yes.
+    const answers: AllowAnswer[] = [];
+    let open = false;
+    let answerBox = () => {};
+    const platform = {
+      ...posixPlatform(),
+      lanAddress: async () => '192.168.1.20',
+      firewallLook: async () => ({ state: open ? ('open' as const) : ('ask' as const), network: 'private' }),
+      allowFirewall: async () => {
+        await new Promise<void>((resolve) => (answerBox = resolve));
+        const answer = answers.shift()!;
+        open = answer === 'done';
+        return answer;
+      },
+    };
+    const { page } = await openHome(t, [], { platform });
+    const note = page.getByRole('note').filter({ hasText: 'Open your sites on your phone too?' });
+    await note.waitFor();
+    const allow = note.getByRole('button', { name: 'Allow' });
+
+    answers.push('cancelled');
+    await allow.click();
+    await page.locator('.working-title', { hasText: 'Waiting for your OK in the Windows box' }).waitFor();
+    assert.equal(await note.getByRole('button', { name: 'No' }).isDisabled(), true);
+    answerBox();
+    await page.locator('.toast', { hasText: 'Nothing was changed, because the Windows box was answered with No.' }).waitFor();
+    assert.equal(await note.isVisible(), true);
+
+    answers.push('done');
+    await allow.click();
+    await page.locator('.working-title', { hasText: 'Waiting for your OK in the Windows box' }).waitFor();
+    answerBox();
+    const toast = page.locator('.toast', { hasText: 'Other devices can open your sites' });
+    await toast.waitFor();
+    assert.equal(await text(toast.locator('.toast-more')), 'At http://192.168.1.20:8080/');
+    assert.equal(await tone(toast), 'green');
+    await note.waitFor({ state: 'hidden' });
+  });
+});
+
+describe('long paths and names', () => {
+  test('the add-site folder box shows the end of a long folder; a site row keeps its folder\'s end and tells its whole host', async (t) => {
+    const { page, shell, folder } = await openHome(t);
+    const deep = folder('Clients', 'Northwind Traders', 'Websites', 'Spring Campaign 2025', 'Landing Pages', 'summer-shop', 'public');
+    shell.desktop.folders.push(deep);
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add a site' });
+    await dialog.getByRole('button', { name: 'Choose' }).click();
+    const box = dialog.getByLabel('Folder of the site');
+    await eventually(async () => assert.equal(await box.inputValue(), deep));
+    const view = await box.evaluate((el: HTMLInputElement) => ({ overflows: el.scrollWidth > el.clientWidth, atEnd: el.scrollLeft + el.clientWidth >= el.scrollWidth - 1 }));
+    assert.deepEqual(view, { overflows: true, atEnd: true });
+    assert.equal(await box.getAttribute('title'), deep);
+
+    const name = 'a-very-long-site-name-for-the-summer-shop';
+    await dialog.getByLabel('Name').fill(name.slice(0, 40));
+    await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const row = page.locator('.site-row').first();
+    const host = `${name.slice(0, 40)}.localhost`;
+    assert.equal(await row.locator('.site-host').getAttribute('title'), host);
+    const shown = await row.locator('.site-folder .code').evaluate((el) => {
+      const outer = el.getBoundingClientRect();
+      const inner = el.firstElementChild!.getBoundingClientRect();
+      return { cut: el.scrollWidth > el.clientWidth, startHidden: inner.left < outer.left };
+    });
+    assert.deepEqual(shown, { cut: true, startHidden: true });
+    assert.equal(await row.locator('.site-folder .code').getAttribute('title'), deep);
   });
 });

@@ -24,10 +24,11 @@ describe('the window on the real shell', () => {
     fs.writeFileSync(path.join(root, 'vornhome.json'), '{}');
     const first = otherCopy(t, root);
     assert.equal(await first.said, 'holds it');
-    const { url } = await startTestShell(t, { settings: { root, autoStart: false } });
+    const running = await startTestShell(t, { settings: { root, autoStart: false } });
     const page = await browser.newPage({ viewport: { width: 640, height: 620 } });
     t.after(() => page.close());
-    await page.goto(url);
+    await page.context().addCookies([running.cookie]);
+    await page.goto(running.url);
     const sentence = `The Tavrin folder ${root} is in use by another copy of Tavrin. Close that copy first.`;
     await page.getByRole('alert').getByText(sentence).waitFor();
     assert.equal(await page.getByRole('button', { name: 'Download and set up' }).isVisible(), false);
@@ -36,8 +37,8 @@ describe('the window on the real shell', () => {
   test('the first-run page takes its folder from the shell, which refuses a relative one; the size follows the server; Browse fills the box', async (t) => {
     const home = tempDir(t, 'home');
     const desktop = recordingDesktop({ ...process.env, HOME: home });
-    const { url } = await startTestShell(t, { desktop, settings: { autoStart: false } });
-    const page = await openWindow(browser, url);
+    const running = await startTestShell(t, { desktop, settings: { autoStart: false } });
+    const page = await openWindow(browser, running);
     t.after(() => page.close());
 
     const box = page.getByLabel('Where should Tavrin live?');
@@ -72,8 +73,9 @@ describe('the window on the real shell', () => {
     // Apache's workers run as another account when the tests run as root: they must reach the stack.
     fs.chmodSync(dir, 0o755);
     const home = tempDir(t, 'home');
-    const { url, shell } = await startTestShell(t, { desktop: recordingDesktop({ ...process.env, HOME: home }), settings: { autoStart: false } });
-    const page = await openWindow(browser, url);
+    const running = await startTestShell(t, { desktop: recordingDesktop({ ...process.env, HOME: home }), settings: { autoStart: false } });
+    const { shell } = running;
+    const page = await openWindow(browser, running);
     t.after(() => page.close());
 
     const root = path.join(dir, 'stack');

@@ -30,7 +30,7 @@ async function realStack(t: TestContext) {
 }
 
 async function settingsWindow(t: TestContext, ts: TestShell): Promise<Page> {
-  const page = await openWindow(browser, ts.url);
+  const page = await openWindow(browser, ts);
   t.after(() => page.close());
   await page.getByRole('button', { name: 'Settings' }).click();
   return page;

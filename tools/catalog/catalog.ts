@@ -11,6 +11,8 @@ export interface CatalogFile {
   version: string;
   sha256: string;
   md5: string;
+  /** Where the bytes are when not at `files/{file}`: an offer of the same archive under another name. */
+  source?: string;
 }
 
 export type Apache = CatalogFile & { build: string };
@@ -45,7 +47,7 @@ export interface CatalogInput {
 
 export const filesDir = (dir: string) => path.join(dir, 'files');
 
-function digests(file: string): { sha256: string; md5: string } {
+export function digestsOf(file: string): { sha256: string; md5: string } {
   const bytes = fs.readFileSync(file);
   return {
     sha256: crypto.createHash('sha256').update(bytes).digest('hex'),
@@ -55,7 +57,7 @@ function digests(file: string): { sha256: string; md5: string } {
 
 /** Writes `catalog.json` for archives already in `files/`, with their checksums. */
 export function writeCatalog(dir: string, input: CatalogInput): Catalog {
-  const withSums = <E extends { file: string }>(e: E) => ({ ...e, ...digests(path.join(filesDir(dir), e.file)) });
+  const withSums = <E extends { file: string }>(e: E) => ({ ...e, ...digestsOf(path.join(filesDir(dir), e.file)) });
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(input)) {
     if (value === undefined) continue;

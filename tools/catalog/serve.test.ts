@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import { run } from '../../app/engine/util/run.ts';
 import { servedCatalog, smallCatalog } from '../../test/support/small-catalog.ts';
+import { serveArgs } from './serve.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
@@ -102,4 +107,46 @@ test('the command line prints the rules address and serves until it is ended', a
   const ended = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
   assert.equal(await ended, 0);
+});
+
+test('offers: a newer version of every part, a second PHP line, a newer MariaDB line, an Apache that ends at start', async (t) => {
+  const { server, dir, catalog } = await servedCatalog(t, {}, {}, { newer: true, secondPhp: true, newerMariadbLine: true, broken: ['apache'] });
+  const json = async (p: string) => JSON.parse((await get(server.url + p)).body.toString());
+  assert.match((await get(`${server.url}/download/`)).body.toString(), /httpd-2\.4\.63-240905-win64-VS17\.zip/);
+  const lines = await json('/~windows/releases/releases.json');
+  assert.deepEqual(Object.keys(lines), ['8.3', '8.2']);
+  assert.deepEqual([lines['8.3'].version, lines['8.2'].version], ['8.3.27', '8.2.27']);
+  const majors = (await json('/rest-api/mariadb/')).major_releases.map((r: { release_id: string }) => r.release_id);
+  assert.deepEqual(majors, ['11.4', '12.4']);
+  assert.deepEqual(Object.keys((await json('/rest-api/mariadb/11.4/')).releases).sort(), ['11.4.5', '11.4.6']);
+  assert.equal((await json('/repos/axllent/mailpit/releases/latest')).tag_name, 'v1.27.1');
+  assert.equal((await json('/repos/vrana/adminer/releases/latest')).assets[0].name, 'adminer-4.8.2-mysql.php');
+  assert.equal((await json('/home_page/version.json')).version, '5.2.3');
+  assert.match((await get(`${server.url}/downloads/mysql/?os=3&version=8.4`)).body.toString(), /\(mysql-8\.4\.7-winx64\.zip\)/);
+
+  // A newer version is the same archive under its new name, with its published checksum.
+  const php = lines['8.2']['ts-vs16-x64'].zip;
+  const bytes = (await get(`${server.url}/~windows/releases/${php.path}`)).body;
+  assert.deepEqual(bytes, fs.readFileSync(path.join(dir, 'files', catalog.php![0]!.file)));
+  assert.equal(crypto.createHash('sha256').update(bytes).digest('hex'), php.sha256);
+
+  // The broken Apache: its checksum fits, its httpd passes the settings test and ends at start.
+  const zip = (await get(`${server.url}/download/VS17/binaries/httpd-2.4.63-240905-win64-VS17.zip`)).body;
+  const sums = (await get(`${server.url}/download/VS17/binaries/httpd-2.4.63-240905-win64-VS17.zip.txt`)).body.toString();
+  assert.ok(sums.includes(crypto.createHash('sha256').update(zip).digest('hex').toUpperCase()));
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-broken-'));
+  t.after(() => fs.rmSync(out, { recursive: true, force: true }));
+  fs.writeFileSync(path.join(out, 'a.zip'), zip);
+  assert.equal((await run('bsdtar', ['-xf', path.join(out, 'a.zip'), '-C', out])).code, 0);
+  const httpd = path.join(out, 'Apache24', 'bin', 'httpd');
+  assert.deepEqual(await run(httpd, ['-t', '-f', 'httpd.conf']), { code: 0, stdout: '', stderr: 'Syntax OK\n' });
+  assert.deepEqual(await run(httpd, ['-DFOREGROUND', '-f', 'httpd.conf']), { code: 1, stdout: '', stderr: 'httpd: this build ends as soon as it starts\n' });
+});
+
+test('the command line chooses the offers', () => {
+  assert.deepEqual(serveArgs(['DIR', '--newer', '--broken=apache,mariadb,nginx', '--app-version=9.9.9']), {
+    dir: 'DIR',
+    opts: { newer: true, secondPhp: false, newerMariadbLine: false, broken: ['apache', 'mariadb'], app: { version: '9.9.9' } },
+  });
+  assert.deepEqual(serveArgs(['--second-php', '--newer-mariadb-line']).opts, { newer: false, secondPhp: true, newerMariadbLine: true, broken: [] });
 });

@@ -1,13 +1,15 @@
 // Serves a catalog as the official sites on 127.0.0.1, at a port the system picks, and misbehaves on
 // request so that failure paths are tested for real.
-//   node --import tsx tools/catalog/serve.ts DIR     prints the rules' address, serves until ended
+//   node --import tsx tools/catalog/serve.ts DIR [options]   prints the rules' address, serves until ended (options: serveArgs)
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pathToFileURL } from 'node:url';
+import os from 'node:os';
 import { readCatalog } from './catalog.ts';
+import { withOffers, type Offers } from './offers.ts';
 import { APP_FEED_PATH, SOURCES_PATH, buildSites, type AppFeed, type Route } from './sites.ts';
 
 /**
@@ -17,7 +19,7 @@ import { APP_FEED_PATH, SOURCES_PATH, buildSites, type AppFeed, type Route } fro
  */
 export type Fault = 'cut' | 'altered' | 'not-found' | 'no-length' | 'html';
 
-export interface ServeOptions {
+export interface ServeOptions extends Offers {
   /** What the application's version file offers; by default this application's own version. */
   app?: Partial<AppFeed>;
 }
@@ -102,7 +104,12 @@ const notFound = (res: http.ServerResponse) => {
 };
 
 export async function serveCatalog(dir: string, opts: ServeOptions = {}): Promise<CatalogServer> {
-  const catalog = readCatalog(dir);
+  // The broken builds are made for this server alone and go with it.
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-offers-'));
+  const catalog = await withOffers(dir, readCatalog(dir), opts, scratch).catch((e: unknown) => {
+    fs.rmSync(scratch, { recursive: true, force: true });
+    throw e;
+  });
   const requests: string[] = [];
   const faults = new Map<string, Fault>();
   let sites: ReturnType<typeof buildSites> | undefined;
@@ -141,13 +148,13 @@ export async function serveCatalog(dir: string, opts: ServeOptions = {}): Promis
   const sizes: Record<string, number> = {};
   for (const e of catalog.php ?? []) {
     try {
-      sizes[e.file] = fs.statSync(path.join(dir, 'files', e.file)).size;
+      sizes[e.file] = fs.statSync(e.source ?? path.join(dir, 'files', e.file)).size;
     } catch {
       // a missing file answers 404 when asked for
     }
   }
   const version = opts.app?.version ?? ownVersion();
-  sites = buildSites(dir, catalog, url, sizes, { version, notes: opts.app?.notes ?? `Tavrin ${version}.` });
+  sites = buildSites(dir, catalog, url, sizes, { ...opts.app, version, notes: opts.app?.notes ?? `Tavrin ${version}.` });
 
   return {
     url,
@@ -158,19 +165,39 @@ export async function serveCatalog(dir: string, opts: ServeOptions = {}): Promis
     clearFaults: () => faults.clear(),
     close: () =>
       new Promise<void>((resolve) => {
-        server.close(() => resolve());
+        server.close(() => {
+          fs.rmSync(scratch, { recursive: true, force: true });
+          resolve();
+        });
         server.closeAllConnections();
       }),
   };
 }
 
+/** The command line's options: --newer, --second-php, --newer-mariadb-line, --broken=apache,mariadb, --app-version=. */
+export function serveArgs(argv: readonly string[]): { dir: string | null; opts: ServeOptions } {
+  const value = (name: string) => argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const broken = (value('broken') ?? '').split(',').filter((b): b is 'apache' | 'mariadb' => b === 'apache' || b === 'mariadb');
+  const appVersion = value('app-version');
+  return {
+    dir: argv.find((a) => !a.startsWith('--')) ?? null,
+    opts: {
+      newer: argv.includes('--newer'),
+      secondPhp: argv.includes('--second-php'),
+      newerMariadbLine: argv.includes('--newer-mariadb-line'),
+      broken,
+      ...(appVersion ? { app: { version: appVersion } } : {}),
+    },
+  };
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  const dir = process.argv[2];
+  const { dir, opts } = serveArgs(process.argv.slice(2));
   if (!dir) {
-    console.error('Usage: node --import tsx tools/catalog/serve.ts CATALOG_DIR');
+    console.error('Usage: node --import tsx tools/catalog/serve.ts CATALOG_DIR [--newer] [--second-php] [--newer-mariadb-line] [--broken=apache,mariadb] [--app-version=X]');
     process.exit(2);
   }
-  const served = await serveCatalog(dir);
+  const served = await serveCatalog(dir, opts);
   console.log(served.sourcesUrl);
   const stop = () => void served.close().then(() => process.exit(0));
   process.on('SIGINT', stop);

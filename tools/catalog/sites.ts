@@ -21,6 +21,7 @@ export interface Sites {
 
 export const SOURCES_PATH = '/sources.json';
 export const APP_FEED_PATH = '/tavrin/latest.json';
+export const RUNTIME_PATH = '/vc14/vc_redist.x64.exe';
 
 const HTML = 'text/html; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -40,8 +41,8 @@ export function hostedRules(base: string): Partial<Manifest> & { schema: number 
   return {
     schema: 1,
     note: 'Served by the Linux catalog: every address points at this loopback copy of the official sites.',
-    // Present so that nothing falls back to Microsoft's address; the catalog has no runtime installer.
-    vcRedist: { minVersion: '14.50', url: `${base}/vc14/vc_redist.x64.exe` },
+    // Nothing falls back to Microsoft's address: the runtime installer here is a stand-in file.
+    vcRedist: { minVersion: '14.50', url: `${base}${RUNTIME_PATH}` },
     apache: {
       page: `${base}/download/`,
       base,
@@ -140,16 +141,21 @@ function githubRelease(base: string, repo: string, e: CatalogFile, name: string)
 /** The size as the PHP list writes it. */
 const megabytes = (bytes: number) => `${(bytes / 1048576).toFixed(2)}MB`;
 
+/** The application's version file; the fields after `notes` replace what the served installer gives, for the bad files a test needs. */
 export interface AppFeed {
   version: string;
   notes: string;
+  url?: string;
+  /** None leaves the checksum out. */
+  sha256?: string | null;
+  size?: number;
 }
 
 /** Every page, list, checksum and file the official sites would answer, for this catalog at `base`. */
 export function buildSites(dir: string, catalog: Catalog, base: string, sizes: Record<string, number>, app: AppFeed): Sites {
   const routes = new Map<string, Route>();
   const fallback = new Map<string, Route>();
-  const file = (e: CatalogFile, type = ZIP): Route => ({ kind: 'file', file: path.join(filesDir(dir), e.file), type });
+  const file = (e: CatalogFile, type = ZIP): Route => ({ kind: 'file', file: e.source ?? path.join(filesDir(dir), e.file), type });
 
   routes.set(SOURCES_PATH, json(hostedRules(base)));
 
@@ -245,17 +251,20 @@ export function buildSites(dir: string, catalog: Catalog, base: string, sizes: R
     routes.set('/ca/cacert.pem.sha256', text(`${e.sha256}  cacert.pem\n`));
   }
 
+  routes.set(RUNTIME_PATH, { kind: 'body', body: Buffer.from('Microsoft Visual C++ runtime installer stand-in\n'), type: 'application/octet-stream' });
+
   const installer = Buffer.from(`Tavrin ${app.version} installer stand-in\n`);
-  const installerPath = `/tavrin/Tavrin-Setup-${app.version}.exe`;
+  const installerPath = `/tavrin/Tavrin-Setup-${encodeURIComponent(app.version)}.exe`;
   routes.set(installerPath, { kind: 'body', body: installer, type: 'application/octet-stream' });
+  const sha256 = app.sha256 === undefined ? crypto.createHash('sha256').update(installer).digest('hex') : app.sha256;
   routes.set(
     APP_FEED_PATH,
     json({
       version: app.version,
-      url: `${base}${installerPath}`,
+      url: app.url ?? `${base}${installerPath}`,
       notes: app.notes,
-      sha256: crypto.createHash('sha256').update(installer).digest('hex'),
-      size: installer.length,
+      ...(sha256 === null ? {} : { sha256 }),
+      size: app.size ?? installer.length,
     }),
   );
 

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ToolSettings } from '../index.ts';
 import type { Layout } from '../layout.ts';
+import type { Platform } from '../platform/platform.ts';
+import { iniString } from './php-ini.ts';
 import { crlfFile, writeText } from './text.ts';
 
 /** The sender of the test email and PHP's sendmail_from; the .test domain can never reach a real inbox. */
@@ -19,7 +21,8 @@ export type PhpExtrasSettings = { mail: Pick<ToolSettings['mail'], 'on'>; ports:
  */
 export const opcacheId = (root: string) => crypto.createHash('sha1').update(root.toLowerCase()).digest('hex').slice(0, 12);
 
-export function renderPhpExtras(root: string, s: PhpExtrasSettings): string {
+/** `sendmail` is the command `mail()` pipes to where PHP speaks no SMTP itself; none on Windows. */
+export function renderPhpExtras(root: string, s: PhpExtrasSettings, sendmail: string | null = null): string {
   return crlfFile([
     '; Written by Tavrin at every start. Do not edit: your own settings go in php.ini, or in another .ini file in this folder.',
     `opcache.cache_id=vornhome_${opcacheId(root)}`,
@@ -30,12 +33,14 @@ export function renderPhpExtras(root: string, s: PhpExtrasSettings): string {
           'SMTP=127.0.0.1',
           `smtp_port=${s.ports.smtp}`,
           `sendmail_from=${LOCAL_SENDER}`,
+          ...(sendmail === null ? [] : [`sendmail_path=${iniString(sendmail)}`]),
         ]
       : []),
   ]);
 }
 
-export function writePhpExtras(L: Layout, s: PhpExtrasSettings): void {
+export function writePhpExtras(L: Layout, s: PhpExtrasSettings, platform: Platform): void {
+  const mailpit = platform.path.join(L.current('mailpit'), platform.program('mailpit.exe'));
   fs.mkdirSync(L.phpExtraDir, { recursive: true });
-  writeText(path.join(L.phpExtraDir, PHP_EXTRAS_FILE), renderPhpExtras(L.root, s));
+  writeText(path.join(L.phpExtraDir, PHP_EXTRAS_FILE), renderPhpExtras(L.root, s, platform.sendmailCommand(mailpit, s.ports.smtp, LOCAL_SENDER)));
 }

@@ -1,5 +1,9 @@
 import type { PlatformPath } from 'node:path';
 import type { DbProgram, Engine } from '../layout.ts';
+import type { AllowAnswer, FirewallAnswer } from './parse/firewall.ts';
+
+/** Either side's words when the mail account's locked password cannot be turned back here. */
+export const UNREADABLE_PASSWORD = 'The password of the mail account cannot be read on this computer. Type it again in Settings.';
 
 /** One run of a program, described before it is run. */
 export interface ProgramCall {
@@ -31,6 +35,13 @@ export interface MariadbSetupCall extends ProgramCall {
 export interface PortOwner {
   pid: number;
   name: string;
+}
+
+/** A running server program: its process id, its file name and the full path of its program file (empty when it cannot be told). */
+export interface ServerProcess {
+  pid: number;
+  name: string;
+  path: string;
 }
 
 /** PHP's Apache module: its file at the top of PHP's folder and the name it registers. */
@@ -89,6 +100,8 @@ export interface Platform {
   readonly apacheStartArgs: readonly string[];
   /** Arguments that come first for every database client, admin and dump program. */
   readonly dbClientArgs: readonly string[];
+  /** Where AMPPS installs itself on this system, in the order they are looked at. */
+  readonly amppsPlaces: readonly string[];
   /**
    * What the terminal's database commands pass before the user's own arguments, so they reach the
    * stack's server whatever its port; none on Windows, whose command files take only the user's.
@@ -107,7 +120,34 @@ export interface Platform {
   /** What a server with this pid may have left running when it ended by surprise: on Linux the rest of its process group, on Windows its children. */
   leftBehind(pid: number | undefined | null): Promise<number[]>;
   portOwner(port: number): Promise<PortOwner | null>;
+  /** Every running process of the stack's server programs (`SERVICE_EXES`), from any folder; none when the list cannot be read. */
+  serverProcesses(): Promise<ServerProcess[] | null>;
   killTree(pid: number | undefined | null): Promise<void>;
   regRead(key: string, name: string): Promise<string | null>;
   signedBy(file: string, publisher: string): Promise<boolean>;
+  /** Whether the stack's Apache and PHP need the Microsoft Visual C++ runtime. */
+  readonly needsRuntime: boolean;
+  /** Whether a downloaded installer carries a valid signature of Microsoft Corporation. */
+  signedByMicrosoft(file: string): Promise<boolean>;
+
+
+  /** This computer's IPv4 address on the local network, or empty. Never fails. */
+  lanAddress(): Promise<string>;
+  /**
+   * Whether the firewall lets other devices reach `program` (its real path) on `port`, given the
+   * stack's own rule name, and the kind of network the computer is on. Never fails: `unknown`.
+   */
+  firewallLook(program: string, port: number, rule: string): Promise<FirewallAnswer>;
+  /** Asks for the one rule that lets the local network in on `port`; `apacheVersions` holds every Apache of the stack. */
+  allowFirewall(apacheVersions: string, port: number, rule: string): Promise<AllowAnswer>;
+
+  /** Locks the mail account's password for this user on this computer: hexadecimal text, empty for none. */
+  protect(password: string): Promise<string>;
+  /** The password a `protect` of this user on this computer locked; fails when it cannot be read here. */
+  reveal(secret: string): Promise<string>;
+  /**
+   * The command PHP's `mail()` pipes each email to: Mailpit's own sendmail, handing it to its SMTP port
+   * with `sender` as the envelope's sender. None where PHP speaks SMTP itself (Windows: `SMTP`, `smtp_port`).
+   */
+  sendmailCommand(mailpit: string, smtpPort: number, sender: string): string | null;
 }

@@ -46,6 +46,25 @@ describe('processes and ports on this machine', () => {
     assert.equal(await p.processName(child), '');
   });
 
+  test('a program whose first thread ended is alive, and holds its port, until its last thread has ended', async (t) => {
+    // The main thread leaves through pthread_exit while another still listens, as a thread of a
+    // multi-threaded server may outlive the first while it is killed.
+    const script = [
+      'import ctypes, socket, sys, threading, time',
+      "s = socket.socket(); s.bind(('127.0.0.1', 0)); s.listen(); print(s.getsockname()[1], flush=True)",
+      'threading.Thread(target=lambda: (time.sleep(1.5), s.close())).start()',
+      'ctypes.CDLL(None).pthread_exit(None)',
+    ].join('\n');
+    const child = spawn('/usr/bin/python3', ['-c', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+    t.after(() => child.kill('SIGKILL'));
+    const port = Number(await new Promise<string>((resolve) => child.stdout.once('data', (b: Buffer) => resolve(b.toString()))));
+    assert.ok(await waitFor(() => procStat(statOf(child.pid!))?.state === 'Z', 3000, 20), 'the first thread is a zombie');
+    assert.equal(p.isAlive(child.pid), true);
+    assert.ok(await waitFor(() => !p.isAlive(child.pid), 5000, 20));
+    const refused = await new Promise<boolean>((resolve) => net.connect(port, '127.0.0.1').once('connect', () => resolve(false)).once('error', () => resolve(true)));
+    assert.ok(refused, 'its port is free once it counts as ended');
+  });
+
   test('killTree ends the process and all its descendants', async () => {
     const top = spawn('sh', ['-c', 'sh -c "sleep 30 & sleep 30" & sleep 30'], { stdio: 'ignore' });
     const tree = async () => {

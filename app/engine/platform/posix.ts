@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Engine } from '../layout.ts';
-import type { Platform, PortOwner, StackBuild } from './platform.ts';
+import { SERVICE_EXES, type Engine } from '../layout.ts';
+import { configHome, keyLock } from './key-lock.ts';
+import type { Platform, PortOwner, ServerProcess, StackBuild } from './platform.ts';
+import { lanAddress } from './lan-address.ts';
 import { listeningInodes, pidWords, procStat, socketInode } from './parse/proc.ts';
 import { sqlQuote } from '../services/sql-text.ts';
 
@@ -61,8 +63,33 @@ function childrenOf(pid: number): number[] {
   return [...everyProcess()].filter(([, st]) => st.ppid === pid).map(([child]) => child).sort((a, b) => a - b);
 }
 
-/** Where a program lies, the way the kernel started it; empty when the process has gone or is another user's. */
+/**
+ * The script an interpreter runs, when the process is one: the kernel starts a file that begins with `#!`
+ * as its interpreter, with the script's path after the interpreter's name.
+ */
+function scriptOf(pid: number): string | null {
+  const script = readOr(`/proc/${pid}/cmdline`).split('\0')[1] ?? '';
+  if (!path.isAbsolute(script)) return null;
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(script, 'r');
+    const head = Buffer.alloc(2);
+    fs.readSync(fd, head, 0, 2, 0);
+    return head.toString('latin1') === '#!' ? script : null;
+  } catch {
+    return null;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/**
+ * Where the program lies that a process runs, the way the kernel started it: its file, or its script when
+ * an interpreter runs one. Empty when the process has gone or is another user's.
+ */
 function exePath(pid: number): string {
+  const script = scriptOf(pid);
+  if (script) return script;
   try {
     return fs.readlinkSync(`/proc/${pid}/exe`).replace(/ \(deleted\)$/, '');
   } catch {
@@ -75,6 +102,9 @@ function nameOf(pid: number): string {
   // another user's process: the kernel still tells its short name
   return exe ? path.basename(exe) : readOr(`/proc/${pid}/comm`).trim();
 }
+
+/** A word the shell reads as itself, whatever it holds. */
+const shellWord = (word: string) => `'${word.replaceAll("'", `'\\''`)}'`;
 
 function socketOwner(inodes: Set<number>): number | null {
   for (const pid of pidDirs()) {
@@ -168,7 +198,9 @@ const BUILD: StackBuild = {
 /** Apache refuses to serve as root; a vorn owned by root gets the nobody account. */
 const NOBODY = 65534;
 
-export function posixPlatform(): Platform {
+export function posixPlatform(env: NodeJS.ProcessEnv = process.env): Platform {
+  // Beside the shell's own settings, in the user's settings folder.
+  const lock = keyLock(path.join(configHome(env), 'Tavrin', 'mail.key'));
   const isAlive = (pid: number | undefined | null) => {
     if (!hasPid(pid)) return false;
     try {
@@ -176,9 +208,20 @@ export function posixPlatform(): Platform {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
     }
-    // A zombie has ended; only its parent has not collected it yet.
-    const st = procStat(readOr(`/proc/${pid}/stat`));
-    return st !== null && st.state !== 'Z' && st.state !== 'X';
+    // A zombie has ended; only its parent has not collected it yet. Its first thread shows as one while
+    // the others still end, holding the program's files and ports until the last of them is gone.
+    const running = (stat: string) => {
+      const st = procStat(stat);
+      return st !== null && st.state !== 'Z' && st.state !== 'X';
+    };
+    if (running(readOr(`/proc/${pid}/stat`))) return true;
+    let tasks: string[];
+    try {
+      tasks = fs.readdirSync(`/proc/${pid}/task`);
+    } catch {
+      return false;
+    }
+    return tasks.some((task) => running(readOr(`/proc/${pid}/task/${task}/stat`)));
   };
 
   return {
@@ -211,6 +254,8 @@ export function posixPlatform(): Platform {
     apacheStartArgs: ['-DFOREGROUND'],
     // Clients otherwise read /etc/mysql's files, which may name another server's socket or options.
     dbClientArgs: ['--no-defaults'],
+    // AMPPS's Linux installer knows no other place.
+    amppsPlaces: ['/usr/local/ampps'],
 
     // The socket, unlike the port, stays where it is when the user changes the port in Settings.
     terminalDbArgs(engine, tmp) {
@@ -263,6 +308,16 @@ export function posixPlatform(): Platform {
       return pid === null ? null : { pid, name: nameOf(pid) };
     },
 
+    async serverProcesses(): Promise<ServerProcess[]> {
+      const names = new Set(Object.values(SERVICE_EXES).flat().map((f) => f.replace(/\.exe$/i, '')));
+      const found: ServerProcess[] = [];
+      for (const pid of pidDirs()) {
+        const name = nameOf(pid);
+        if (names.has(name) && isAlive(pid)) found.push({ pid, name, path: exePath(pid) });
+      }
+      return found;
+    },
+
     async killTree(pid) {
       if (!hasPid(pid)) return;
       const all = [pid];
@@ -283,6 +338,31 @@ export function posixPlatform(): Platform {
 
     async signedBy() {
       return false;
+    },
+
+    // Debian's Apache and PHP link against the system's own libraries.
+    needsRuntime: false,
+
+    async signedByMicrosoft() {
+      return false;
+    },
+
+    protect: lock.protect,
+    reveal: lock.reveal,
+
+    // PHP here ignores SMTP and smtp_port and runs this through the shell for every email.
+    sendmailCommand: (mailpit, port, sender) => `${shellWord(mailpit)} sendmail -S 127.0.0.1:${port} -f ${shellWord(sender)}`,
+
+    lanAddress,
+
+    // No firewall of this system is read: one that cannot be read does not count as keeping devices
+    // out, so Apache listens for them with the switch on, and there is no rule to ask for.
+    async firewallLook() {
+      return { state: 'unknown', network: '' };
+    },
+
+    async allowFirewall() {
+      return 'failed';
     },
   };
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fakeRunner, type ExpectedCall } from '../../../test/support/fake-runner.ts';
-import { netstatListener, regValue, tasklistName } from './parse/windows-tools.ts';
+import { netstatListener, regValue, serverRows, tasklistName } from './parse/windows-tools.ts';
 import { system32, windowsPlatform } from './windows.ts';
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, '../../../test/fixtures/windows', name), 'utf8');
@@ -119,6 +119,32 @@ describe('the Windows tools are called by full path with their limits', () => {
     fake.done();
   });
 
+  test('serverProcesses lists the four server programs in one query, their paths in UTF-8; a failed query answers none', async () => {
+    const call = (answer: ExpectedCall['answer']): ExpectedCall => ({
+      exe: PS,
+      args: [
+        '-NoProfile',
+        '-NonInteractive',
+        '-Command',
+        "[Console]::OutputEncoding = [Text.Encoding]::UTF8; Get-CimInstance Win32_Process -Filter 'Name=''httpd.exe'' OR Name=''mariadbd.exe'' OR Name=''mysqld.exe'' OR Name=''mailpit.exe''' | ForEach-Object { '' + $_.ProcessId + '|' + $_.Name + '|' + $_.ExecutablePath }",
+      ],
+      timeoutMs: 30_000,
+      answer,
+    });
+    const { p, fake } = platformExpecting([call({ stdout: fixture('cim-server-list.txt') }), call({ code: -1, stdout: '' })]);
+    const apache = 'C:\\Users\\Jörg\\Tavrin\\apache\\2.4.62-240718\\bin\\httpd.exe';
+    assert.deepEqual(await p.serverProcesses(), [
+      { pid: 4120, name: 'httpd.exe', path: apache },
+      { pid: 4188, name: 'httpd.exe', path: apache },
+      { pid: 6232, name: 'mysqld.exe', path: 'C:\\xampp\\mysql\\bin\\mysqld.exe' },
+      // another account's server: Windows tells its name, not its path
+      { pid: 712, name: 'mariadbd.exe', path: '' },
+    ]);
+    assert.equal(await p.serverProcesses(), null);
+    fake.done();
+    assert.deepEqual(serverRows('\r\n'), []);
+  });
+
   test("what a gone Apache left behind is its child, which still names it as its parent", async () => {
     const { p, fake } = platformExpecting([
       {
@@ -166,5 +192,80 @@ describe('the Windows tools are called by full path with their limits', () => {
   });
 });
 
+test('signedByMicrosoft runs the runtime\'s own check, the file only in the environment', async () => {
+  const file = 'C:\\Tavrin\\downloads\\VC_redist.x64.exe';
+  const MICROSOFT =
+    "$s = Get-AuthenticodeSignature -LiteralPath $env:VORNHOME_FILE; if ($s.Status -eq 'Valid' -and $s.SignerCertificate.Subject -match 'O=Microsoft Corporation') { 'OK' } else { 'BAD' }";
+  const call = (stdout: string): ExpectedCall => ({
+    exe: PS,
+    args: ['-NoProfile', '-NonInteractive', '-Command', MICROSOFT],
+    env: { VORNHOME_FILE: file },
+    timeoutMs: 60_000,
+    answer: { stdout },
+  });
+  const { p, fake } = platformExpecting([call('OK\r\n'), call('BAD\r\n'), call('')]);
+  assert.deepEqual([await p.signedByMicrosoft(file), await p.signedByMicrosoft(file), await p.signedByMicrosoft(file)], [true, false, false]);
+  assert.equal(p.needsRuntime, true);
+  fake.done();
+});
+
 const SCRIPT =
   "$s = Get-AuthenticodeSignature -LiteralPath $env:VORNHOME_FILE; if ($s.Status -eq 'Valid' -and $s.SignerCertificate.Subject -match ('O=[^,]*' + [regex]::Escape($env:VORNHOME_SIGNER))) { 'OK' } else { 'BAD ' + $s.Status }";
+
+// The lock's scripts as written for Windows PowerShell; the read-back sends its answer as UTF-8 bytes.
+const PROTECT = 'ConvertTo-SecureString -String $env:VORNHOME_SECRET -AsPlainText -Force | ConvertFrom-SecureString';
+const REVEAL =
+  "$s = ConvertTo-SecureString -String $env:VORNHOME_SECRET; $p = [Runtime.InteropServices.Marshal]::SecureStringToBSTR($s); " +
+  "$b = [Text.Encoding]::UTF8.GetBytes('<' + [Runtime.InteropServices.Marshal]::PtrToStringBSTR($p) + '>'); " +
+  '$o = [Console]::OpenStandardOutput(); $o.Write($b, 0, $b.Length); $o.Flush()';
+
+describe("the mail account's password, locked by Windows data protection", () => {
+  const PASSWORD = ` it's "€ü" $x \`y\` \\z \n`;
+  const call = (script: string, secret: string, answer: ExpectedCall['answer']): ExpectedCall => ({
+    exe: PS,
+    args: ['-NoProfile', '-NonInteractive', '-Command', script],
+    env: { VORNHOME_SECRET: secret, SystemRoot: ENV.SystemRoot },
+    timeoutMs: 30_000,
+    answer,
+  });
+
+  test('the password goes in through the environment only; the hexadecimal line that comes out is the secret', async () => {
+    const blob = fixture('convertfrom-securestring.txt');
+    const { p, fake } = platformExpecting([call(PROTECT, PASSWORD, { stdout: blob })]);
+    assert.equal(await p.protect(PASSWORD), blob.trim());
+    assert.ok(fake.calls.every((c) => !c.args.join(' ').includes('€ü')));
+    assert.equal(await p.protect(''), '', 'no password, no PowerShell');
+    fake.done();
+  });
+
+  test('a failed or odd answer locks nothing', async () => {
+    const { p, fake } = platformExpecting([
+      call(PROTECT, 'pw', { code: 1, stderr: 'ConvertTo-SecureString : Cannot bind argument to parameter' }),
+      call(PROTECT, 'pw', { stdout: '0100000d08c\r\n' }),
+      call(PROTECT, 'pw', { stdout: 'System.Security.SecureString\r\n' }),
+    ]);
+    for (let i = 0; i < 3; i++) await assert.rejects(p.protect('pw'), { message: 'Windows could not lock the password away, so it was not saved.' });
+    fake.done();
+  });
+
+  test('reading back: exactly what stands between the brackets, blanks, quotes, "€" and line breaks included', async () => {
+    const secret = fixture('convertfrom-securestring.txt').trim();
+    const { p, fake } = platformExpecting([call(REVEAL, secret, { stdout: `<${PASSWORD}>` }), call(REVEAL, secret, { stdout: '<>' })]);
+    assert.equal(await p.reveal(secret), PASSWORD);
+    assert.equal(await p.reveal(secret), '');
+    assert.equal(await p.reveal(''), '');
+    fake.done();
+  });
+
+  test("another user's secret, or an answer of another form, cannot be read here", async () => {
+    const unreadable = { message: 'The password of the mail account cannot be read on this computer. Type it again in Settings.' };
+    const { p, fake } = platformExpecting([
+      call(REVEAL, 'ab12', { code: 1, stderr: fixture('convertto-securestring-other-user.txt') }),
+      call(REVEAL, 'ab12', { stderr: fixture('convertto-securestring-other-user.txt') }),
+      call(REVEAL, 'ab12', { stdout: '<pw>\r\n' }),
+      call(REVEAL, 'ab12', { stdout: 'pw' }),
+    ]);
+    for (let i = 0; i < 4; i++) await assert.rejects(p.reveal('ab12'), unreadable);
+    fake.done();
+  });
+});

@@ -1,11 +1,33 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { UserError } from '../errors.ts';
 import type { Runner } from '../util/run.ts';
-import type { Platform, PortOwner, StackBuild } from './platform.ts';
-import { firstText, netstatListener, pidList, regValue, signatureOk, tasklistName } from './parse/windows-tools.ts';
+import { UNREADABLE_PASSWORD, type Platform, type PortOwner, type StackBuild } from './platform.ts';
+import { lanAddress } from './lan-address.ts';
+import { windowsFirewall } from './windows-firewall.ts';
+import { firstText, netstatListener, pidList, regValue, serverRows, signatureOk, tasklistName } from './parse/windows-tools.ts';
 
 const SIGNATURE_SCRIPT =
   "$s = Get-AuthenticodeSignature -LiteralPath $env:VORNHOME_FILE; if ($s.Status -eq 'Valid' -and $s.SignerCertificate.Subject -match ('O=[^,]*' + [regex]::Escape($env:VORNHOME_SIGNER))) { 'OK' } else { 'BAD ' + $s.Status }";
+
+/** One line per process of the stack's server programs (`SERVICE_EXES`): its id, name and program path. */
+const SERVER_LIST_SCRIPT =
+  "[Console]::OutputEncoding = [Text.Encoding]::UTF8; Get-CimInstance Win32_Process -Filter 'Name=''httpd.exe'' OR Name=''mariadbd.exe'' OR Name=''mysqld.exe'' OR Name=''mailpit.exe''' | ForEach-Object { '' + $_.ProcessId + '|' + $_.Name + '|' + $_.ExecutablePath }";
+
+const MICROSOFT_SCRIPT =
+  "$s = Get-AuthenticodeSignature -LiteralPath $env:VORNHOME_FILE; if ($s.Status -eq 'Valid' -and $s.SignerCertificate.Subject -match 'O=Microsoft Corporation') { 'OK' } else { 'BAD' }";
+
+// Windows data protection: only this user on this computer can turn the text back into the password.
+export const PROTECT_SCRIPT = 'ConvertTo-SecureString -String $env:VORNHOME_SECRET -AsPlainText -Force | ConvertFrom-SecureString';
+
+// The answer goes out as UTF-8 bytes: through [Console]::Out it would take the console's code page,
+// which has no "€" and turns every letter it lacks into "?". The brackets keep outer blanks whole.
+export const REVEAL_SCRIPT =
+  "$s = ConvertTo-SecureString -String $env:VORNHOME_SECRET; $p = [Runtime.InteropServices.Marshal]::SecureStringToBSTR($s); " +
+  "$b = [Text.Encoding]::UTF8.GetBytes('<' + [Runtime.InteropServices.Marshal]::PtrToStringBSTR($p) + '>'); " +
+  '$o = [Console]::OpenStandardOutput(); $o.Write($b, 0, $b.Length); $o.Flush()';
+
+export const LOCK_FAILED = 'Windows could not lock the password away, so it was not saved.';
 
 const BUILD: StackBuild = {
   phpModule(files) {
@@ -58,6 +80,7 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
     shareWithServer: () => {},
     apacheStartArgs: [],
     dbClientArgs: [],
+    amppsPlaces: ['C:\\Program Files\\Ampps', 'C:\\Program Files (x86)\\Ampps', 'C:\\Ampps', 'D:\\Ampps', 'E:\\Apps\\Ampps'],
     terminalDbArgs: () => [],
     dbServerArgs: () => [],
 
@@ -99,6 +122,11 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
       return pid === null ? null : { pid, name: await processName(pid) };
     },
 
+    async serverProcesses() {
+      const r = await run(powershell, ['-NoProfile', '-NonInteractive', '-Command', SERVER_LIST_SCRIPT], { timeoutMs: 30_000 });
+      return r.code === 0 ? serverRows(r.stdout) : null;
+    },
+
     async killTree(pid) {
       if (!hasPid(pid)) return;
       await run(tool('taskkill.exe'), ['/PID', String(pid), '/T', '/F'], { timeoutMs: 20_000 });
@@ -116,5 +144,44 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
       });
       return signatureOk(r.stdout);
     },
+
+    needsRuntime: true,
+
+    async signedByMicrosoft(file) {
+      const r = await run(powershell, ['-NoProfile', '-NonInteractive', '-Command', MICROSOFT_SCRIPT], {
+        env: { ...env, VORNHOME_FILE: file },
+        timeoutMs: 60_000,
+      });
+      // "BAD" never contains it; anything PowerShell printed besides its verdict does not count either.
+      return r.stdout.includes('OK');
+    },
+
+    async protect(password) {
+      if (password === '') return '';
+      const r = await run(powershell, ['-NoProfile', '-NonInteractive', '-Command', PROTECT_SCRIPT], {
+        env: { ...env, VORNHOME_SECRET: password },
+        timeoutMs: 30_000,
+      });
+      const secret = r.stdout.trim();
+      if (r.code !== 0 || !/^[0-9a-fA-F]{40,}$/.test(secret)) throw new UserError(LOCK_FAILED);
+      return secret;
+    },
+
+    async reveal(secret) {
+      if (secret === '') return '';
+      const r = await run(powershell, ['-NoProfile', '-NonInteractive', '-Command', REVEAL_SCRIPT], {
+        env: { ...env, VORNHOME_SECRET: secret },
+        timeoutMs: 30_000,
+      });
+      const m = /^<([\s\S]*)>$/.exec(r.stdout);
+      if (r.code !== 0 || !m) throw new UserError(UNREADABLE_PASSWORD);
+      return m[1]!;
+    },
+
+    sendmailCommand: () => null,
+
+    lanAddress,
+
+    ...windowsFirewall(run, powershell, env),
   };
 }

@@ -38,7 +38,7 @@ export function phpStartupTrouble(text: string | null | undefined): string {
  * `httpd -t` ends before PHP starts, so it never shows them. With logging off the warnings are
  * shown, and not added to PHP's log a second time.
  */
-async function phpStartupNote(v: Vorn, env: NodeJS.ProcessEnv): Promise<string> {
+export async function phpStartupNote(v: Vorn, env: NodeJS.ProcessEnv): Promise<string> {
   const php = v.platform.path.join(v.L.current('php'), v.platform.program('php.exe'));
   if (!exists(php)) return '';
   const r = await v.run(php, ['-d', 'log_errors=0', '-d', 'display_startup_errors=1', '-r', ''], { env, timeoutMs: 60_000 });
@@ -80,7 +80,7 @@ function pidFileOf(v: Vorn): number {
   }
 }
 
-const httpd = (v: Vorn) => v.platform.path.join(v.L.current('apache'), 'bin', v.platform.program('httpd.exe'));
+export const httpd = (v: Vorn) => v.platform.path.join(v.L.current('apache'), 'bin', v.platform.program('httpd.exe'));
 
 export async function startApache(v: Vorn): Promise<void> {
   const live = v.live.apache.state;
@@ -93,8 +93,10 @@ export async function startApache(v: Vorn): Promise<void> {
     // PHP runs in Apache's workers: its sessions, uploads and error log are written from there.
     for (const dir of [v.L.tmp, v.L.logs]) v.platform.shareWithServer(dir, v.L.root);
     writePhpIni(v.L, v.platform);
-    writePhpExtras(v.L, v._toolSettings());
+    writePhpExtras(v.L, v._toolSettings(), v.platform);
     writeDbTools(v.L, v._toolSettings());
+    // httpd.conf listens for other devices only while the firewall lets them in now.
+    if (v.state.lan) await v._checkNet();
     writeHttpdConf(v.L, v._toolSettings(), v.platform);
 
     const docroot = v.state.docroot;

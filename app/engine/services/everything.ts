@@ -10,22 +10,23 @@ const stopsAsked = new WeakMap<Vorn, number>();
 export async function startAll(v: Vorn): Promise<void> {
   const stops = stopsAsked.get(v) ?? 0;
   const outcome = (start: () => Promise<void>) => start().then(() => '', (e: Error) => e.message);
-  // Mail's service arrives with the test inbox.
   const db = outcome(() => v.startDb());
   // Apache writes the managers' sign-in files with root's password, which the engine's first start
   // makes; after that the two servers start side by side.
   if (!(v.engine in v.state.dbPasswords)) await db;
   // A "Stop everything" that came meanwhile starts nothing more.
-  const apache = (stopsAsked.get(v) ?? 0) === stops ? outcome(() => v.startApache()) : Promise.resolve('');
-  const failures = (await Promise.all([db, apache])).filter((m) => m !== '');
+  const stillAsked = () => (stopsAsked.get(v) ?? 0) === stops;
+  const apache = stillAsked() ? outcome(() => v.startApache()) : Promise.resolve('');
+  // The test inbox needs neither server: it starts beside them, when local mail is on.
+  const mail = v.mailOn && stillAsked() ? outcome(() => v.startMail()) : Promise.resolve('');
+  const failures = (await Promise.all([db, apache, mail])).filter((m) => m !== '');
   if (failures.length) throw new UserError(failures.join('\n\n'));
 }
 
 export async function stopAll(v: Vorn): Promise<void> {
   stopsAsked.set(v, (stopsAsked.get(v) ?? 0) + 1);
-  // Mail's service arrives with the test inbox. Neither stop waits on the other; a stop that fails
-  // must not keep the others running.
-  await Promise.all([v.stopApache(), v.stopDb()].map((stop) => stop.catch(() => {})));
+  // No stop waits on another; a stop that fails must not keep the others running.
+  await Promise.all([v.stopApache(), v.stopDb(), v.stopMail()].map((stop) => stop.catch(() => {})));
 }
 
 /** Runs `work` with the database server up, and leaves the server as it found it. */

@@ -10,7 +10,8 @@ import { posixPlatform } from '../platform/posix.ts';
 import { freePort } from '../../../test/support/net.ts';
 import { portFree } from '../util/ports.ts';
 import { waitFor } from '../util/wait.ts';
-import { inside, isStackServer } from './stack-processes.ts';
+import { windowsPlatform } from '../platform/windows.ts';
+import { inside, isStackServer, ownServers } from './stack-processes.ts';
 
 const p = posixPlatform();
 
@@ -117,5 +118,31 @@ describe("this stack's servers, told apart from other programs", () => {
     await v.stopApache();
     assert.equal(p.isAlive(apache.pid), false);
     assert.deepEqual(v.live.apache, { state: 'stopped', message: '' });
+  });
+
+  test("the stack's servers that run without a saved pid, by service, from the program's folder", async (t) => {
+    const root = tempRoot(t);
+    const v = new Vorn(root, { platform: p });
+    const apache = sleeper(t, path.join(root, 'apache', '2.4.62', 'bin', 'httpd'));
+    const db = sleeper(t, path.join(root, 'mariadb', '11.4', 'bin', 'mariadbd'));
+    sleeper(t, path.join(path.dirname(root), 'stack-old', 'apache', 'bin', 'httpd'));
+    sleeper(t, path.join(root, 'php', '8.4', 'php'));
+    assert.ok(await waitFor(async () => ((await p.serverProcesses()) ?? []).some((s) => s.pid === db.pid), 3000));
+    assert.deepEqual(await ownServers(v), { apache: [apache.pid], db: [db.pid], mail: [] });
+  });
+
+  test("on Windows: the list's paths compared without regard to case, a folder that only begins alike is another's", async () => {
+    const rows = [
+      { pid: 4120, name: 'httpd.exe', path: 'c:\\tavrin\\apache\\2.4.62-240718\\bin\\HTTPD.EXE' },
+      { pid: 4188, name: 'httpd.exe', path: 'C:\\Tavrin2\\apache\\bin\\httpd.exe' },
+      { pid: 6232, name: 'mysqld.exe', path: 'C:\\Tavrin\\mysql\\9.1.0\\bin\\mysqld.exe' },
+      { pid: 712, name: 'mariadbd.exe', path: '' },
+      { pid: 940, name: 'mailpit.exe', path: 'C:\\Tavrin\\mailpit\\1.21.0\\mailpit.exe' },
+    ];
+    const windows = { ...windowsPlatform(fakeRunner([]).run, {}), serverProcesses: async () => rows };
+    const v = new Vorn('C:\\Tavrin', { platform: windows });
+    assert.deepEqual(await ownServers(v), { apache: [4120], db: [6232], mail: [940] });
+    const unread = new Vorn('C:\\Tavrin', { platform: { ...windows, serverProcesses: async () => null } });
+    assert.equal(await ownServers(unread), null);
   });
 });

@@ -65,3 +65,22 @@ export async function endStackServersOn(v: Vorn, port: number, services: readonl
   }
   return null;
 }
+
+/**
+ * The processes of this stack's server programs, by service, also those no saved pid names (a server
+ * started by hand, or one whose pid was lost with the state file); none when the list cannot be read.
+ */
+export async function ownServers(v: Vorn): Promise<Record<ServiceName, number[]> | null> {
+  const p = v.platform;
+  const list = await p.serverProcesses();
+  if (!list) return null;
+  const folders = stackFolders(v);
+  const own: Record<ServiceName, number[]> = { apache: [], db: [], mail: [] };
+  for (const proc of list) {
+    if (!proc.path || !folders.some((root) => inside(p.path, root, proc.path))) continue;
+    const name = p.path.basename(proc.path).toLowerCase();
+    const service = SERVICES.find((s) => SERVICE_EXES[s].some((f) => p.program(f).toLowerCase() === name));
+    if (service) own[service].push(proc.pid);
+  }
+  return own;
+}

@@ -174,6 +174,10 @@ test('the application version file', () => {
     [{ notes: 'n'.repeat(500) }, false, { notes: 'n'.repeat(300) }],
     [{ sha256: 'a'.repeat(63) }, false, { sha256: '' }],
     [{ size: '1234' }, false, { size: 0 }],
+    [{ size: -5 }, false, { size: 0 }],
+    [{ size: 12.5 }, false, { size: 0 }],
+    [{ notes: '<img src=x onerror=alert(1)>' }, false, { notes: '<img src=x onerror=alert(1)>' }],
+    [{ version: '1.2; rm -rf' }, false, 'The Tavrin version file has no valid version.'],
   ];
   for (const [change, replacement, want] of cases) {
     const file = { ...base, ...change };

@@ -209,6 +209,7 @@ export function appRelease(file: unknown, replacement: boolean): AppRelease {
     url: url.href,
     notes: text(f.notes).slice(0, 300),
     sha256: /^[0-9a-f]{64}$/i.test(sha256) ? sha256.toLowerCase() : '',
-    size: typeof f.size === 'number' && Number.isFinite(f.size) ? f.size : 0,
+    // Only a whole number of bytes can be a size; anything else would mislead the progress bar.
+    size: Number.isSafeInteger(f.size) && (f.size as number) >= 0 ? (f.size as number) : 0,
   };
 }

@@ -137,10 +137,10 @@ export function replaceFile(file: string, data: string | Uint8Array, access: Fil
 }
 
 /** Makes a file only when nothing is there, not even a link, and never a part of one; true when it made it. */
-export function createFile(file: string, data: string | Uint8Array): boolean {
+export function createFile(file: string, data: string | Uint8Array, access: FileAccess = {}): boolean {
   try {
     if (lstatOrNone(file)) return false;
-    const tmp = writeTemp(file, data, null, {});
+    const tmp = writeTemp(file, data, null, access);
     try {
       // A hard link, unlike a rename, never replaces what another writer put there meanwhile.
       fs.linkSync(tmp, file);

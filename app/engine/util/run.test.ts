@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { exists, tail } from './files.ts';
 import { portFree } from './ports.ts';
-import { run, start } from './run.ts';
+import { launch, run, start } from './run.ts';
 import { waitFor } from './wait.ts';
 
 describe('run', () => {
@@ -127,4 +127,20 @@ describe('ports, waits and files', () => {
     fs.rmdirSync(path.join(dir, 'target'));
     assert.equal(exists(path.join(dir, 'current')), false);
   });
+});
+
+test('launch waits only until the program has started, and fails with the reason when it cannot start', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'launch-'));
+  try {
+    const mark = path.join(dir, 'ran');
+    const began = Date.now();
+    // The program outlives the wait: launch comes back long before it ends.
+    await launch('/bin/sh', ['-c', `sleep 1; echo done > '${mark}'`]);
+    assert.ok(Date.now() - began < 900, 'not waited for');
+    assert.equal(fs.existsSync(mark), false);
+    assert.ok(await waitFor(() => fs.existsSync(mark), 5000), 'it went on by itself');
+    await assert.rejects(launch(path.join(dir, 'missing.exe'), ['--updated']), { code: 'ENOENT' });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

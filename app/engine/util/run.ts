@@ -129,3 +129,24 @@ export const start: Starter = (exe, args, opts = {}) => {
     if (fd !== undefined) fs.closeSync(fd);
   }
 };
+
+/**
+ * Starts a program that goes on without us (an installer), with no console and no standard streams,
+ * and waits only until it has started; fails with the system's reason when it cannot start.
+ */
+export function launch(exe: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let child;
+    try {
+      child = spawn(exe, args, { stdio: 'ignore', detached: true, windowsHide: true });
+    } catch (e) {
+      reject(e);
+      return;
+    }
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}

@@ -95,7 +95,8 @@ export async function takeStackLock(p: Platform, root: string, file: string): Pr
     };
   };
   if (held.has(file)) return lock();
-  const me: Holder = { pid: process.pid, program: process.execPath };
+  // Named the way the system names any process's program, so the look at a holder finds it the same.
+  const me: Holder = { pid: process.pid, program: (await p.programPath(process.pid)) || process.execPath };
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       // Made in one exclusive step: a file renamed into place would replace a lock another copy just took.

@@ -22,16 +22,20 @@ const hooks: PageHooks = {
 (window as unknown as Record<string, PageHooks>)[PAGE_HOOKS] = hooks;
 
 async function start() {
-  mount([setupPage(), homePage(), logsPage(), updatesPage(), settingsPage()]);
+  const logs = logsPage();
+  mount([setupPage(), homePage(), logs, updatesPage(), settingsPage()]);
   listenForOpens();
   connect();
   listen('snapshot', apply);
   listen('progress', renderBusy);
+  listen('logs', logs.add);
   try {
     merge(await ask('status'));
   } catch (e) {
     fail(e);
     return;
+  } finally {
+    document.querySelector('.page-loading')?.remove();
   }
   const again = pageInAddress();
   show(isPageName(again) ? again : installed() ? 'home' : 'setup');

@@ -1,5 +1,6 @@
 // What the window keeps: the last snapshot, the page shown and the last update check.
 import type { AmppsFound, Snapshot } from '../../common/bridge.ts';
+import type { AppUpdate, UpdateReport } from '../../common/updates.ts';
 
 export const PAGE_NAMES = ['setup', 'home', 'logs', 'updates', 'settings'] as const;
 export type PageName = (typeof PAGE_NAMES)[number];
@@ -10,10 +11,12 @@ export interface WindowState {
   state: (Snapshot & { ampps: AmppsFound | null }) | null;
   page: PageName;
   /** The last answer of the update check and when it came (ms since 1970). */
-  updates: { report: unknown; at: number } | null;
+  updates: { report: UpdateReport; at: number } | null;
+  /** The last application version check; `failed` once installing it from the window failed. */
+  app: (AppUpdate & { failed?: boolean }) | null;
 }
 
-export const win: WindowState = { state: null, page: 'setup', updates: null };
+export const win: WindowState = { state: null, page: 'setup', updates: null, app: null };
 
 export const installed = () => win.state?.vorn?.installed === true;
 export const busyLabel = () => win.state?.vorn?.busy ?? null;

@@ -8,6 +8,20 @@ import { toastStack } from './widgets/toast.ts';
 
 let note: { el: HTMLElement; title: HTMLElement; line: HTMLElement; bar: HTMLProgressElement } | null = null;
 
+/**
+ * Where the note goes: the corner of the toasts, with room under the pages to scroll out from under
+ * it; on the first-run page, whose button runs the full width at the bottom, the header, where the
+ * tabs are hidden until the stack is set up.
+ */
+function place(el: HTMLElement) {
+  const docked = win.page === 'setup';
+  const home = docked ? document.querySelector<HTMLElement>('.header')! : toastStack();
+  // The note keeps the corner; toasts stack above it.
+  if (el.parentElement !== home) home.append(el);
+  el.classList.toggle('docked', docked);
+  document.getElementById('pages')?.classList.toggle('under-note', !docked);
+}
+
 /** Redraws the note from the state, and from a report when one came with progress news. */
 export function renderBusy(report?: Progress) {
   const busy = win.state?.vorn?.busy ?? null;
@@ -23,10 +37,8 @@ export function renderBusy(report?: Progress) {
     const bar = h('progress', { class: 'working-bar', max: 100, value: 0, hidden: true });
     const el = h('div', { class: 'toast working', role: 'status' }, icon('spinner'), h('div', { class: 'toast-body' }, title, line, bar));
     note = { el, title, line, bar };
-    // The note keeps the corner; toasts stack above it.
-    toastStack().append(el);
-    document.getElementById('pages')?.classList.add('under-note');
   }
+  place(note.el);
   setText(note.title, busy ?? 'Working');
   if (report) {
     const { text, bar } = progressLine(report);

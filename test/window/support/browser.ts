@@ -17,13 +17,20 @@ export const pageErrors = new WeakMap<Page, Error[]>();
 
 export type Look = 'light' | 'dark';
 
+/** A shell's page: its address, and the cookie with the token its window host hands the browser. */
+export interface PageTarget {
+  url: string;
+  cookie: { name: string; value: string; domain: string; path: string; httpOnly: boolean; sameSite: 'Strict' };
+}
+
 /** A page the size of the window, in one look, with the window's hooks ready. */
-export async function openWindow(browser: Browser, url: string, look: Look = 'light'): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 640, height: 620 }, colorScheme: look });
+export async function openWindow(browser: Browser, target: PageTarget, look: Look = 'light', size = { width: 640, height: 620 }): Promise<Page> {
+  const page = await browser.newPage({ viewport: size, colorScheme: look });
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
   pageErrors.set(page, errors);
-  await page.goto(url);
+  await page.context().addCookies([target.cookie]);
+  await page.goto(target.url);
   await page.waitForFunction(() => (window as any).__tavrin?.ready === true);
   return page;
 }

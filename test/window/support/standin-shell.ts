@@ -6,7 +6,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_PATH, pageHash, type Ask, type NewsData, type NewsKind } from '../../../app/common/bridge.ts';
+import { BRIDGE_PATH, type Ask, type NewsData, type NewsKind } from '../../../app/common/bridge.ts';
+import type { PageTarget } from './browser.ts';
 import { WINDOW_OUT } from '../../../tools/build-window.ts';
 
 type Handler = (...args: any[]) => unknown;
@@ -21,9 +22,7 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-export interface Standin {
-  /** The page's address with its token. */
-  url: string;
+export interface Standin extends PageTarget {
   /** Every request that reached the server, in order. */
   asks: Ask[];
   handle(name: string, fn: Handler): void;
@@ -49,9 +48,10 @@ export async function startStandin(handlers: Record<string, Handler>, windowScri
     });
     fs.createReadStream(file).pipe(res);
   });
-  const wss = new WebSocketServer({ noServer: true, handleProtocols: (p) => (p.has(token) ? token : false) });
+  const wss = new WebSocketServer({ noServer: true });
+  const cookie = { name: 'tavrin-token', value: token, domain: '127.0.0.1', path: BRIDGE_PATH, httpOnly: true, sameSite: 'Strict' as const };
   server.on('upgrade', (req, socket, head) => {
-    if (req.url !== BRIDGE_PATH || req.headers['sec-websocket-protocol'] !== token) return socket.destroy();
+    if (req.url !== BRIDGE_PATH || req.headers.cookie !== `${cookie.name}=${token}`) return socket.destroy();
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       ws.on('close', () => sockets.delete(ws));
@@ -71,7 +71,8 @@ export async function startStandin(handlers: Record<string, Handler>, windowScri
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/${pageHash(token)}`,
+    url: `http://127.0.0.1:${port}/`,
+    cookie,
     asks,
     handle: (name, fn) => void (handlers[name] = fn),
     push: (kind, data) => {

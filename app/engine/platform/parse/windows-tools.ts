@@ -51,3 +51,13 @@ export function regValue(text: string, name: string): string | null {
 
 /** The signature script's verdict: a line that begins with OK. */
 export const signatureOk = (text: string) => lines(text).some((l) => l.startsWith('OK'));
+
+/** The rows of the server list script: `{pid}|{name}|{path}`, the path empty when Windows would not tell it. */
+export function serverRows(text: string): { pid: number; name: string; path: string }[] {
+  const rows: { pid: number; name: string; path: string }[] = [];
+  for (const line of lines(text)) {
+    const m = /^(\d+)\|([^|]+)\|(.*)$/.exec(line.trim());
+    if (m && Number(m[1]) > 0) rows.push({ pid: Number(m[1]), name: m[2]!, path: m[3]!.trim() });
+  }
+  return rows;
+}

@@ -72,6 +72,8 @@ chooseButton.addEventListener('click', async () => {
   if (!chosen) return;
   folderBox.value = chosen;
   folderBox.title = chosen;
+  // A long path shows its end, the folder itself; the tooltip holds the whole of it.
+  folderBox.scrollLeft = folderBox.scrollWidth;
   if (nameBox.value.trim() === '') nameBox.value = siteNameFrom(chosen);
   showError(null);
   renderSiteAddress();

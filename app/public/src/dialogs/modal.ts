@@ -4,11 +4,14 @@ import { icon } from '../icons.ts';
 
 const open: HTMLElement[] = [];
 
-/** Shows a dialog panel; `dismiss` runs for Escape and a click beside it. Answers the close. */
-export function modal(panel: HTMLElement, dismiss: () => void): () => void {
+/**
+ * Shows a dialog panel; `dismiss` runs for Escape and, unless the dialog holds what the user typed
+ * (`keepOnClickBeside`), for a click beside it. Answers the close.
+ */
+export function modal(panel: HTMLElement, dismiss: () => void, o: { keepOnClickBeside?: boolean } = {}): () => void {
   const backdrop = h('div', { class: 'backdrop' }, panel);
   backdrop.addEventListener('mousedown', (e) => {
-    if (e.target === backdrop) dismiss();
+    if (e.target === backdrop && !o.keepOnClickBeside) dismiss();
   });
   // On the document, so Escape works wherever the focus went; only the top dialog answers it.
   const onKey = (e: KeyboardEvent) => {

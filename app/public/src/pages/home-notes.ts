@@ -39,17 +39,20 @@ const runtimeNote = h(
   ),
 );
 
-installButton.addEventListener('click', async () => {
-  loading(installButton, true);
+/** Downloads the Visual C++ runtime and opens its installer; `button` shows the work. */
+export async function installRuntime(button: HTMLButtonElement) {
+  loading(button, true);
   try {
     await ask('runtime-install');
     toast('The Microsoft installer is opening', 'green', 'Finish it, then start the servers.');
   } catch (e) {
     fail(e);
   } finally {
-    loading(installButton, false);
+    loading(button, false);
   }
-});
+}
+
+installButton.addEventListener('click', () => void installRuntime(installButton));
 
 /** Shows the runtime note when the stack needs the Visual C++ runtime; a failed look changes nothing. */
 export async function checkRuntime() {

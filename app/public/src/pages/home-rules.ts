@@ -1,6 +1,6 @@
 // The Home page's rules, apart from the drawing: badge words, meta lines, the network question,
 // and the site name and address of the add-site dialog.
-import type { Info } from '../../../common/info.ts';
+import type { WindowInfo as Info } from '../../../common/bridge.ts';
 import type { BadgeTone } from '../widgets/badge.ts';
 import { code, type Line } from '../widgets/write.ts';
 

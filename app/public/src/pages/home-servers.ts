@@ -1,5 +1,6 @@
 // The servers card of the Home page, and the row of buttons under it.
-import type { Info, ServiceName } from '../../../common/info.ts';
+import type { WindowInfo as Info } from '../../../common/bridge.ts';
+import type { ServiceName } from '../../../common/info.ts';
 import { h, setText } from '../dom.ts';
 import { apply, refresh, render } from '../frame.ts';
 import { icon, type IconName } from '../icons.ts';

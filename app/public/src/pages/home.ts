@@ -2,6 +2,7 @@
 import { h } from '../dom.ts';
 import type { Page } from '../frame.ts';
 import { busyLabel, win } from '../state.ts';
+import { appNote } from './app-note.ts';
 import { notes, renderNotes } from './home-notes.ts';
 import { actionsRow, serversCard } from './home-servers.ts';
 import { sitesCard } from './sites.ts';
@@ -12,7 +13,7 @@ export function homePage(): Page {
   const servers = serversCard();
   const actions = actionsRow();
   const sites = sitesCard();
-  const el = h('section', { class: 'page home', 'aria-label': 'Home' }, ...notes, servers.el, actions.el, sites.el);
+  const el = h('section', { class: 'page home', 'aria-label': 'Home' }, appNote(), ...notes, servers.el, actions.el, sites.el);
   return {
     name: 'home',
     el,

@@ -1,5 +1,6 @@
 // The backups card: the saved copies of the databases, the daily copy, restore and delete.
-import type { BackupEntry, Info } from '../../../common/info.ts';
+import type { WindowInfo as Info } from '../../../common/bridge.ts';
+import type { BackupEntry } from '../../../common/info.ts';
 import { confirmBox } from '../dialogs/confirm.ts';
 import { dialogHead, modal } from '../dialogs/modal.ts';
 import { h, setText } from '../dom.ts';

@@ -1,6 +1,6 @@
-// The Settings page's own cards: the server, PHP, the application and its files, and about.
-import type { Requests, Snapshot } from '../../../common/bridge.ts';
-import type { Info } from '../../../common/info.ts';
+// The Settings page's own cards: the server, PHP, the application, help with its files, and about.
+import type { Requests, Snapshot, WindowInfo as Info } from '../../../common/bridge.ts';
+import { repairButton } from '../dialogs/repair.ts';
 import { h, setText } from '../dom.ts';
 import { apply, refresh } from '../frame.ts';
 import { icon } from '../icons.ts';
@@ -11,7 +11,7 @@ import { Switch } from '../widgets/switch.ts';
 import { loading } from '../widgets/loading.ts';
 import { opens } from '../widgets/open.ts';
 import { fail, toast } from '../widgets/toast.ts';
-import { write } from '../widgets/write.ts';
+import { code, write } from '../widgets/write.ts';
 import { allowNetwork } from './home-notes.ts';
 import { needsAllow } from './home-rules.ts';
 import { PHP_BOXES, dbIniLabel, networkRow, phpBox, phpChanges, portOf, type PhpKey } from './settings-rules.ts';
@@ -207,22 +207,40 @@ export function applicationCard(): Card {
     b.prepend(icon(name));
   }
   const autoStart = new Switch('Start the servers when Tavrin opens', (on) => void send({ autoStart: on }, true));
+  const openAtLogin = new Switch('Open Tavrin when Windows starts', (on) => void send({ openAtLogin: on }, true));
+  const onPath = new Switch('Use this PHP and database in the terminal', (on) => void send({ onPath: on }, true));
+  const terminal = settingRow('Use this PHP and database in the terminal', null, onPath.el);
+  const terminalHint = h('p', { class: 'hint' });
+  write(terminalHint, [
+    'Adds the ',
+    code('php'),
+    ', ',
+    code('mysql'),
+    ' and ',
+    code('mysqldump'),
+    ' commands. Open a new terminal afterwards. Another PHP that is already on your PATH system-wide stays first.',
+  ]);
+  terminal.querySelector('.setting-words')!.append(terminalHint);
   const el = h(
     'div',
     { class: 'card', role: 'group', 'aria-label': 'Application' },
     settingRow('Look', 'Auto follows your Windows setting.', look.el),
     settingRow('Start the servers when Tavrin opens', null, autoStart.el),
+    settingRow('Open Tavrin when Windows starts', 'It opens quietly, next to the clock.', openAtLogin.el),
+    terminal,
   );
   return {
     el,
     render(snap) {
       look.pick(snap.app.theme);
       autoStart.set(snap.app.autoStart, false);
+      openAtLogin.set(snap.app.openAtLogin, false);
+      onPath.set(snap.app.onPath, false);
     },
   };
 }
 
-export function filesCard(): Card {
+export function helpCard(): Card {
   const dbIni = opens(h('button', { type: 'button', class: 'btn small' }), 'dbIni');
   const buttons = [
     opens(h('button', { type: 'button', class: 'btn small' }, 'php.ini'), 'phpIni'),
@@ -234,7 +252,12 @@ export function filesCard(): Card {
   ];
   const el = h(
     'div',
-    { class: 'card', role: 'group', 'aria-label': 'Files for fine tuning' },
+    { class: 'card', role: 'group', 'aria-label': 'Help' },
+    settingRow(
+      'Something not working?',
+      'Repair checks the programs, settings files, ports and database, and mends what it can. Your websites and databases are not touched.',
+      repairButton,
+    ),
     settingRow(
       'Files for fine tuning',
       'For everything the boxes above do not cover. Updates never change these files. Restart the server after editing.',

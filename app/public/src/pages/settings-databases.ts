@@ -1,15 +1,19 @@
-// The databases card: the server and manager in use, and root's password with its dialog.
+// The databases card: the server and manager in use, root's password with its dialog, and the import.
+import { askedEngine, engineSwitchDialog } from '../dialogs/engine-switch.ts';
+import { importDialog } from '../dialogs/import.ts';
 import { dialogHead, modal } from '../dialogs/modal.ts';
 import { h } from '../dom.ts';
-import { apply } from '../frame.ts';
+import { apply, refresh } from '../frame.ts';
 import { icon } from '../icons.ts';
 import { ask } from '../link.ts';
+import { win } from '../state.ts';
 import { loading } from '../widgets/loading.ts';
 import { Segmented } from '../widgets/segmented.ts';
 import { fail, toast } from '../widgets/toast.ts';
 import { write } from '../widgets/write.ts';
 import { settingRow, type Card } from './settings-cards.ts';
 import { passwordHint } from './settings-rules.ts';
+import { checkUpdates } from './updates.ts';
 
 const newPassword = h('input', {
   class: 'input mono',
@@ -21,6 +25,10 @@ const newPassword = h('input', {
 });
 const changeButton = h('button', { type: 'button', class: 'btn primary' }, 'Change password');
 let closeDialog = () => {};
+/** What the hidden box holds: as many dots as a password has, and nothing of it. */
+const HIDDEN = 'xxxxxxxxxxxxxxxx';
+/** Hides the card's password again; a changed one is asked for afresh. */
+let hidePassword = () => {};
 const dialog = h(
   'div',
   { class: 'dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'password-title', tabindex: -1 },
@@ -40,6 +48,7 @@ async function changePassword() {
   loading(changeButton, true);
   try {
     apply(await ask('password-change', newPassword.value));
+    hidePassword();
     closeDialog();
     toast('Password changed', 'green');
   } catch (e) {
@@ -56,38 +65,80 @@ newPassword.addEventListener('keydown', (e) => {
   void changePassword();
 });
 
+/** The manager pressed: the working note shows the switch and any download, the toast the outcome. */
+async function switchTool(tool: string) {
+  const title = win.state?.vorn?.tools.find((t) => t.id === tool)?.title ?? tool;
+  try {
+    apply(await ask('tool-switch', tool));
+    toast(`The Databases button now opens ${title}`, 'green');
+  } catch (e) {
+    fail(e);
+  }
+  await refresh();
+  if (win.updates) await checkUpdates();
+}
+
 export function databasesCard(): Card {
-  // Switching the server or the manager arrives with its own dialog; until then each shows its choice.
-  const engine = new Segmented('Database server', [
-    { value: 'mariadb', label: 'MariaDB' },
-    { value: 'mysql', label: 'MySQL' },
-  ]);
-  const tool = new Segmented('Database manager', [
-    { value: 'adminer', label: 'Adminer' },
-    { value: 'phpmyadmin', label: 'phpMyAdmin' },
-  ]);
-  const box = h('input', { class: 'input mono', type: 'password', readonly: true, 'aria-label': 'Database password (user root)' });
+  const engine = new Segmented(
+    'Database server',
+    [
+      { value: 'mariadb', label: 'MariaDB' },
+      { value: 'mysql', label: 'MySQL' },
+    ],
+    (picked) => {
+      const info = win.state?.vorn;
+      if (info) engineSwitchDialog(picked, info);
+    },
+  );
+  const tool = new Segmented(
+    'Database manager',
+    [
+      { value: 'adminer', label: 'Adminer' },
+      { value: 'phpmyadmin', label: 'phpMyAdmin' },
+    ],
+    (picked) => void switchTool(picked),
+  );
+  // The password is in no snapshot: the box holds stand-in dots until the person asks to see it.
+  const box = h('input', { class: 'input mono', type: 'password', readonly: true, value: HIDDEN, 'aria-label': 'Database password (user root)' });
   const reveal = h('button', { type: 'button', class: 'btn icon-only', title: 'Show password', 'aria-label': 'Show password', 'aria-pressed': 'false' }, icon('eye'));
   const copy = h('button', { type: 'button', class: 'btn' }, icon('copy'), 'Copy');
   const change = h('button', { type: 'button', class: 'btn' }, icon('pencil'), 'Change');
   const hint = h('p', { class: 'hint' });
+  const importButton = h('button', { type: 'button', class: 'btn' }, 'Import');
+  importButton.addEventListener('click', () => importDialog());
 
-  reveal.addEventListener('click', () => {
-    const show = box.type === 'password';
-    box.type = show ? 'text' : 'password';
-    reveal.setAttribute('aria-pressed', String(show));
-    reveal.replaceChildren(icon(show ? 'eyeOff' : 'eye'));
+  const conceal = () => {
+    box.type = 'password';
+    box.value = HIDDEN;
+    reveal.setAttribute('aria-pressed', 'false');
+    reveal.replaceChildren(icon('eye'));
+  };
+  hidePassword = conceal;
+  reveal.addEventListener('click', async () => {
+    if (box.type === 'text') return conceal();
+    try {
+      box.value = await ask('password-show');
+    } catch (e) {
+      return fail(e);
+    }
+    box.type = 'text';
+    reveal.setAttribute('aria-pressed', 'true');
+    reveal.replaceChildren(icon('eyeOff'));
   });
   copy.addEventListener('click', async () => {
     try {
-      await ask('copy', box.value);
+      await ask('copy', await ask('password-show'));
       toast('Password copied', 'green');
     } catch (e) {
       fail(e);
     }
   });
-  change.addEventListener('click', () => {
-    newPassword.value = box.value;
+  change.addEventListener('click', async () => {
+    try {
+      newPassword.value = await ask('password-show');
+    } catch (e) {
+      return fail(e);
+    }
     closeDialog = modal(dialog, () => closeDialog());
   });
 
@@ -103,14 +154,15 @@ export function databasesCard(): Card {
       h('div', { class: 'row' }, box, reveal, copy, change),
       hint,
     ),
+    settingRow('Bring databases from AMPPS or another server', 'Copies them into Tavrin. The other server is not changed.', importButton),
   );
   return {
     el,
     render(_snap, info, busy) {
-      engine.pick(info.engine as 'mariadb' | 'mysql', true);
-      tool.pick(info.tool as 'adminer' | 'phpmyadmin', true);
-      if (box.value !== info.dbPassword) box.value = info.dbPassword;
-      change.disabled = busy;
+      // While the switch dialog is open, the server asked for stays pressed.
+      engine.pick((askedEngine() ?? info.engine) as 'mariadb' | 'mysql', busy);
+      tool.pick(info.tool as 'adminer' | 'phpmyadmin', busy);
+      change.disabled = importButton.disabled = busy;
       write(hint, passwordHint(info.ports.db));
     },
   };

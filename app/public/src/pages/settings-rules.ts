@@ -1,5 +1,6 @@
 // What the Settings page shows, worked out from the snapshot: pure, so it is tested without a window.
-import type { Info, PhpSettings } from '../../../common/info.ts';
+import type { WindowInfo as Info } from '../../../common/bridge.ts';
+import type { PhpSettings } from '../../../common/info.ts';
 import { code, type Line } from '../widgets/write.ts';
 import { needsAllow } from './home-rules.ts';
 

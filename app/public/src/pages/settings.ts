@@ -1,26 +1,19 @@
 // The Settings page: one card per concern, each drawn from the last snapshot.
 import { h } from '../dom.ts';
 import type { Page } from '../frame.ts';
-import { apply, refresh } from '../frame.ts';
+import { apply } from '../frame.ts';
 import { ask } from '../link.ts';
 import { busyLabel, win } from '../state.ts';
-import { fail } from '../widgets/toast.ts';
 import { backupsCard } from './settings-backups.ts';
-import { aboutCard, applicationCard, filesCard, phpCard, serverCard } from './settings-cards.ts';
+import { aboutCard, applicationCard, helpCard, phpCard, serverCard } from './settings-cards.ts';
 import { databasesCard } from './settings-databases.ts';
+import { mailCard } from './settings-mail.ts';
 
-/** Runs a repair; the shell's picture run calls it too. */
-export async function repair() {
-  try {
-    await ask('repair');
-  } catch (e) {
-    fail(e);
-  }
-  await refresh();
-}
+// The shell's picture run starts a repair as the page's button does.
+export { runRepair as repair } from '../dialogs/repair.ts';
 
 export function settingsPage(): Page {
-  const cards = [serverCard(), phpCard(), databasesCard(), backupsCard(), applicationCard(), filesCard(), aboutCard()];
+  const cards = [serverCard(), phpCard(), mailCard(), databasesCard(), backupsCard(), applicationCard(), helpCard(), aboutCard()];
   const el = h('section', { class: 'page settings', 'aria-label': 'Settings' }, ...cards.map((c) => c.el));
   return {
     name: 'settings',

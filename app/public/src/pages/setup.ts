@@ -7,15 +7,15 @@ import { ask } from '../link.ts';
 import { win } from '../state.ts';
 import { Segmented } from '../widgets/segmented.ts';
 import { toast } from '../widgets/toast.ts';
-import { code, write } from '../widgets/write.ts';
+import { pathPiece, write } from '../widgets/write.ts';
 import { checkRuntime } from './home.ts';
 import { newWwwHint, separatorOf, setupSize } from './setup-rules.ts';
 
 type Websites = 'new' | 'ampps' | 'other';
 
-/** A folder as a choice's hint; the whole path shows as a tooltip when the hint is cut short. */
+/** A folder as a choice's hint, cut at its start when long; the whole path shows as a tooltip. */
 function folderHint(hint: HTMLElement, folder: string) {
-  write(hint, [code(folder)]);
+  write(hint, [pathPiece(folder)]);
   if (hint.title !== folder) hint.title = folder;
 }
 
@@ -88,19 +88,24 @@ export function setupPage(): Page {
         h('span', { class: 'label', id: 'setup-websites' }, 'Where are your websites?'),
         h('div', { class: 'choices' }, fresh.label, ampps.label, other.label),
       ),
+      // Side by side, so the page fits the window with every choice shown and the button in view.
       h(
         'div',
-        { class: 'field' },
-        h('span', { class: 'label' }, 'Database server'),
-        engine.el,
-        h('p', { class: 'hint' }, 'Not sure? Keep MariaDB: it is lighter and runs nearly everything made for MySQL.'),
-      ),
-      h(
-        'div',
-        { class: 'field' },
-        h('span', { class: 'label' }, 'Database manager'),
-        tool.el,
-        h('p', { class: 'hint' }, 'You can change both later in Settings.'),
+        { class: 'setup-pair' },
+        h(
+          'div',
+          { class: 'field' },
+          h('span', { class: 'label' }, 'Database server'),
+          engine.el,
+          h('p', { class: 'hint' }, 'Not sure? Keep MariaDB: it is lighter and runs nearly everything made for MySQL.'),
+        ),
+        h(
+          'div',
+          { class: 'field' },
+          h('span', { class: 'label' }, 'Database manager'),
+          tool.el,
+          h('p', { class: 'hint' }, 'You can change both later in Settings.'),
+        ),
       ),
       errorBox,
       start,
@@ -117,7 +122,8 @@ export function setupPage(): Page {
     ampps.label.hidden = amppsWww === null;
     if (amppsWww !== null) folderHint(ampps.hint, amppsWww);
     else if (ampps.input.checked) fresh.input.checked = true;
-    start.disabled = settingUp;
+    // A window opened while a setup runs shows it running: the same button stays disabled.
+    start.disabled = settingUp || !!state.vorn?.busy;
   }
 
   folder.addEventListener('input', render);
@@ -166,9 +172,11 @@ export function setupPage(): Page {
     } catch (e) {
       setText(errorText, e instanceof Error ? e.message : String(e));
       errorBox.hidden = false;
+      // The box pushes the button down: it stays in view.
+      start.scrollIntoView({ block: 'nearest' });
     } finally {
       settingUp = false;
-      start.disabled = false;
+      render();
     }
   });
 

@@ -1,5 +1,6 @@
 // The sites card of the Home page: one row per site with its own address, and the Add button.
-import type { Info, SiteInfo } from '../../../common/info.ts';
+import type { WindowInfo as Info } from '../../../common/bridge.ts';
+import type { SiteInfo } from '../../../common/info.ts';
 import { confirmBox } from '../dialogs/confirm.ts';
 import { addSiteDialog } from '../dialogs/add-site.ts';
 import { h } from '../dom.ts';
@@ -32,8 +33,8 @@ function siteRow(site: SiteInfo, apacheRuns: boolean, busy: boolean): HTMLElemen
     h(
       'div',
       { class: 'site-text' },
-      h('div', { class: 'site-host' }, site.host),
-      h('div', { class: 'site-folder' }, h('span', { class: 'code', title: site.folder }, site.folder)),
+      h('div', { class: 'site-host', title: site.host }, site.host),
+      h('div', { class: 'site-folder' }, h('span', { class: 'code path-end', title: site.folder }, h('bdi', { dir: 'ltr' }, site.folder))),
     ),
     site.missing && badge('Folder missing', 'red'),
     h(

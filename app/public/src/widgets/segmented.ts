@@ -22,6 +22,12 @@ export class Segmented<V extends string> {
     this.pick(this.value);
   }
 
+  /** A button's words, for a choice whose name can change (the database server in use). */
+  relabel(value: V, label: string) {
+    const b = this.buttons.get(value);
+    if (b && b.textContent !== label) b.textContent = label;
+  }
+
   picked(): V {
     return this.value;
   }

@@ -1,0 +1,226 @@
+// The reader behind the Logs page: the end of each error log as entries, then what the servers add,
+// once a second. It only reads: a log file is never changed, rotated or emptied here.
+import fs from 'node:fs';
+import type { LogEntry } from '../../common/info.ts';
+import { PARSERS, guessLevel, type LineParser } from './parsers.ts';
+
+/** Bytes read from the end of each file for the first list. */
+export const SNAPSHOT_BYTES = 262_144;
+/** Most bytes taken from one file in one read; the rest comes at the next intervals. */
+export const READ_BYTES = 4_194_304;
+/** Longest text of an entry when it is made, and of a line added to it. */
+export const TEXT_MAX = 6000;
+export const FOLLOW_MS = 1000;
+// Of a line still without its line break only the bytes that can make TEXT_MAX characters are kept
+// (UTF-8 takes at most 3 bytes for one UTF-16 unit), so a file without line breaks cannot fill memory.
+const LINE_BYTES = TEXT_MAX * 3;
+const LF = 0x0a;
+
+export interface LogSource {
+  source: string;
+  file: string;
+}
+
+interface Followed {
+  source: string;
+  file: string;
+  parse: LineParser;
+  /** Bytes of the file already read. */
+  position: number;
+  /** Device and inode of the file read, so a file replaced by another is read from its start. */
+  identity: string | null;
+  /** The bytes after the last line break: a line not yet ended. */
+  unfinished: Buffer;
+  /** The unfinished line grew past LINE_BYTES: the rest of it up to its line break is dropped. */
+  overlong: boolean;
+  /** Everything up to the next line break is the end of a line cut off by the snapshot. */
+  cut: boolean;
+  last: LogEntry | null;
+  /** The read that made `last`: only lines of that same read join it. */
+  lastRead: number;
+}
+
+const EMPTY = Buffer.alloc(0);
+const byTime = (a: LogEntry, b: LogEntry) => a.time - b.time || a.id - b.id;
+/** Sorted by time, ties by id; a log's lines mostly come in order already, which is checked first. */
+function inOrder(entries: LogEntry[]): LogEntry[] {
+  for (let i = 1; i < entries.length; i++) if (byTime(entries[i - 1]!, entries[i]!) > 0) return entries.sort(byTime);
+  return entries;
+}
+const isBlank = (line: string) => /^[ \t]*$/.test(line);
+
+export class LogReader {
+  private sources: Followed[];
+  private nextId = 1;
+  private reads = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private buffer: Buffer | null = null;
+  private listener: (entries: LogEntry[]) => void = () => {};
+
+  constructor(sources: LogSource[]) {
+    this.sources = sources.map(({ source, file }) => ({
+      source,
+      file,
+      parse: PARSERS[source] ?? (() => null),
+      position: 0,
+      identity: null,
+      unfinished: EMPTY,
+      overlong: false,
+      cut: false,
+      last: null,
+      lastRead: 0,
+    }));
+  }
+
+  /** Who hears each batch of new entries while the reader follows. */
+  onEntries(listener: (entries: LogEntry[]) => void) {
+    this.listener = listener;
+  }
+
+  /** The end of every file, read afresh, as entries sorted by time. */
+  snapshot(): LogEntry[] {
+    const all: LogEntry[] = [];
+    for (const s of this.sources) {
+      s.unfinished = EMPTY;
+      s.overlong = false;
+      s.identity = null;
+      s.last = null;
+      let size: number;
+      try {
+        size = fs.statSync(s.file).size;
+      } catch {
+        s.position = 0;
+        s.cut = false;
+        continue;
+      }
+      s.position = Math.max(0, size - SNAPSHOT_BYTES);
+      s.cut = s.position > 0;
+      for (const e of this.read(s)) all.push(e);
+    }
+    return inOrder(all);
+  }
+
+  /** Reads what was added to each file every `interval` ms and reports it; the timer never keeps the program alive. */
+  follow(interval = FOLLOW_MS) {
+    this.stop();
+    this.timer = setInterval(() => {
+      const batch = this.sources.flatMap((s) => this.read(s));
+      if (batch.length) this.listener(inOrder(batch));
+    }, interval);
+    this.timer.unref();
+  }
+
+  stop() {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** One read of one source: the entries of the lines completed since the last read. */
+  private read(s: Followed): LogEntry[] {
+    const got = this.take(s);
+    return got ? this.entries(s, this.lines(s, s.unfinished.length, s.unfinished.length + got)) : [];
+  }
+
+  /**
+   * Puts the unfinished line and then the new bytes of the file, at most READ_BYTES, into the
+   * reader's buffer; answers how many new bytes came: none when there are none or the file cannot
+   * be read now.
+   */
+  private take(s: Followed): number {
+    let fd: number;
+    try {
+      // Without waiting: a pipe put where a log was would otherwise hold the shell until someone writes to it.
+      fd = fs.openSync(s.file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') this.restart(s, null);
+      return 0;
+    }
+    try {
+      const st = fs.fstatSync(fd, { bigint: true });
+      if (!st.isFile()) return 0;
+      const identity = `${st.dev}:${st.ino}`;
+      const size = Number(st.size);
+      if (size < s.position || (s.identity !== null && identity !== s.identity)) this.restart(s, identity);
+      s.identity = identity;
+      if (size === s.position) return 0;
+      // One buffer for every read: a fast log is read without a new 4 MiB each second.
+      this.buffer ??= Buffer.allocUnsafe(LINE_BYTES + READ_BYTES);
+      const at = s.unfinished.length;
+      s.unfinished.copy(this.buffer, 0);
+      const want = Math.min(size - s.position, READ_BYTES);
+      let got = 0;
+      while (got < want) {
+        const n = fs.readSync(fd, this.buffer, at + got, want - got, s.position + got);
+        if (n === 0) break;
+        got += n;
+      }
+      s.position += got;
+      return got;
+    } catch {
+      return 0;
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  /** The file is gone, was emptied or replaced: it is read again from its first byte. */
+  private restart(s: Followed, identity: string | null) {
+    s.position = 0;
+    s.identity = identity;
+    s.unfinished = EMPTY;
+    s.overlong = false;
+    s.cut = false;
+  }
+
+  /**
+   * The complete lines in the buffer up to `end`, without their line breaks; the new bytes begin at
+   * `fresh`. What follows the last line break waits for the next read.
+   */
+  private lines(s: Followed, fresh: number, end: number): string[] {
+    const buf = this.buffer!;
+    let from = 0;
+    if (s.cut || s.overlong) {
+      const lf = buf.subarray(fresh, end).indexOf(LF);
+      if (lf < 0) return [];
+      if (s.cut) from = fresh + lf + 1;
+      else {
+        // Of an overlong line the kept beginning meets its line break.
+        buf.copyWithin(fresh, fresh + lf, end);
+        end -= lf;
+      }
+      s.cut = false;
+      s.overlong = false;
+    }
+    const data = buf.subarray(from, end);
+    const last = data.lastIndexOf(LF);
+    const rest = data.subarray(last + 1);
+    s.overlong = rest.length > LINE_BYTES;
+    s.unfinished = Buffer.from(rest.subarray(0, LINE_BYTES));
+    if (last < 0) return [];
+    const text = data.toString('utf8', 0, last);
+    const lines = text.split('\n');
+    if (text.includes('\r')) for (let i = 0; i < lines.length; i++) if (lines[i]!.endsWith('\r')) lines[i] = lines[i]!.slice(0, -1);
+    return lines;
+  }
+
+  private entries(s: Followed, lines: string[]): LogEntry[] {
+    const read = ++this.reads;
+    const made: LogEntry[] = [];
+    for (const line of lines) {
+      if (line.length === 0 || ((line[0] === ' ' || line[0] === '\t') && isBlank(line))) continue;
+      const parsed = s.parse(line);
+      if (!parsed && s.last && s.lastRead === read) {
+        if (s.last.text.length < TEXT_MAX) s.last.text += '\n' + line.slice(0, TEXT_MAX);
+        continue;
+      }
+      const entry: LogEntry = parsed
+        ? { id: this.nextId++, source: s.source, time: parsed.time, level: parsed.level, text: parsed.text.slice(0, TEXT_MAX) }
+        : { id: this.nextId++, source: s.source, time: s.last?.time ?? Date.now(), level: guessLevel(line), text: line.slice(0, TEXT_MAX) };
+      made.push(entry);
+      s.last = entry;
+      s.lastRead = read;
+    }
+    return made;
+  }
+}

@@ -1,0 +1,108 @@
+// Apache and MariaDB write local time: the lines are read as if this computer were in Amsterdam.
+process.env.TZ = 'Europe/Amsterdam';
+
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { parseApache } from './apache.ts';
+import { guessLevel, parseMariadb, parseMysql, parsePhp, type LineParser } from './parsers.ts';
+
+const at = (iso: string) => Date.parse(iso);
+type Case = [line: string, want: { time: string; level: string; text: string } | null];
+
+function check(parse: LineParser, cases: Case[]) {
+  for (const [line, want] of cases) {
+    const got = parse(line);
+    assert.deepEqual(got && { ...got, time: new Date(got.time).toISOString() }, want && { ...want, time: new Date(at(want.time)).toISOString() }, line);
+  }
+}
+
+test('Apache lines: local time with milliseconds, the level word, the module kept and the pid dropped', () => {
+  check(parseApache, [
+    [
+      '[Tue Mar 10 14:25:07.118204 2026] [core:notice] [pid 5120:tid 612] AH00094: Command line: \'httpd -d C:/Tavrin/apache/current\'',
+      { time: '2026-03-10T13:25:07.118Z', level: 'info', text: "[core] AH00094: Command line: 'httpd -d C:/Tavrin/apache/current'" },
+    ],
+    ['[Fri Dec 04 01:02:06 2026] message', { time: '2026-12-04T00:02:06Z', level: 'info', text: 'message' }],
+    ['[Sat Jul 4 09:00:00.5 2026] [mpm_prefork:warn] [pid 7] AH00169: caught SIGTERM', { time: '2026-07-04T07:00:00.500Z', level: 'warning', text: '[mpm_prefork] AH00169: caught SIGTERM' }],
+    ['[Thu Mar 12 10:00:00.000001 2026] [core:crit] boom', { time: '2026-03-12T09:00:00Z', level: 'error', text: '[core] boom' }],
+    ['[Thu Mar 12 10:00:00 2026] [ssl:emerg] [pid 1] x', { time: '2026-03-12T09:00:00Z', level: 'error', text: '[ssl] x' }],
+    ['[Thu Mar 12 10:00:00 2026] [php:error] [pid 9] [client 127.0.0.1:50412] script not found', { time: '2026-03-12T09:00:00Z', level: 'error', text: '[php] [client 127.0.0.1:50412] script not found' }],
+    ['[Thu Mar 12 10:00:00 2026] [authz_core:alert] x', { time: '2026-03-12T09:00:00Z', level: 'error', text: '[authz_core] x' }],
+    ['[Thu Mar 12 10:00:00 2026] [rewrite:trace3] x', { time: '2026-03-12T09:00:00Z', level: 'info', text: '[rewrite] x' }],
+    ['[Thu Mar 12 10:00:00 2026] [core:warning] x', { time: '2026-03-12T09:00:00Z', level: 'info', text: '[core] x' }],
+    ['[Thu Mar 12 10:00:00 2026] [:error] [pid 3] empty module', { time: '2026-03-12T09:00:00Z', level: 'error', text: 'empty module' }],
+    // An unknown month counts as January.
+    ['[Thu Foo 12 10:00:00 2026] x', { time: '2026-01-12T09:00:00Z', level: 'info', text: 'x' }],
+    ['[Thu Mar 12 10:00:00 2026] [pid 12] only a pid', { time: '2026-03-12T09:00:00Z', level: 'info', text: 'only a pid' }],
+    ['[Thu Mar 12 10:00:00 2026] [core:error]no space', { time: '2026-03-12T09:00:00Z', level: 'info', text: '[core:error]no space' }],
+    ['[Thu Mar 12 10:00:00 2026] [mod x:error] spaced module', { time: '2026-03-12T09:00:00Z', level: 'info', text: '[mod x:error] spaced module' }],
+    ['[Thu Mar 12 10:00:00 2026] ', { time: '2026-03-12T09:00:00Z', level: 'info', text: '' }],
+    ['[Thu Mar 12 10:00:00 26] x', null],
+    ['[Thu Mar 12 10:00:00. 2026] x', null],
+    ['[Thu Mar 12 10:0:00 2026] x', null],
+    ['[Thu Mar 123 10:00:00 2026] x', null],
+    ['[Thu Mar 1x 10:00:00 2026] x', null],
+    ['[Thu', null],
+    ['[Thu Mar 12 10:00:00 2026]x', null],
+    ['Thu Mar 12 10:00:00 2026 x', null],
+    ['AH00558: httpd: Could not reliably determine the server\'s fully qualified domain name', null],
+  ]);
+});
+
+test('PHP lines: the named zone turned into UTC, the level from the message, the message as it stands', () => {
+  check(parsePhp, [
+    ['[10-Mar-2026 14:25:07 UTC] PHP Warning:  Undefined variable $x in C:\\www\\a.php on line 3', { time: '2026-03-10T14:25:07Z', level: 'warning', text: 'PHP Warning:  Undefined variable $x in C:\\www\\a.php on line 3' }],
+    ['[29-Mar-2026 01:30:00 Europe/Amsterdam] PHP Notice:  x', { time: '2026-03-29T00:30:00Z', level: 'info', text: 'PHP Notice:  x' }],
+    ['[29-Mar-2026 03:30:00 Europe/Amsterdam] PHP Deprecated:  x', { time: '2026-03-29T01:30:00Z', level: 'warning', text: 'PHP Deprecated:  x' }],
+    ['[9-Mar-2026 14:25:07] PHP Parse error:  syntax error', { time: '2026-03-09T14:25:07Z', level: 'error', text: 'PHP Parse error:  syntax error' }],
+    ['[10-Mar-2026 14:25:07 America/New_York] PHP Fatal error:  Uncaught Exception: boom in /w/a.php:3', { time: '2026-03-10T18:25:07Z', level: 'error', text: 'PHP Fatal error:  Uncaught Exception: boom in /w/a.php:3' }],
+    ['[10-Mar-2026 14:25:07 UTC] PHP Fatal error:  Allowed memory size exhausted', { time: '2026-03-10T14:25:07Z', level: 'error', text: 'PHP Fatal error:  Allowed memory size exhausted' }],
+    ['[10-Mar-2026 14:25:07 UTC] PHP Recoverable fatal error:  Object of class A could not be converted to string', { time: '2026-03-10T14:25:07Z', level: 'error', text: 'PHP Recoverable fatal error:  Object of class A could not be converted to string' }],
+    ['[10-Mar-2026 14:25:07 UTC] php fatal error: lower case', { time: '2026-03-10T14:25:07Z', level: 'error', text: 'php fatal error: lower case' }],
+    ['[10-Mar-2026 14:25:07 UTC] PHP FATAL ERROR: shouting', { time: '2026-03-10T14:25:07Z', level: 'error', text: 'PHP FATAL ERROR: shouting' }],
+    ['[10-Mar-2026 14:25:07 UTC] PHP error: plain', { time: '2026-03-10T14:25:07Z', level: 'error', text: 'PHP error: plain' }],
+    ['[10-Mar-2026 14:25:07 UTC] Uncaught thing', { time: '2026-03-10T14:25:07Z', level: 'error', text: 'Uncaught thing' }],
+    ['[10-Mar-2026 14:25:07 UTC] uncaught thing', { time: '2026-03-10T14:25:07Z', level: 'info', text: 'uncaught thing' }],
+    ['[10-Mar-2026 14:25:07 Not/AZone] PHP Warning: x', { time: '2026-03-10T14:25:07Z', level: 'warning', text: 'PHP Warning: x' }],
+    ['[10-Mar-2026 14:25] PHP Warning: x', null],
+    ['Stack trace:', null],
+    ['#0 {main}', null],
+  ]);
+});
+
+test('MariaDB lines: local time, the thread dropped, the bracketed word as level', () => {
+  check(parseMariadb, [
+    ['2026-03-10 14:25:07 0 [Note] InnoDB: Buffer pool(s) load completed', { time: '2026-03-10T13:25:07Z', level: 'info', text: 'InnoDB: Buffer pool(s) load completed' }],
+    ['2026-03-10  9:05:07 0 [Warning] You need to use --log-bin', { time: '2026-03-10T08:05:07Z', level: 'warning', text: 'You need to use --log-bin' }],
+    ['2026-03-10 14:25:07 12 [ERROR] mariadbd: Table \'x\' is marked as crashed', { time: '2026-03-10T13:25:07Z', level: 'error', text: "mariadbd: Table 'x' is marked as crashed" }],
+    ['2026-03-10 14:25:07\t[System] tabs', { time: '2026-03-10T13:25:07Z', level: 'info', text: 'tabs' }],
+    ['2026-03-10 14:25:07 mariadbd: ready for connections.', { time: '2026-03-10T13:25:07Z', level: 'info', text: 'mariadbd: ready for connections.' }],
+    ['260310 14:25:07 [Note] old layout', null],
+    ['Version: \'10.11.6-MariaDB-0+deb12u1\'  socket: \'/t/mariadb.sock\'  port: 3306  Debian 12', null],
+  ]);
+});
+
+test('MySQL lines: the ISO time with its offset, the code and the subsystem dropped from the text', () => {
+  check(parseMysql, [
+    ['2026-03-10T14:25:07.118204Z 0 [System] [MY-010931] [Server] C:\\mysql\\bin\\mysqld.exe: ready for connections.', { time: '2026-03-10T14:25:07.118Z', level: 'info', text: 'C:\\mysql\\bin\\mysqld.exe: ready for connections.' }],
+    ['2026-03-10T14:25:07.118204+01:00 0 [Warning] [MY-010068] [Server] CA certificate is self signed.', { time: '2026-03-10T13:25:07.118Z', level: 'warning', text: 'CA certificate is self signed.' }],
+    ['2026-03-10T14:25:07-05:30 8 [ERROR] [MY-012574] [InnoDB] Unable to lock ./ibdata1', { time: '2026-03-10T19:55:07Z', level: 'error', text: 'Unable to lock ./ibdata1' }],
+    ['2026-03-10T14:25:07Z 0 [Note] plain note', { time: '2026-03-10T14:25:07Z', level: 'info', text: 'plain note' }],
+    ['2026-02-30T14:25:07Z 0 [Note] no such day', null],
+    ['2026-13-10T14:25:07Z 0 [Note] no such month', null],
+    ['2026-03-10T25:25:07Z 0 [Note] no such hour', null],
+    ['2026-03-10T14:25:07 0 [Note] no zone', null],
+    ['2026-03-10T14:25:07Z [Note] no thread', null],
+  ]);
+});
+
+test('a line no parser knows takes its level from its words, in any letter case', () => {
+  const cases: [string, string][] = [
+    ['Segmentation FAULT, fatal signal', 'error'],
+    ['mysqld: Error writing file', 'error'],
+    ['  thrown in /w/a.php on line 3', 'info'],
+    ['WARNING: deprecated option', 'warning'],
+    ['Stack trace:', 'info'],
+  ];
+  for (const [line, level] of cases) assert.equal(guessLevel(line), level, line);
+});

@@ -1,0 +1,136 @@
+// Mailpit, the test inbox: its arguments, its start with the account's relay settings, its stop, and
+// the choice of free ports.
+import fs from 'node:fs';
+import type { Ports } from '../../common/info.ts';
+import { UserError } from '../errors.ts';
+import type { Vorn } from '../index.ts';
+import { relayEnv } from '../mail/account.ts';
+import { portFree } from '../util/ports.ts';
+import { waitFor } from '../util/wait.ts';
+import { endLeftBehind, isStackServer } from './stack-processes.ts';
+import { endStart, failStart, grownTail, logSize } from './start-steps.ts';
+
+export interface MailpitOptions {
+  smtp: number;
+  ui: number;
+  database: string;
+  log: string;
+  /** Every email is passed on for real as it arrives. */
+  relayAll: boolean;
+}
+
+/** Everything listens on this computer only; any sign-in a site's settings hold is taken. */
+export const mailpitArgs = (o: MailpitOptions): string[] => [
+  '--smtp',
+  `127.0.0.1:${o.smtp}`,
+  '--listen',
+  `127.0.0.1:${o.ui}`,
+  '--allowed-hosts',
+  `localhost:${o.ui},127.0.0.1:${o.ui}`,
+  '--database',
+  o.database,
+  '--log-file',
+  o.log,
+  '--label',
+  'Tavrin',
+  '--smtp-auth-accept-any',
+  '--smtp-auth-allow-insecure',
+  // Tavrin's Updates page looks for new versions itself.
+  '--disable-version-check',
+  ...(o.relayAll ? ['--smtp-relay-all'] : []),
+];
+
+const mailpit = (v: Vorn) => v.platform.path.join(v.L.current('mailpit'), v.platform.program('mailpit.exe'));
+
+/** Tavrin's environment without relay settings of its own: only the saved account may send for real. */
+function ownEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('MP_SMTP_RELAY_')) delete env[name];
+  return env;
+}
+
+async function portCheck(v: Vorn, port: number): Promise<void> {
+  if (await portFree(port)) return;
+  const program = (await v.platform.portOwner(port))?.name || 'another program';
+  throw new UserError(`Mail needs port ${port}, and ${program} is using it. Switch Mail on again and Tavrin moves it to a free port.`);
+}
+
+export async function startMail(v: Vorn): Promise<void> {
+  const live = v.live.mail.state;
+  if (live === 'starting' || live === 'running') return;
+  if (!v._has('mailpit')) throw new UserError('Local mail is not set up yet. Switch Mail on first.');
+  v._set('mail', 'starting');
+  await failStart(v, 'mail', async ({ launch }) => {
+    const { smtp, mail: ui } = v.state.ports;
+    for (const port of [smtp, ui]) await portCheck(v, port);
+    fs.mkdirSync(v.L.mailData, { recursive: true });
+    fs.mkdirSync(v.L.logs, { recursive: true });
+
+    // A password this computer cannot read back leaves the inbox working, only without sending for real.
+    const account = v._mailAccount();
+    let note = '';
+    let relay: Record<string, string> = {};
+    if (account) {
+      try {
+        relay = relayEnv(account, await v.platform.reveal(account.secret));
+      } catch (e) {
+        note = (e as Error).message;
+      }
+    }
+    const relayAll = v.state.mail.all === true && account !== null && note === '';
+    const args = mailpitArgs({ smtp, ui, database: v.platform.path.join(v.L.mailData, 'mailpit.db'), log: v.L.log.mail, relayAll });
+
+    const logFrom = logSize(v.L.log.mail);
+    const proc = launch(() => v.start(mailpit(v), args, { env: { ...ownEnv(), ...relay } }));
+    const up = await waitFor(async () => proc.ended() || (!(await portFree(smtp)) && !(await portFree(ui))), 30_000, 300);
+    if (proc.ended() || !up) {
+      if (v.platform.isAlive(proc.pid)) await v.platform.killTree(proc.pid);
+      const lines = grownTail(v.L.log.mail, logFrom, 1500)
+        .split(/\r?\n/)
+        .map((l) => l.trim())
+        .filter((l) => l !== '')
+        .slice(-3);
+      throw new UserError(lines.length ? `Mail did not start.\n${lines.join('\n')}` : 'Mail did not start.');
+    }
+    v.state.pids.mail = proc.pid;
+    v._save();
+    return note;
+  });
+}
+
+export async function stopMail(v: Vorn): Promise<void> {
+  await endStart(v, 'mail');
+  const pid = v.state.pids.mail;
+  if (!pid || v.live.mail.state === 'stopped') {
+    v._set('mail', 'stopped');
+    return;
+  }
+  v._set('mail', 'stopping');
+  if (await isStackServer(v, pid, ['mail'])) {
+    await v.platform.killTree(pid);
+    await waitFor(() => !v.platform.isAlive(pid), 10_000);
+  } else {
+    // It ended already, and its number may be another program's by now.
+    await endLeftBehind(v, 'mail', pid);
+  }
+  delete v.state.pids.mail;
+  v._save();
+  v._set('mail', 'stopped');
+}
+
+/**
+ * Moves the SMTP and inbox ports to free ones: from the saved one up, 30 numbers at most, past the web and
+ * database ports and anything listening; the first port chosen is not given to the second.
+ */
+export async function pickMailPorts(v: Vorn): Promise<void> {
+  const ports = v.state.ports;
+  const taken = new Set([ports.http, ports.db]);
+  for (const name of ['smtp', 'mail'] as const satisfies readonly (keyof Ports)[]) {
+    for (let port = ports[name], tried = 0; tried < 30 && port <= 65535; port++, tried++) {
+      if (taken.has(port) || !(await portFree(port))) continue;
+      ports[name] = port;
+      break;
+    }
+    taken.add(ports[name]);
+  }
+}

@@ -1,0 +1,72 @@
+// How the terminal command reaches the engine: through the running application when there is one,
+// else on the stack folder itself, under the same lock rules (a running application always wins).
+import net from 'node:net';
+import type { NewsKind, RequestName } from '../common/bridge.ts';
+import { UserError } from '../engine/errors.ts';
+import type { Desktop } from './desktop.ts';
+import { settingsFolder } from './settings.ts';
+
+export type News = (kind: NewsKind, data: unknown) => void;
+
+export interface Link {
+  /** Whether the running application answers, rather than this process. */
+  readonly viaApp: boolean;
+  ask(name: RequestName, args: unknown[], onNews: News): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+/** One request to the running application; none when no application listens at `address`. */
+function askApp(address: string, name: string, args: unknown[], onNews: News): Promise<{ ok: boolean; value?: unknown; error?: string } | null> {
+  return new Promise((resolve) => {
+    const socket = net.connect(address);
+    let text = '';
+    let answer: { ok: boolean; value?: unknown; error?: string } | null = null;
+    let connected = false;
+    socket.setEncoding('utf8');
+    socket.once('connect', () => {
+      connected = true;
+      socket.write(`${JSON.stringify({ request: name, args })}\n`);
+    });
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      let end: number;
+      while ((end = text.indexOf('\n')) >= 0) {
+        const line = text.slice(0, end);
+        text = text.slice(end + 1);
+        let msg: any;
+        try {
+          msg = JSON.parse(line);
+        } catch {
+          continue;
+        }
+        if (typeof msg?.news === 'string') onNews(msg.news, msg.data);
+        else if (typeof msg?.ok === 'boolean') answer = msg;
+      }
+    });
+    socket.once('error', () => resolve(connected ? { ok: false, error: 'Tavrin stopped answering.' } : null));
+    socket.once('close', () => resolve(answer ?? (connected ? { ok: false, error: 'Tavrin stopped answering.' } : null)));
+  });
+}
+
+/**
+ * The application's link when it runs, found by sending it the first request itself (a second trip
+ * would cost as much as the work); else the engine in this process on the saved stack folder.
+ */
+export async function openLink(o: { userData: string | null }, desktop: Desktop, first: { name: RequestName; args: unknown[]; onNews: News }): Promise<{ link: Link; answer: Promise<unknown> }> {
+  const folder = settingsFolder({ userData: o.userData, appData: null, base: desktop.settingsBase() }, desktop.path);
+  const address = desktop.instanceAddress(folder);
+  const settle = (r: { ok: boolean; value?: unknown; error?: string } | null) => {
+    const reply = r ?? { ok: false, error: 'Tavrin stopped answering.' };
+    if (!reply.ok) throw new UserError(reply.error ?? 'That did not work.');
+    return reply.value;
+  };
+  const answered = address ? await askApp(address, first.name, first.args, first.onNews) : null;
+  if (address && answered) {
+    const link: Link = { viaApp: true, ask: async (name, args, onNews) => settle(await askApp(address, name, args, onNews)), close: async () => {} };
+    return { link, answer: Promise.resolve().then(() => settle(answered)) };
+  }
+  // The engine is loaded only when no application answers: a status through the application stays quick.
+  const { directLink } = await import('./cli-direct.ts');
+  const link = await directLink(folder, desktop);
+  return { link, answer: link.ask(first.name, first.args, first.onNews) };
+}

@@ -1,0 +1,51 @@
+// `tavrin logs`: the Logs page's reader in the terminal. The logs are files, so the command reads them
+// itself, beside a running application or without one, and never writes to them.
+import type { LogEntry } from '../common/info.ts';
+import { UserError } from '../engine/errors.ts';
+import { Vorn } from '../engine/index.ts';
+import type { Desktop } from './desktop.ts';
+import { SettingsStore, settingsFolder } from './settings.ts';
+import { Shell } from './shell.ts';
+
+export interface LogsOptions {
+  userData: string | null;
+  follow: boolean;
+  source: string | null;
+  errors: boolean;
+  json: boolean;
+}
+
+const SOURCES = ['apache', 'php', 'db'];
+
+const two = (n: number) => String(n).padStart(2, '0');
+const when = (ms: number) => {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+};
+
+/** One entry as a line: its time, source and level, then its text (continuation lines indented). */
+export const entryLine = (e: LogEntry) => `${when(e.time)}  ${e.source.padEnd(7)}${e.level.padEnd(8)}${e.text.replace(/\n/g, '\n    ')}`;
+
+/** Prints the entries the filters keep; with `follow`, goes on until the process is ended. */
+export async function showLogs(o: LogsOptions, desktop: Desktop, out: (text: string) => void): Promise<void> {
+  if (o.source !== null && !SOURCES.includes(o.source)) throw new UserError(`The source is one of: ${SOURCES.join(', ')}.`);
+  const store = new SettingsStore(settingsFolder({ userData: o.userData, appData: null, base: desktop.settingsBase() }, desktop.path), desktop.path);
+  const root = store.load().root;
+  if (!Shell.isVorn(root, desktop.path)) throw new UserError('Tavrin is not set up yet.');
+  // The database's entries carry the engine's own name (MariaDB or MySQL); "db" stands for either.
+  const kept = (e: LogEntry) =>
+    (!o.errors || e.level === 'error') && (o.source === null || (o.source === 'db' ? e.source !== 'apache' && e.source !== 'php' : e.source === o.source));
+  const print = (entries: LogEntry[]) => {
+    for (const e of entries.filter(kept)) out(o.json && o.follow ? `${JSON.stringify(e)}\n` : `${entryLine(e)}\n`);
+  };
+  const reader = new Vorn(root).logReader();
+  const first = reader.snapshot();
+  if (o.json && !o.follow) return out(`${JSON.stringify(first.filter(kept), null, 2)}\n`);
+  print(first);
+  if (!o.follow) return;
+  reader.onEntries(print);
+  reader.follow(250);
+  // The reader's timer does not keep a program alive by itself; here following is the whole job.
+  const alive = setInterval(() => {}, 60_000);
+  await new Promise<void>((resolve) => process.once('SIGINT', () => (reader.stop(), clearInterval(alive), resolve())));
+}

@@ -1,0 +1,55 @@
+// What the terminal command prints for people: plain lines from the same records the window draws.
+import type { Snapshot } from '../common/bridge.ts';
+import type { BackupEntry, Progress } from '../common/info.ts';
+
+const pad = (text: string, width: number) => text + ' '.repeat(Math.max(1, width - text.length));
+
+export function statusLines(snap: Snapshot): string[] {
+  const v = snap.vorn;
+  if (!v) return ['Tavrin is not set up yet.'];
+  const s = v.services;
+  const row = (name: string, state: string, version: string | null, where: string) =>
+    `${pad(name, 12)}${pad(state, 10)}${pad(version ?? '-', 12)}${where}`.trimEnd();
+  const lines = [
+    `Tavrin ${snap.app.version} · ${v.root}${v.busy ? ` · busy: ${v.busy}` : ''}`,
+    '',
+    row('Apache', s.apache.state, s.apache.version, `port ${s.apache.port}  ${v.url}`),
+    row(s.db.title, s.db.state, s.db.version, `port ${s.db.port}`),
+    row('PHP', s.php.state, s.php.version, ''),
+    row(s.tool.title, s.tool.state, s.tool.version, v.toolUrl),
+    row('Mail', s.mail.on ? s.mail.state : 'off', s.mail.version, s.mail.on ? s.mail.url : ''),
+  ];
+  for (const service of [s.apache, s.db]) if (service.message) lines.push('', service.message);
+  lines.push('', ...siteLines(snap));
+  return lines;
+}
+
+export function siteLines(snap: Snapshot): string[] {
+  const sites = snap.vorn?.sites ?? [];
+  if (sites.length === 0) return ['No sites yet.'];
+  return sites.map((s) => `${pad(s.host, 28)}${s.url}  ${s.folder}${s.missing ? '  (folder missing)' : ''}`);
+}
+
+export function backupLines(list: BackupEntry[]): string[] {
+  if (list.length === 0) return ['No saved copies yet.'];
+  return list.map((b) => `${pad(b.id, 34)}${pad(b.databases.join(', '), 30)}${b.size} bytes`);
+}
+
+const units = ['B', 'KB', 'MB', 'GB'];
+const bytes = (n: number) => {
+  let i = 0;
+  while (n >= 1024 && i < units.length - 1) {
+    n /= 1024;
+    i++;
+  }
+  return `${n.toFixed(i === 0 ? 0 : 1)} ${units[i]}`;
+};
+
+/** One line of a task's progress; with a total, a bar with the bytes and the speed since `startedAt`. */
+export function progressLine(p: Progress, startedAt: number, now: number, width = 24): string {
+  if (!p.total) return p.text;
+  const part = Math.min(1, p.done / p.total);
+  const filled = Math.round(part * width);
+  const seconds = Math.max((now - startedAt) / 1000, 0.001);
+  return `${p.text} [${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${bytes(p.done)} of ${bytes(p.total)}, ${bytes(p.done / seconds)}/s`;
+}

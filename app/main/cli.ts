@@ -1,0 +1,173 @@
+// The `tavrin` command: the window's requests from a terminal, through the running application when
+// there is one. Plain lines for people, `--json` for scripts; exit code 1 with the sentence on failure.
+import path from 'node:path';
+import { Command, CommanderError } from 'commander';
+import type { NewsKind, RequestName, Snapshot } from '../common/bridge.ts';
+import type { Progress } from '../common/info.ts';
+import { hostDesktop, type Desktop } from './desktop.ts';
+import { openLink, type Link } from './cli-link.ts';
+import { backupLines, progressLine, siteLines, statusLines } from './cli-print.ts';
+import { APP_VERSION } from './path.ts';
+import { run } from '../engine/util/run.ts';
+
+export interface CliIo {
+  out(text: string): void;
+  err(text: string): void;
+  /** Whether the output is a terminal a progress bar may redraw. */
+  tty: boolean;
+}
+
+const SERVICES = { apache: 'apache', db: 'db', mail: 'mail' } as const;
+const OPENS: Record<string, string> = { site: 'site', databases: 'databases', mail: 'mail', folder: 'root' };
+
+interface Step {
+  request: RequestName;
+  args: unknown[];
+  /** The lines for people, from the answer. */
+  show(value: any): string[];
+}
+
+const snapshotOf = (value: any): Snapshot => (value && 'snapshot' in value ? value.snapshot : value);
+
+function pick<T extends string>(value: string | undefined, choices: Record<string, T>, what: string, fallback: T | 'all'): T | 'all' {
+  if (value === undefined || value === 'all') return fallback;
+  const found = choices[value];
+  if (!found) throw new CommanderError(1, 'tavrin.choice', `${what} is one of: ${[...Object.keys(choices), 'all'].join(', ')}.`);
+  return found;
+}
+
+function program(run: (step: Step) => Promise<void>, logs: (o: { follow: boolean; source: string | null; errors: boolean }) => Promise<void>): Command {
+  const cmd = new Command('tavrin')
+    .description('Drive your Tavrin stack from the terminal.')
+    .version(APP_VERSION)
+    .option('--json', 'print the answer as JSON, for scripts')
+    .option('--user-data <folder>', "the settings folder of the Tavrin to talk to")
+    .showHelpAfterError()
+    .exitOverride();
+
+  cmd.command('status').description('the servers, versions, ports, sites and addresses').action(() =>
+    run({ request: 'status', args: [], show: (v) => statusLines(v) }),
+  );
+  for (const [word, verb] of [['start', 'Start'], ['stop', 'Stop']] as const) {
+    cmd
+      .command(`${word} [server]`)
+      .description(`${verb.toLowerCase()} apache, db, mail or all (the default)`)
+      .action((server?: string) => {
+        const which = pick(server, SERVICES, 'The server', 'all');
+        const request: RequestName = which === 'all' ? (word === 'start' ? 'start-everything' : 'stop-everything') : word;
+        return run({ request, args: which === 'all' ? [] : [which], show: (v) => statusLines(v) });
+      });
+  }
+  cmd
+    .command('open [what]')
+    .description('open the site (the default), databases, mail or folder')
+    .action((what?: string) => {
+      const target = OPENS[what ?? 'site'];
+      if (!target) throw new CommanderError(1, 'tavrin.choice', `What to open is one of: ${Object.keys(OPENS).join(', ')}.`);
+      return run({ request: 'open', args: [target], show: () => [] });
+    });
+  cmd.command('sites').description('the sites and their addresses').action(() => run({ request: 'status', args: [], show: (v) => siteLines(v) }));
+  const site = cmd.command('site').description('add or remove a site');
+  site
+    .command('add <name> <folder>')
+    .description('give a folder its own address, like NAME.localhost')
+    .action((name: string, folder: string) =>
+      run({ request: 'add-site', args: [{ name, folder: path.resolve(folder) }], show: (v) => siteLines(v) }),
+    );
+  site
+    .command('remove <name>')
+    .description('take a site\'s address away; its folder stays')
+    .action((name: string) => run({ request: 'remove-site', args: [name], show: (v) => siteLines(v) }));
+  cmd
+    .command('logs')
+    .description('the error logs of Apache, PHP and the database, newest last')
+    .option('-f, --follow', 'go on printing new entries as they come, until Ctrl+C')
+    .option('--source <source>', 'only apache, php or db')
+    .option('--errors', 'only errors')
+    .action((o: { follow?: boolean; source?: string; errors?: boolean }) =>
+      logs({ follow: o.follow === true, source: o.source ?? null, errors: o.errors === true }),
+    );
+  cmd.command('backup').description('save a copy of every database').action(() =>
+    run({ request: 'backup-now', args: [], show: (v) => backupLines(snapshotOf(v).vorn?.backup.list.slice(0, 1) ?? []) }),
+  );
+  cmd.command('backups').description('the saved copies, newest first').action(() =>
+    run({ request: 'backup-list', args: [], show: (v) => backupLines(snapshotOf(v).vorn?.backup.list ?? []) }),
+  );
+  cmd
+    .command('restore <id>')
+    .description('put the databases back as a saved copy holds them')
+    .action((id: string) =>
+      run({
+        request: 'restore',
+        args: [id],
+        show: (v) => (v.restored?.results ?? []).map((r: { name: string; message: string }) => `${r.name}: ${r.message}`),
+      }),
+    );
+  cmd
+    .command('update [part]')
+    .description('update one part (apache, php, mariadb, ...) to its newest version')
+    .action((part?: string) => run({ request: part ? 'update' : 'update-check', args: part ? [part] : [], show: () => [] }));
+  cmd.command('repair').description('check the programs, settings, ports and database, and mend what can be mended').action(() =>
+    run({
+      request: 'repair',
+      args: [],
+      show: (v) => (v.report ?? []).map((i: { state: string; title: string; text?: string }) => `${i.state.padEnd(8)} ${i.title}${i.text ? `: ${i.text}` : ''}`),
+    }),
+  );
+  return cmd;
+}
+
+/** Runs the command; answers its exit code. */
+export async function runCli(argv: string[], io: CliIo, desktop: Desktop = hostDesktop(run)): Promise<number> {
+  let link: Link | null = null;
+  let json = false;
+  let drawn = false;
+  const startedAt = Date.now();
+  const onNews = (kind: NewsKind, data: unknown) => {
+    if (kind !== 'progress' || !io.tty || json) return;
+    const p = data as Progress;
+    if (!p.text) return;
+    io.err(`\r\x1b[K${progressLine(p, startedAt, Date.now())}`);
+    drawn = true;
+  };
+  const ask = async (step: Step) => {
+    json = cmd.opts().json === true;
+    const opened = await openLink({ userData: cmd.opts().userData ?? null }, desktop, { name: step.request, args: step.args, onNews });
+    link = opened.link;
+    const value = await opened.answer;
+    if (drawn) io.err('\r\x1b[K');
+    if (json) io.out(`${JSON.stringify(value ?? null, null, 2)}\n`);
+    else for (const line of step.show(value)) io.out(`${line}\n`);
+  };
+  const logs = async (o: { follow: boolean; source: string | null; errors: boolean }) => {
+    const { showLogs } = await import('./cli-logs.ts');
+    await showLogs({ ...o, userData: cmd.opts().userData ?? null, json: cmd.opts().json === true }, desktop, io.out);
+  };
+  const cmd = program(ask, logs);
+  cmd.configureOutput({ writeOut: (s) => io.out(s), writeErr: (s) => io.err(s) });
+  try {
+    await cmd.parseAsync(argv, { from: 'user' });
+    return 0;
+  } catch (e) {
+    if (drawn) io.err('\r\x1b[K');
+    if (e instanceof CommanderError) {
+      // Help and the version are answers, not failures.
+      if (e.code === 'commander.helpDisplayed' || e.code === 'commander.version' || e.code === 'commander.help') return 0;
+      if (e.code === 'tavrin.choice') io.err(`${e.message}\n`);
+      return 1;
+    }
+    io.err(`${e instanceof Error ? e.message : String(e)}\n`);
+    return 1;
+  } finally {
+    await (link as Link | null)?.close();
+  }
+}
+
+if (process.argv[1] === import.meta.filename) {
+  const code = await runCli(process.argv.slice(2), {
+    out: (t) => process.stdout.write(t),
+    err: (t) => process.stderr.write(t),
+    tty: process.stderr.isTTY === true,
+  });
+  process.exitCode = code;
+}

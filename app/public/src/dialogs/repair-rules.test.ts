@@ -1,0 +1,26 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { repairBadge, repairSummary, textLines } from './repair-rules.ts';
+
+test('the summary counts what needs the user and what was mended', () => {
+  const cases: [fixed: number, problems: number, words: string][] = [
+    [0, 0, 'Everything is fine. Nothing needed mending.'],
+    [2, 1, '1 thing needs you. 2 things mended.'],
+    [1, 3, '3 things need you. 1 thing mended.'],
+    [0, 2, '2 things need you.'],
+    [1, 0, '1 thing mended. Everything is fine now.'],
+    [4, 0, '4 things mended. Everything is fine now.'],
+  ];
+  for (const [fixed, problems, words] of cases) assert.equal(repairSummary(fixed, problems), words, `${fixed} fixed, ${problems} problems`);
+});
+
+test("a line's badge follows its state; one the window does not know shows as OK", () => {
+  assert.deepEqual(repairBadge('ok'), { text: 'OK', tone: 'green' });
+  assert.deepEqual(repairBadge('fixed'), { text: 'Mended', tone: 'blue' });
+  assert.deepEqual(repairBadge('problem'), { text: 'Needs you', tone: 'red' });
+  assert.deepEqual(repairBadge('later'), { text: 'OK', tone: 'green' });
+});
+
+test('blank lines of a text are left out', () => {
+  assert.deepEqual(textLines('Apache refuses its settings:\r\n\r\n  \nSyntax error on line 3'), ['Apache refuses its settings:', 'Syntax error on line 3']);
+});

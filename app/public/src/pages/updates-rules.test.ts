@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { AppUpdate, UpdateReport, UpdateRow } from '../../../common/updates.ts';
+import { appNoteOf, badgeCount, phpLineChoices, rollbackQuestion, rowsOf, statusLine, tidy } from './updates-rules.ts';
+
+const row = (name: string, title: string, over: Partial<UpdateRow> = {}): UpdateRow => ({
+  name,
+  title,
+  current: '1.0.0',
+  previous: null,
+  latest: '1.0.0',
+  update: false,
+  older: false,
+  error: null,
+  ...over,
+});
+
+function report(rows: UpdateRow[], over: Partial<UpdateReport> = {}): UpdateReport {
+  const r: UpdateReport = { phpLines: [], phpLine: 'latest', order: rows.map((x) => x.name), ...over };
+  for (const x of rows) r[x.name] = x;
+  return r;
+}
+
+describe('the rows of the Updates page', () => {
+  test('line, update or switch, up to date and the way back', () => {
+    const rows = rowsOf(
+      report([
+        row('apache', 'Apache', { current: '2.4.71-261112', latest: '2.4.71-261220', update: true, previous: '2.4.70-260901' }),
+        row('php', 'PHP', { current: '8.4.2', latest: '8.3.14', update: true, older: true }),
+        row('mariadb', 'MariaDB', { current: '10.11.9', latest: '10.11.9', note: 'MariaDB 11.4 exists as a newer long term line. Tavrin stays on 10.11.' }),
+        row('adminer', 'Adminer', { previous: '4.8.0', latest: null, error: 'Could not find the Adminer download' }),
+        row('mailpit', 'Mailpit', { current: null, latest: '1.27.0' }),
+      ]),
+      false,
+    );
+    assert.deepEqual(
+      rows.map((r) => [r.name, r.icon, r.line, r.update?.text ?? null, r.upToDate, r.back?.text ?? null]),
+      [
+        ['apache', 'globe', 'Version 2.4.71', 'Update to 2.4.71 (new build)', false, 'Back to 2.4.70'],
+        ['php', 'code', 'Version 8.4.2', 'Switch to 8.3.14', false, null],
+        ['mariadb', 'database', 'Version 10.11.9 · MariaDB 11.4 exists as a newer long term line. Tavrin stays on 10.11.', null, true, null],
+        // A failed check gets neither a button nor "Up to date"; Adminer never goes back.
+        ['adminer', 'list', 'Version 1.0.0 · The database manager · Could not check: Could not find the Adminer download', null, false, null],
+        ['mailpit', 'mail', 'Version none · The test inbox for mail', null, true, null],
+      ],
+    );
+  });
+
+  test('busy disables every button; the order is the report\'s, a name without a row is skipped', () => {
+    const r = report([row('php', 'PHP', { update: true, latest: '8.4.3', previous: '8.4.1' }), row('apache', 'Apache')], { order: ['php', 'gone', 'apache'] });
+    const rows = rowsOf(r, true);
+    assert.deepEqual(rows.map((x) => x.name), ['php', 'apache']);
+    assert.deepEqual([rows[0]!.update?.disabled, rows[0]!.back?.disabled], [true, true]);
+    const noOrder = report([row('mariadb', 'MariaDB'), row('apache', 'Apache')], { order: [] });
+    assert.deepEqual(rowsOf(noOrder, false).map((x) => x.name), ['apache', 'mariadb']);
+  });
+
+  test('the badge counts the waiting updates and a newer application; the status line says how many', () => {
+    const two = rowsOf(report([row('apache', 'Apache', { update: true, latest: '2' }), row('php', 'PHP', { update: true, latest: '9' }), row('mariadb', 'MariaDB')]), false);
+    const app: AppUpdate = { current: '0.1.0', latest: '0.2.0', update: true, canInstall: true, notes: '' };
+    assert.equal(badgeCount(two, app), 3);
+    assert.equal(badgeCount(two, { ...app, update: false }), 2);
+    assert.equal(badgeCount(two, { current: '0.1.0', off: true, update: false }), 2);
+    assert.equal(statusLine(two), '2 updates are ready. The version you have now is kept, so you can go back.');
+    assert.equal(statusLine(two.slice(1)), '1 update is ready. The version you have now is kept, so you can go back.');
+    assert.equal(statusLine(two.slice(2)), 'Everything is up to date.');
+  });
+});
+
+test('the PHP line list', () => {
+  const lines = [
+    { line: '8.4', version: '8.4.2' },
+    { line: '8.3', version: '8.3.14' },
+  ];
+  assert.deepEqual(phpLineChoices(report([], { phpLines: lines, phpLine: '8.3' })), {
+    choices: [
+      { value: 'latest', text: 'Always the newest (now 8.4.2)' },
+      { value: '8.4', text: 'PHP 8.4 (now 8.4.2)' },
+      { value: '8.3', text: 'PHP 8.3 (now 8.3.14)' },
+    ],
+    chosen: '8.3',
+  });
+  assert.deepEqual(phpLineChoices(report([], { phpLine: '' })), { choices: [{ value: 'latest', text: 'Always the newest' }], chosen: 'latest' });
+});
+
+test('going back asks more for a database server', () => {
+  assert.equal(rollbackQuestion('php', 'PHP', '8.3.14'), 'Go back to PHP 8.3.14?');
+  assert.equal(rollbackQuestion('apache', 'Apache', '2.4.70-260901'), 'Go back to Apache 2.4.70?');
+  assert.equal(
+    rollbackQuestion('mariadb', 'MariaDB', '10.11.8'),
+    'Go back to MariaDB 10.11.8? Do this only right after an update that went wrong: an older MariaDB may not open tables the newer one has changed.',
+  );
+});
+
+test('the note about a newer application in each of its states', () => {
+  const offered: AppUpdate = { current: '0.1.0', latest: '0.2.0', notes: 'Faster start.', update: true, canInstall: true };
+  const cases: [AppUpdate & { failed?: boolean } | null, ReturnType<typeof appNoteOf>][] = [
+    [null, null],
+    [{ current: '0.1.0', off: true, update: false }, null],
+    [{ ...offered, update: false, canInstall: false }, null],
+    [offered, { title: 'Tavrin 0.2.0 is ready', text: 'Faster start. Takes about a minute. Your sites and databases stay as they are.', canUpdate: true }],
+    [{ ...offered, notes: '' }, { title: 'Tavrin 0.2.0 is ready', text: 'Takes about a minute. Your sites and databases stay as they are.', canUpdate: true }],
+    // No checksum, or a development build; and after a failed install.
+    [{ ...offered, canInstall: false }, { title: 'Tavrin 0.2.0 is ready', text: 'Faster start. Download the installer and run it.', canUpdate: false }],
+    [{ ...offered, failed: true }, { title: 'Tavrin 0.2.0 is ready', text: 'Faster start. Download the installer and run it.', canUpdate: false }],
+  ];
+  for (const [app, want] of cases) assert.deepEqual(appNoteOf(app), want, JSON.stringify(app));
+});
+
+test('a short version drops only a six-digit build', () => {
+  const cases: [string | null, string][] = [['2.4.71-261112', '2.4.71'], ['2.4.71-26111', '2.4.71-26111'], ['11.4.5', '11.4.5'], ['', ''], [null, '']];
+  for (const [v, want] of cases) assert.equal(tidy(v), want);
+});

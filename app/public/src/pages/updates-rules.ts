@@ -1,0 +1,119 @@
+// What the Updates page and the application notes show, from the update report and the
+// application version check. Pure, so every rule is tested on records.
+import { rowOf, type AppUpdate, type UpdateReport, type UpdateRow } from '../../../common/updates.ts';
+import type { IconName } from '../icons.ts';
+
+/** "2.4.71-261112" shows as "2.4.71"; an empty version stays empty. */
+export const tidy = (v: string | null | undefined): string => (v ? v.replace(/-\d{6}$/, '') : '');
+
+const PART_NOTES: Record<string, string> = {
+  adminer: 'The database manager',
+  phpmyadmin: 'The database manager',
+  mailpit: 'The test inbox for mail',
+};
+
+const PART_ICONS: Record<string, IconName> = {
+  apache: 'globe',
+  php: 'code',
+  mariadb: 'database',
+  mysql: 'database',
+  adminer: 'list',
+  phpmyadmin: 'list',
+  mailpit: 'mail',
+};
+
+const DEFAULT_ORDER = ['apache', 'php', 'mariadb', 'adminer'];
+
+export interface RowView {
+  name: string;
+  title: string;
+  icon: IconName;
+  line: string;
+  /** "Update to …" or "Switch to …" when a different version is offered. */
+  update: { text: string; disabled: boolean } | null;
+  /** "Up to date" when nothing is offered and the check did not fail. */
+  upToDate: boolean;
+  back: { text: string; disabled: boolean } | null;
+}
+
+function rowView(r: UpdateRow, busy: boolean): RowView {
+  const line = [`Version ${tidy(r.current) || 'none'}`];
+  if (PART_NOTES[r.name]) line.push(PART_NOTES[r.name]!);
+  if (r.note) line.push(r.note);
+  if (r.error) line.push(`Could not check: ${r.error}`);
+  let update: RowView['update'] = null;
+  if (r.update) {
+    const build = tidy(r.latest) === tidy(r.current) ? ' (new build)' : '';
+    update = { text: `${r.older ? 'Switch' : 'Update'} to ${tidy(r.latest)}${build}`, disabled: busy };
+  }
+  return {
+    name: r.name,
+    title: r.title,
+    icon: PART_ICONS[r.name] ?? 'package',
+    line: line.join(' · '),
+    update,
+    upToDate: !r.update && !r.error,
+    back: r.previous && r.name !== 'adminer' ? { text: `Back to ${tidy(r.previous)}`, disabled: busy } : null,
+  };
+}
+
+/** The rows in the report's order; a name without a row is skipped. */
+export function rowsOf(report: UpdateReport, busy: boolean): RowView[] {
+  const order = report.order?.length ? report.order : DEFAULT_ORDER;
+  return order.flatMap((name) => {
+    const r = rowOf(report, name);
+    return r ? [rowView(r, busy)] : [];
+  });
+}
+
+/** Whether the application check offers a newer Tavrin. */
+export const appOffered = (app: AppUpdate | null): boolean => !!app && !app.off && app.update === true;
+
+/** The tab's badge: the waiting updates, and one more for a newer application. */
+export const badgeCount = (rows: RowView[], app: AppUpdate | null): number => rows.filter((r) => r.update).length + (appOffered(app) ? 1 : 0);
+
+export function statusLine(rows: RowView[]): string {
+  const n = rows.filter((r) => r.update).length;
+  if (n === 0) return 'Everything is up to date.';
+  return `${n === 1 ? '1 update is' : `${n} updates are`} ready. The version you have now is kept, so you can go back.`;
+}
+
+export interface LineChoice {
+  value: string;
+  text: string;
+}
+
+/** The PHP line list and the entry chosen. */
+export function phpLineChoices(report: UpdateReport): { choices: LineChoice[]; chosen: string } {
+  const lines = report.phpLines ?? [];
+  const first = lines[0];
+  const choices = [
+    { value: 'latest', text: first ? `Always the newest (now ${first.version})` : 'Always the newest' },
+    ...lines.map((l) => ({ value: l.line, text: `PHP ${l.line} (now ${l.version})` })),
+  ];
+  return { choices, chosen: report.phpLine || 'latest' };
+}
+
+export const rollbackQuestion = (name: string, title: string, previous: string): string =>
+  name === 'mariadb' || name === 'mysql'
+    ? `Go back to ${title} ${tidy(previous)}? Do this only right after an update that went wrong: an older ${title} may not open tables the newer one has changed.`
+    : `Go back to ${title} ${tidy(previous)}?`;
+
+export interface AppNoteView {
+  title: string;
+  text: string;
+  /** "Update" shows; else "Download". */
+  canUpdate: boolean;
+}
+
+/** The note about a newer application, or none when it is hidden. */
+export function appNoteOf(app: (AppUpdate & { failed?: boolean }) | null): AppNoteView | null {
+  if (!app || !appOffered(app)) return null;
+  const canUpdate = app.canInstall === true && !app.failed;
+  const notes = app.notes ? `${app.notes} ` : '';
+  return {
+    title: `Tavrin ${app.latest ?? ''} is ready`,
+    text: notes + (canUpdate ? 'Takes about a minute. Your sites and databases stay as they are.' : 'Download the installer and run it.'),
+    canUpdate,
+  };
+}

@@ -1,0 +1,125 @@
+// The `tavrin` command run for real: against a running application and against a stack with none.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { Vorn } from '../app/engine/index.ts';
+import { run } from '../app/engine/util/run.ts';
+import { startCatalog, tempDir } from './support/catalog.ts';
+import { freePort, httpGet } from './support/net.ts';
+import { startTestShell } from './support/shell.ts';
+
+async function realStack(t: TestContext) {
+  const sites = await startCatalog(t);
+  process.env.TAVRIN_SOURCES = sites.sourcesUrl;
+  const dir = tempDir(t, 'cli-stack');
+  // Apache's workers run as another account when the tests run as root: they must reach the stack.
+  fs.chmodSync(dir, 0o755);
+  const root = path.join(dir, 'stack');
+  const v = new Vorn(root);
+  await v.setup({ ports: { http: await freePort(), db: await freePort() } });
+  return { dir, root, ports: { ...v.state.ports } };
+}
+
+/** What ships: the command's bundle, which tools/build-app.ts makes. */
+const CLI = path.join(import.meta.dirname, '..', 'out', 'tavrin-cli.mjs');
+
+/** The command as a user types it, on the given settings folder. */
+const tavrin = (settingsDir: string, ...args: string[]) => run(process.execPath, [CLI, `--user-data=${settingsDir}`, ...args], { timeoutMs: 180_000 });
+
+test('with the application running, the command works through it and waits its turn', { timeout: 600_000 }, async (t) => {
+  const { root, ports } = await realStack(t);
+  const ts = await startTestShell(t, { settings: { root, autoStart: false } });
+  const v = ts.shell.engine!;
+  t.after(() => v.stopAll());
+
+  const status = await tavrin(ts.settingsDir, 'status', '--json');
+  assert.equal(status.code, 0, status.stderr);
+  const snap = JSON.parse(status.stdout);
+  assert.equal(snap.vorn.root, root);
+  assert.equal(snap.vorn.services.apache.state, 'stopped');
+
+  // A start from the terminal is the application's own: its next snapshot shows it.
+  const seen: string[] = [];
+  const stop = ts.shell.listen(() => {});
+  t.after(stop);
+  v.onChange(() => seen.push(v.live.apache.state));
+  const started = await tavrin(ts.settingsDir, 'start', 'apache');
+  assert.equal(started.code, 0, started.stderr);
+  assert.match(started.stdout, /^Apache\s+running/m);
+  assert.ok(seen.includes('running'));
+  assert.equal((await httpGet(ports.http, '/')).status, 200);
+
+  // A long task of the window's holds the lock: the terminal's task is refused in the same words.
+  let release = () => {};
+  const long = v._lock('Saving your databases', () => new Promise<void>((r) => (release = r)));
+  const refused = await tavrin(ts.settingsDir, 'backup');
+  release();
+  await long;
+  assert.equal(refused.code, 1);
+  assert.equal(refused.stderr, 'Please wait: Saving your databases.\n');
+
+  const added = path.join(path.dirname(root), 'shop');
+  fs.mkdirSync(added);
+  fs.writeFileSync(path.join(added, 'index.html'), 'the shop');
+  const site = await tavrin(ts.settingsDir, 'site', 'add', 'shop', added);
+  assert.equal(site.code, 0, site.stderr);
+  assert.equal(v.state.sites[0]?.name, 'shop');
+  assert.equal((await httpGet(ports.http, '/', 'shop.localhost')).body, 'the shop');
+
+  // `logs -f` prints a PHP error the moment a page makes it.
+  const follower = spawn(process.execPath, [CLI, `--user-data=${ts.settingsDir}`, 'logs', '-f', '--source', 'php', '--errors'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  t.after(() => void (follower.exitCode === null && follower.kill()));
+  let printed = '';
+  follower.stdout.setEncoding('utf8').on('data', (c: string) => (printed += c));
+  fs.writeFileSync(path.join(v.state.docroot, 'broken.php'), '<?php\ntrigger_error("cli sees this", E_USER_ERROR);\n');
+  await new Promise((r) => setTimeout(r, 500));
+  await httpGet(ports.http, '/broken.php');
+  for (let i = 0; i < 100 && !printed.includes('cli sees this'); i++) await new Promise((r) => setTimeout(r, 50));
+  assert.match(printed, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d  php    error   PHP Fatal error: {2}cli sees this in .*broken\.php on line 2$/m);
+  follower.kill('SIGINT');
+  assert.equal(await new Promise((r) => follower.once('exit', r)), 0);
+
+  const bad = await tavrin(ts.settingsDir, 'start', 'nginx');
+  assert.equal(bad.code, 1);
+  assert.match(bad.stderr, /^The server is one of: apache, db, mail, all\./);
+});
+
+test('with no application, the command works on the stack itself and is refused while another copy holds it', { timeout: 600_000 }, async (t) => {
+  const { dir, root, ports } = await realStack(t);
+  const settingsDir = path.join(dir, 'settings');
+  fs.mkdirSync(settingsDir);
+  fs.writeFileSync(path.join(settingsDir, 'settings.json'), JSON.stringify({ root }));
+  t.after(async () => {
+    // Whatever the command left running is this test's to stop.
+    const v = new Vorn(root);
+    await v.adopt();
+    await v.stopAll();
+  });
+
+  const started = await tavrin(settingsDir, 'start', 'db');
+  assert.equal(started.code, 0, started.stderr);
+  const status = JSON.parse((await tavrin(settingsDir, 'status', '--json')).stdout);
+  assert.equal(status.vorn.services.db.state, 'running');
+  assert.equal(status.vorn.services.db.port, ports.db);
+
+  const other = await Vorn.open(root);
+  const refused = await tavrin(settingsDir, 'stop');
+  other.close();
+  assert.equal(refused.code, 1);
+  assert.equal(refused.stderr, `The Tavrin folder ${root} is in use by another copy of Tavrin. Close that copy first.\n`);
+
+  const stopped = await tavrin(settingsDir, 'stop');
+  assert.equal(stopped.code, 0, stopped.stderr);
+  assert.match(stopped.stdout, /^MariaDB\s+stopped/m);
+});
+
+test('help and bad words answer without touching anything', async () => {
+  const help = await run(process.execPath, [CLI, 'site', '--help']);
+  assert.equal(help.code, 0);
+  assert.match(help.stdout, /add <name> <folder>/);
+  const unknown = await run(process.execPath, [CLI, 'frobnicate']);
+  assert.equal(unknown.code, 1);
+  assert.match(unknown.stderr, /unknown command 'frobnicate'/);
+});

@@ -1,0 +1,89 @@
+// The log open and log close requests on the real shell, asked over its bridge socket as the page
+// asks them, with log files the test writes in Apache's layout.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test, type TestContext } from 'node:test';
+import WebSocket from 'ws';
+import { BRIDGE_PATH, type Down } from '../../app/common/bridge.ts';
+import type { LogEntry } from '../../app/common/info.ts';
+import { ensureFolders } from '../../app/engine/config/folders.ts';
+import { Vorn } from '../../app/engine/index.ts';
+import { tempDir } from '../support/catalog.ts';
+import { startTestShell } from '../support/shell.ts';
+
+const line = (n: number) => `[Tue Mar 10 ${String(Math.floor(n / 3600)).padStart(2, '0')}:${String(Math.floor(n / 60) % 60).padStart(2, '0')}:${String(n % 60).padStart(2, '0')} 2026] [core:notice] line ${n}\n`;
+const lines = (from: number, n: number) => Array.from({ length: n }, (_, i) => line(from + i)).join('');
+
+/** The bridge as the page has it, with the token's cookie: asks answered by id, and every log news kept. */
+async function connect(t: TestContext, target: { url: string; cookie: { name: string; value: string } }) {
+  const u = new URL(target.url);
+  const ws = new WebSocket(`ws://${u.host}${BRIDGE_PATH}`, { origin: u.origin, headers: { cookie: `${target.cookie.name}=${target.cookie.value}` } });
+  await new Promise((r, j) => ws.once('open', r).once('error', j));
+  t.after(() => ws.close());
+  const replies = new Map<number, Down>();
+  const news: LogEntry[][] = [];
+  ws.on('message', (m) => {
+    const d = JSON.parse(String(m)) as Down;
+    if ('news' in d) {
+      if (d.news === 'logs') news.push(d.data);
+    } else replies.set(d.id, d);
+  });
+  let id = 0;
+  const ask = async (name: string, ...args: unknown[]) => {
+    const my = ++id;
+    ws.send(JSON.stringify({ id: my, name, args }));
+    while (!replies.has(my)) await new Promise((r) => setTimeout(r, 5));
+    return replies.get(my) as { ok: boolean; value?: any; error?: string };
+  };
+  return { ask, news };
+}
+
+async function shellOn(t: TestContext, apache: string) {
+  const root = path.join(tempDir(t, 'log-requests'), 'Tavrin');
+  const v = new Vorn(root);
+  ensureFolders(v.L);
+  v._save();
+  fs.writeFileSync(v.L.log.apache, apache);
+  const shell = await startTestShell(t, { settings: { root, autoStart: false } });
+  return { ...shell, log: v.L.log.apache, ...(await connect(t, shell)) };
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+test('log open answers the newest 1500 entries; opened twice, one reader follows and each new line comes once', async (t) => {
+  const s = await shellOn(t, lines(0, 1600));
+  const first = await s.ask('log-open');
+  assert.equal(first.ok, true);
+  assert.equal(first.value.length, 1500);
+  assert.deepEqual([first.value[0].text, first.value.at(-1).text], ['[core] line 100', '[core] line 1599']);
+
+  const again = await s.ask('log-open');
+  assert.equal(again.value.length, 1500);
+  // The second reader counts afresh from its own first entry.
+  assert.equal(again.value[0].id, 101);
+  fs.appendFileSync(s.log, line(1600));
+  while (s.news.length === 0) await wait(20);
+  await wait(1500);
+  assert.deepEqual(
+    s.news.map((batch) => batch.map((e) => e.text)),
+    [['[core] line 1600']],
+  );
+});
+
+test('log close stops the news at once, and answers true with no reader too', async (t) => {
+  const s = await shellOn(t, lines(0, 3));
+  assert.equal((await s.ask('log-open')).ok, true);
+  assert.deepEqual(await s.ask('log-close'), { id: 2, ok: true, value: true });
+  assert.equal(s.shell.logReader, null);
+  fs.appendFileSync(s.log, line(3));
+  await wait(2500);
+  assert.deepEqual(s.news, []);
+  assert.deepEqual(await s.ask('log-close'), { id: 3, ok: true, value: true });
+});
+
+test('log open without a stack says Tavrin is not set up yet', async (t) => {
+  const shell = await startTestShell(t);
+  const s = await connect(t, shell);
+  assert.deepEqual(await s.ask('log-open'), { id: 1, ok: false, error: 'Tavrin is not set up yet.' });
+});

@@ -1,0 +1,242 @@
+// Updates, rollbacks and the PHP line on a real stack from the catalog, with the sites offering newer
+// versions, a second PHP line, a newer MariaDB line, and an Apache or MariaDB that does not start.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import type { UpdateRow } from '../../app/common/updates.ts';
+import { rowOf } from '../../app/common/updates.ts';
+import { Vorn } from '../../app/engine/index.ts';
+import type { Component } from '../../app/engine/layout.ts';
+import { run } from '../../app/engine/util/run.ts';
+import { bump } from '../../tools/catalog/offers.ts';
+import type { ServeOptions } from '../../tools/catalog/serve.ts';
+import { filesDir } from '../../tools/catalog/catalog.ts';
+import { catalog, catalogDir, startCatalog } from '../support/catalog.ts';
+import { freePort, httpGet } from '../support/net.ts';
+
+/** A stack set up from the catalog as it is, its servers running; then the sites offer `offers`. */
+async function runningStack(t: TestContext, offers: ServeOptions) {
+  const plain = await startCatalog(t);
+  process.env.TAVRIN_SOURCES = plain.sourcesUrl;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-updates-'));
+  // Apache's workers run as another account when the tests run as root: they must reach the stack.
+  fs.chmodSync(dir, 0o755);
+  const v = new Vorn(path.join(dir, 'stack'));
+  // The servers stop with the stack's own programs, so the folder goes only after them.
+  t.after(async () => {
+    await v.stopAll();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  await v.setup({ ports: { http: await freePort(), db: await freePort() } });
+  await v.startAll();
+  const sites = await startCatalog(t, offers);
+  process.env.TAVRIN_SOURCES = sites.sourcesUrl;
+  const progress: string[] = [];
+  v.onProgress((p) => progress.push(`${p.component ?? ''}: ${p.text}`));
+  return { v, sites, progress };
+}
+
+const linkOf = (v: Vorn, name: Component) => fs.realpathSync(v.L.current(name));
+const versionOf = (v: Vorn, name: Component) => v.state.components[name].current!;
+const row = (report: Awaited<ReturnType<Vorn['checkUpdates']>>, name: string): UpdateRow => rowOf(report, name)!;
+
+async function sqlOk(v: Vorn, query: string): Promise<string> {
+  const r = await v.sql(query);
+  assert.ok(r.ok, r.error);
+  return r.out;
+}
+
+describe('updates on the real stack', () => {
+  test('every part updates while its server runs and again while it is stopped; rollbacks go back and forth', async (t) => {
+    const { v, sites, progress } = await runningStack(t, { newer: true });
+    const c = await catalog();
+    const old = { apache: versionOf(v, 'apache'), php: versionOf(v, 'php'), mariadb: versionOf(v, 'mariadb'), adminer: versionOf(v, 'adminer') };
+    const newer = {
+      apache: `${bump(c.apache!.version)}-${bump(c.apache!.build)}`,
+      php: bump(c.php![0]!.version),
+      mariadb: bump(c.mariadb![0]!.version),
+      adminer: bump(c.adminer!.version),
+    };
+
+    const report = await v.checkUpdates();
+    assert.deepEqual(report.order, ['apache', 'php', 'mariadb', 'adminer']);
+    for (const name of ['apache', 'php', 'mariadb', 'adminer'] as const) {
+      assert.deepEqual(
+        { ...row(report, name), title: undefined },
+        { name, title: undefined, current: old[name], previous: null, latest: newer[name], update: true, older: false, error: null },
+      );
+    }
+    assert.deepEqual(report.phpLines, [{ line: c.php![0]!.line, version: newer.php }]);
+
+    // The database gets something to keep, so the safety copy can be loaded back.
+    await sqlOk(v, 'CREATE DATABASE keepme; CREATE TABLE keepme.t (id INT PRIMARY KEY, s VARCHAR(20)); INSERT INTO keepme.t VALUES (1, "kept");');
+
+    const apachePid = v.state.pids.apache;
+    await v.update('apache');
+    assert.deepEqual(v.state.components.apache, { current: newer.apache, previous: old.apache });
+    assert.equal(linkOf(v, 'apache'), path.join(v.L.versions('apache'), newer.apache, 'Apache24'));
+    assert.equal(v.live.apache.state, 'running');
+    assert.notEqual(v.state.pids.apache, apachePid, 'Apache was started again');
+    assert.equal((await httpGet(v.state.ports.http, '/')).status, 200);
+
+    await v.update('php');
+    assert.deepEqual(v.state.components.php, { current: newer.php, previous: old.php });
+    assert.equal(v.live.apache.state, 'running');
+
+    progress.length = 0;
+    await v.update('mariadb');
+    assert.deepEqual(v.state.components.mariadb, { current: newer.mariadb, previous: old.mariadb });
+    assert.equal(v.live.db.state, 'running');
+    const texts = progress.filter((p) => p.startsWith('mariadb: ') && !p.startsWith('mariadb: Downloading')).map((p) => p.slice(9));
+    assert.deepEqual(texts, [
+      'Looking for the newest MariaDB',
+      `Unpacking MariaDB ${newer.mariadb}`,
+      'Saving a safety backup of your databases',
+      'Stopping MariaDB',
+      'Starting MariaDB',
+      'Checking the database tables',
+    ]);
+    const safety = fs.readdirSync(v.L.backups);
+    assert.equal(safety.length, 1, safety.join(', '));
+    assert.match(safety[0]!, new RegExp(`^before-mariadb-${newer.mariadb.replace(/\./g, '\\.')}-\\d{4}(-\\d\\d){5}\\.sql$`));
+    // The upgrade program ran against the new server: it leaves its mark in the data folder.
+    assert.ok(fs.existsSync(path.join(v.L.dataFor('mariadb'), 'mysql_upgrade_info')));
+
+    // The real client loads the safety file back.
+    await sqlOk(v, 'DROP DATABASE keepme;');
+    const load = await run(v._dbBin('client'), v._dbArgs(), { env: v._dbEnv(), input: fs.readFileSync(path.join(v.L.backups, safety[0]!), 'utf8') });
+    assert.equal(load.code, 0, load.stderr);
+    assert.equal((await sqlOk(v, 'SELECT s FROM keepme.t WHERE id = 1;')).trim(), 'kept');
+
+    await v.update('adminer');
+    assert.deepEqual(v.state.components.adminer, { current: newer.adminer, previous: null });
+    assert.equal(fs.readFileSync(path.join(v.L.adminerDir, 'adminer.php'), 'utf8'), fs.readFileSync(path.join(filesDir(await catalogDir()), c.adminer!.file), 'utf8'));
+
+    // An update to the version in use downloads nothing and restarts nothing.
+    const asked = sites.requests.length;
+    const pids = { ...v.state.pids };
+    progress.length = 0;
+    for (const name of ['apache', 'php', 'mariadb', 'adminer'] as const) await v.update(name);
+    assert.deepEqual(sites.requests.slice(asked).filter((r) => /\.(zip|php)$/.test(r)), []);
+    assert.deepEqual(v.state.pids, pids);
+    assert.deepEqual(progress.filter((p) => p !== ': '), ['apache: Looking for the newest Apache', 'php: Looking for the newest PHP', 'mariadb: Looking for the newest MariaDB', 'adminer: Looking for the newest Adminer']);
+
+    // With the servers stopped, a rollback and an update switch `current` and start nothing.
+    await v.stopAll();
+    for (const name of ['apache', 'php', 'mariadb'] as const) {
+      await v.rollback(name);
+      assert.deepEqual(v.state.components[name], { current: old[name], previous: newer[name] }, name);
+      assert.equal(v.live[name === 'mariadb' ? 'db' : 'apache'].state, 'stopped');
+      await v.rollback(name);
+      assert.deepEqual(v.state.components[name], { current: newer[name], previous: old[name] }, `${name} a second time`);
+      await v.rollback(name);
+      await v.update(name);
+      assert.deepEqual(v.state.components[name], { current: newer[name], previous: old[name] }, `${name} updated while stopped`);
+      assert.equal(linkOf(v, name), v._homeOf(name, newer[name]));
+    }
+    assert.deepEqual(v.state.pids, {});
+    assert.equal(fs.readdirSync(v.L.backups).length, 1, 'a stopped server gets no safety copy');
+    await assert.rejects(v.rollback('adminer'), { message: 'There is no earlier Adminer to go back to.' });
+
+    // Both versions are on disk, the old one for going back; the new one runs.
+    assert.deepEqual(fs.readdirSync(v.L.versions('apache')).sort(), [newer.apache, old.apache, 'current'].sort());
+    await v.startAll();
+    assert.equal((await httpGet(v.state.ports.http, '/')).status, 200);
+  });
+
+  test('a new Apache that does not start is taken back: the old one runs again, state and link as before', async (t) => {
+    const { v } = await runningStack(t, { broken: ['apache'] });
+    const c = await catalog();
+    const old = versionOf(v, 'apache');
+    const oldHome = linkOf(v, 'apache');
+    const broken = `${bump(c.apache!.version)}-${bump(c.apache!.build)}`;
+    await v.checkUpdates();
+    await assert.rejects(v.update('apache'), (e: Error) => {
+      const [first, ...reason] = e.message.split('\n');
+      assert.equal(first, `Apache ${broken} did not start, so Tavrin went back to ${old}.`);
+      assert.match(reason.join('\n'), /^Apache did not start\.\nhttpd: this build ends as soon as it starts$/);
+      return true;
+    });
+    assert.deepEqual(v.state.components.apache, { current: old, previous: null });
+    assert.equal(linkOf(v, 'apache'), oldHome);
+    assert.equal(v.live.apache.state, 'running');
+    assert.equal((await httpGet(v.state.ports.http, '/')).status, 200);
+    assert.ok(v._homeOf('apache', broken), 'the new version stays on disk');
+    assert.equal(v.busy, null);
+  });
+
+  test('a new MariaDB that does not start is taken back after its safety copy', async (t) => {
+    const { v } = await runningStack(t, { broken: ['mariadb'] });
+    const old = versionOf(v, 'mariadb');
+    const oldHome = linkOf(v, 'mariadb');
+    const broken = bump((await catalog()).mariadb![0]!.version);
+    await v.checkUpdates();
+    await assert.rejects(v.update('mariadb'), {
+      message: `MariaDB ${broken} did not start, so Tavrin went back to ${old}.\nMariaDB did not start.\n[ERROR] mariadbd: this build ends as soon as it starts`,
+    });
+    assert.deepEqual(v.state.components.mariadb, { current: old, previous: null });
+    assert.equal(linkOf(v, 'mariadb'), oldHome);
+    assert.equal(v.live.db.state, 'running');
+    assert.equal((await sqlOk(v, 'SELECT 1;')).trim(), '1');
+    assert.equal(fs.readdirSync(v.L.backups).length, 1);
+  });
+
+  test('a safety copy that fails changes nothing; the version fetched stays for the next try', async (t) => {
+    const { v } = await runningStack(t, { newer: true });
+    const old = versionOf(v, 'mariadb');
+    const pid = v.state.pids.db;
+    await v.checkUpdates();
+    const password = v.state.dbPassword;
+    v.state.dbPassword = 'not-the-password';
+    await assert.rejects(v.update('mariadb'), {
+      message: /^The safety backup of your databases failed, so nothing was changed: .*Access denied for user 'root'@'localhost' \(using password: YES\)/,
+    });
+    v.state.dbPassword = password;
+    assert.deepEqual(v.state.components.mariadb, { current: old, previous: null });
+    assert.equal(v.state.pids.db, pid);
+    assert.equal(v.live.db.state, 'running');
+    assert.deepEqual(fs.readdirSync(v.L.backups), []);
+    assert.ok(v._homeOf('mariadb', bump((await catalog()).mariadb![0]!.version)));
+  });
+
+  test('the PHP line: a newer line is offered, an older line is a switch, rollbacks follow the line; a newer MariaDB line is a note', async (t) => {
+    const { v } = await runningStack(t, { secondPhp: true, newerMariadbLine: true });
+    const c = await catalog();
+    const own = c.php![0]!;
+    const ownSeries = c.mariadb![0]!.series;
+    const upLine = own.line.replace(/\d+$/, (n) => String(Number(n) + 1));
+    const upVersion = `${upLine}.${own.version.split('.')[2]}`;
+
+    let report = await v.checkUpdates();
+    assert.deepEqual(report.phpLines, [
+      { line: upLine, version: upVersion },
+      { line: own.line, version: own.version },
+    ]);
+    assert.equal(report.phpLine, 'latest');
+    assert.deepEqual([row(report, 'php').latest, row(report, 'php').update, row(report, 'php').older], [upVersion, true, false]);
+    const newerSeries = `${Number(ownSeries.split('.')[0]) + 1}.4`;
+    assert.equal(row(report, 'mariadb').note, `MariaDB ${newerSeries} exists as a newer long term line. Tavrin stays on ${ownSeries}.`);
+    assert.equal(row(report, 'mariadb').update, false);
+
+    await v.update('php');
+    assert.deepEqual(v.state.components.php, { current: upVersion, previous: own.version });
+
+    v.state.phpLine = own.line;
+    report = await v.checkUpdates();
+    assert.deepEqual([row(report, 'php').latest, row(report, 'php').update, row(report, 'php').older], [own.version, true, true]);
+
+    await v.setPhpLine(own.line);
+    assert.deepEqual(v.state.components.php, { current: own.version, previous: upVersion });
+    assert.equal(v.live.apache.state, 'running');
+    assert.equal((await httpGet(v.state.ports.http, '/')).status, 200);
+
+    await v.rollback('php');
+    assert.deepEqual([v.state.components.php.current, v.state.phpLine], [upVersion, upLine]);
+    await v.rollback('php');
+    assert.deepEqual([v.state.components.php.current, v.state.phpLine], [own.version, own.line]);
+    await v.setPhpLine('');
+    assert.deepEqual([v.state.components.php.current, v.state.phpLine], [upVersion, 'latest']);
+  });
+});

@@ -1,0 +1,52 @@
+// Builds what ships into out/: the window (out/window), the shell bundled with everything it
+// imports into one file (out/tavrin.mjs), the terminal command (out/tavrin-cli.mjs), and beside it the tray script and the icons, which the
+// bundle finds next to itself. `node out/tavrin.mjs` starts Tavrin as a user does.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildWindow } from './build-window.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+export const OUT = path.join(ROOT, 'out');
+export const BUNDLE = path.join(OUT, 'tavrin.mjs');
+
+/** A program of the shell bundled with everything it imports into one file of `out`. */
+async function bundle(entry: string, outfile: string) {
+  const version: string = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version;
+  await build({
+    entryPoints: [path.join(ROOT, entry)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: ['node20'],
+    minify: true,
+    sourcemap: 'linked',
+    define: { TAVRIN_VERSION: JSON.stringify(version) },
+    // systray2 runs a helper program from its own package folder; ws's speed-ups are optional.
+    external: ['systray2', 'bufferutil', 'utf-8-validate'],
+    // The bundle is ESM; the CommonJS packages inside it still ask for `require`.
+    banner: { js: "import { createRequire as __tavrinRequire } from 'node:module'; const require = __tavrinRequire(import.meta.url);" },
+    logLevel: 'warning',
+  });
+}
+
+export async function buildShell(out = OUT) {
+  await bundle('app/main/start.ts', path.join(out, 'tavrin.mjs'));
+  // The terminal command, beside it: `node out/tavrin-cli.mjs status`.
+  await bundle('app/main/cli.ts', path.join(out, 'tavrin-cli.mjs'));
+  copyBeside(out);
+}
+
+/** The tray script and the icons, where the shipped program looks for them: beside itself. */
+export function copyBeside(out: string) {
+  fs.copyFileSync(path.join(ROOT, 'app/main/tray.ps1'), path.join(out, 'tray.ps1'));
+  for (const picture of ['icon.png', 'icon.ico', 'tray.png']) fs.copyFileSync(path.join(ROOT, 'app/build', picture), path.join(out, picture));
+}
+
+export async function buildApp(out = OUT) {
+  await buildWindow(path.join(out, 'window'));
+  await buildShell(out);
+}
+
+if (process.argv[1] === import.meta.filename) await buildApp();
