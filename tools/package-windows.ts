@@ -81,9 +81,12 @@ async function bundleShell(file: string, appVersion: string) {
       'import.meta.filename': '__filename',
       'import.meta.dirname': '__dirname',
       'import.meta.url': '__tavrinUrl',
+      'import.meta.resolve': '__tavrinResolve',
       TAVRIN_VERSION: JSON.stringify(appVersion),
     },
-    banner: { js: "const __tavrinUrl = require('node:url').pathToFileURL(__filename).href;" },
+    banner: {
+      js: "const __tavrinUrl = require('node:url').pathToFileURL(__filename).href; const __tavrinResolve = (s) => require('node:url').pathToFileURL(require.resolve(s)).href;",
+    },
     // The Linux tray helper never runs on Windows; ws's speed-ups are optional.
     external: ['systray2', 'bufferutil', 'utf-8-validate'],
     logLevel: 'warning',
