@@ -1,5 +1,5 @@
 // The installer for real under Debian's Wine, in a prefix of the test's own: a silent install for
-// this user, the installed program's --version, an update over it, and the uninstaller. Wine here
+// this user, the installed program's --version, an update over a running Tavrin, and the uninstaller. Wine here
 // runs Windows Node 22 but crashes at the start of 24 and 26, so this installs a Node 22 build of
 // the same package; the shipped build's contents are checked in windows-package.test.ts.
 import assert from 'node:assert/strict';
@@ -88,9 +88,19 @@ it('installs for this user alone, starts, updates in place, and uninstalls witho
   assert.equal(running.exitCode, null, 'Tavrin runs with its tray alone');
   const stale = path.join(installDir(), 'window', 'old-window.js');
   fs.writeFileSync(stale, '');
-  assert.equal(wine([pkg.installer, '--updated', '/S']).status, 0);
+  const said = path.join(dir, 'said.txt');
+  const fd = fs.openSync(said, 'w');
+  try {
+    const r = spawnSync('wine', [pkg.installer, '--updated', '/S', '--force-run'], { env, stdio: ['ignore', 'ignore', fd], timeout: 180_000 });
+    assert.equal(r.status, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
   await ended;
   assert.equal(fs.existsSync(stale), false);
+  // --force-run opened the new Tavrin, which says what it misses here: Wine has no Edge for its window.
+  for (let i = 0; i < 120 && !fs.readFileSync(said, 'utf8').includes('Microsoft Edge'); i++) await new Promise((r) => setTimeout(r, 250));
+  assert.match(fs.readFileSync(said, 'utf8'), /Tavrin shows its window with Microsoft Edge, which was not found/);
   assert.equal(version(path.join(installDir(), 'Tavrin.exe')), `${APP_VERSION}\n`);
 
   // What the user has: settings, a stack with its databases, the sign-in registration, a note of
