@@ -81,6 +81,10 @@ test('with the application running, the command works through it and waits its t
   follower.kill('SIGINT');
   assert.equal(await new Promise((r) => follower.once('exit', r)), 0);
 
+  const updates = await tavrin(ts.settingsDir, 'update');
+  assert.equal(updates.code, 0, updates.stderr);
+  assert.match(updates.stdout, /^Apache\s+\S+\s+up to date$/m);
+
   const bad = await tavrin(ts.settingsDir, 'start', 'nginx');
   assert.equal(bad.code, 1);
   assert.match(bad.stderr, /^The server is one of: apache, db, mail, all\./);

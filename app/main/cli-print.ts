@@ -1,6 +1,7 @@
 // What the terminal command prints for people: plain lines from the same records the window draws.
 import type { Snapshot } from '../common/bridge.ts';
 import type { BackupEntry, Progress } from '../common/info.ts';
+import type { UpdateReport, UpdateRow } from '../common/updates.ts';
 
 const pad = (text: string, width: number) => text + ' '.repeat(Math.max(1, width - text.length));
 
@@ -52,4 +53,14 @@ export function progressLine(p: Progress, startedAt: number, now: number, width 
   const filled = Math.round(part * width);
   const seconds = Math.max((now - startedAt) / 1000, 0.001);
   return `${p.text} [${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${bytes(p.done)} of ${bytes(p.total)}, ${bytes(p.done / seconds)}/s`;
+}
+
+/** One line per part in use: its version and what is offered. */
+export function updateLines(report: UpdateReport): string[] {
+  return report.order.map((name) => {
+    const row = report[name] as UpdateRow | undefined;
+    if (!row) return name;
+    const offer = row.error ? row.error : row.update ? `${row.latest} is ready: tavrin update ${row.name}` : 'up to date';
+    return `${pad(row.title, 12)}${pad(row.current ?? '-', 12)}${offer}`;
+  });
 }

@@ -6,7 +6,7 @@ import type { NewsKind, RequestName, Snapshot } from '../common/bridge.ts';
 import type { Progress } from '../common/info.ts';
 import { hostDesktop, type Desktop } from './desktop.ts';
 import { openLink, type Link } from './cli-link.ts';
-import { backupLines, progressLine, siteLines, statusLines } from './cli-print.ts';
+import { backupLines, progressLine, siteLines, statusLines, updateLines } from './cli-print.ts';
 import { APP_VERSION } from './path.ts';
 import { run } from '../engine/util/run.ts';
 
@@ -105,8 +105,10 @@ function program(run: (step: Step) => Promise<void>, logs: (o: { follow: boolean
     );
   cmd
     .command('update [part]')
-    .description('update one part (apache, php, mariadb, ...) to its newest version')
-    .action((part?: string) => run({ request: part ? 'update' : 'update-check', args: part ? [part] : [], show: () => [] }));
+    .description('without a part, what is ready; with one (apache, php, mariadb, ...), update it to its newest version')
+    .action((part?: string) =>
+      run(part ? { request: 'update', args: [part], show: (v) => statusLines(v) } : { request: 'update-check', args: [], show: (v) => updateLines(v) }),
+    );
   cmd.command('repair').description('check the programs, settings, ports and database, and mend what can be mended').action(() =>
     run({
       request: 'repair',
