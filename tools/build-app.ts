@@ -35,6 +35,11 @@ export async function buildShell(out = OUT) {
   await bundle('app/main/start.ts', path.join(out, 'tavrin.mjs'));
   // The terminal command, beside it: `node out/tavrin-cli.mjs status`.
   await bundle('app/main/cli.ts', path.join(out, 'tavrin-cli.mjs'));
+  copyBeside(out);
+}
+
+/** The tray script and the icons, where the shipped program looks for them: beside itself. */
+export function copyBeside(out: string) {
   fs.copyFileSync(path.join(ROOT, 'app/main/tray.ps1'), path.join(out, 'tray.ps1'));
   for (const picture of ['icon.png', 'icon.ico', 'tray.png']) fs.copyFileSync(path.join(ROOT, 'app/build', picture), path.join(out, picture));
 }

@@ -6,8 +6,9 @@ declare const TAVRIN_VERSION: string | undefined;
 
 /**
  * A development build runs its TypeScript sources straight from the source tree; what ships is one
- * bundle in out/, with the window, the tray script and the icons beside it. Only the shipped
- * program guards its own folder and updates itself.
+ * bundle in out/, or on Windows Tavrin.exe (a single executable, where this is the program's own
+ * path), with the window, the tray script and the icons beside it. Only the shipped program guards
+ * its own folder and updates itself.
  */
 export const RUNS_INSTALLED = !import.meta.filename.endsWith('.ts');
 

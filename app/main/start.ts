@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import { isSea } from 'node:sea';
 import type { VornOptions } from '../engine/index.ts';
 import { run as realRun, type Runner } from '../engine/util/run.ts';
 import { BridgeServer } from './bridge.ts';
@@ -194,9 +195,14 @@ export async function startShell(o: ShellOptions): Promise<RunningShell> {
   return { second: false, shell: s, pageUrl: s.bridge.pageUrl() };
 }
 
-if (process.argv[1] === import.meta.filename) {
-  const { shell } = await startShell({ argv: process.argv.slice(2) });
-  // Ctrl+C in a terminal is the person asking to quit; an outside end leaves the servers running.
-  process.on('SIGINT', () => void shell?.quit());
-  process.on('SIGTERM', () => void shell?.leave(0));
+// The single executable is its own script; the sources and a bundle are started by Node with their path.
+const started = isSea() || process.argv[1] === import.meta.filename;
+if (started && process.argv.includes('--version')) process.stdout.write(`${APP_VERSION}\n`);
+else if (started) {
+  // No top-level await: the single executable runs the shell as a CommonJS script.
+  void startShell({ argv: process.argv.slice(2) }).then(({ shell }) => {
+    // Ctrl+C in a terminal is the person asking to quit; an outside end leaves the servers running.
+    process.on('SIGINT', () => void shell?.quit());
+    process.on('SIGTERM', () => void shell?.leave(0));
+  });
 }
