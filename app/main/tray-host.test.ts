@@ -76,6 +76,10 @@ test('the Windows tray runs in Windows PowerShell, single-threaded, without prof
 test('the Windows tray script keeps clear of the known pitfalls', () => {
   const has = (text: string, why: string) => assert.ok(SCRIPT.includes(text), why);
   has('System.Windows.Forms.NotifyIcon', 'a NotifyIcon');
+  has(
+    `[void][Tavrin.AppId]::SetCurrentProcessExplicitAppUserModelID('com.quillfen.vornhome')`,
+    'the balloons under the id the Start menu shortcut carries',
+  );
   has('ContextMenuStrip', 'its menu');
   has('ReadLineAsync()', 'standard input is read without blocking the message loop');
   has('System.Windows.Forms.Timer', 'and looked at from the loop thread');

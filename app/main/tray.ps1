@@ -4,6 +4,10 @@
 $ErrorActionPreference = 'Stop'
 Add-Type -AssemblyName System.Windows.Forms
 Add-Type -AssemblyName System.Drawing
+# The balloon notes carry the name and icon Windows knows the application by: the one the Start
+# menu shortcut carries too.
+Add-Type -Namespace Tavrin -Name AppId -MemberDefinition '[DllImport("shell32.dll", CharSet = CharSet.Unicode)] public static extern int SetCurrentProcessExplicitAppUserModelID(string id);'
+[void][Tavrin.AppId]::SetCurrentProcessExplicitAppUserModelID('com.quillfen.vornhome')
 
 $utf8 = New-Object System.Text.UTF8Encoding $false
 [Console]::OutputEncoding = $utf8

@@ -100,7 +100,12 @@ test('server, PHP, password and look: each change reaches the real servers; refu
   // The password: the dialog, then the real client signs in with the new one only.
   const old = v.state.dbPassword;
   await page.getByRole('button', { name: 'Show password' }).click();
-  assert.equal(await page.getByRole('textbox', { name: 'Database password (user root)' }).inputValue(), old);
+  // The box holds the password once its own request has answered.
+  await page.waitForFunction(
+    (want) => (document.querySelector('[aria-label="Database password (user root)"]') as HTMLInputElement).value === want,
+    old,
+    { timeout: 10_000 },
+  );
   await page.locator('.card[aria-label="Databases"]').getByRole('button', { name: 'Change' }).click();
   const dialog = page.getByRole('dialog', { name: 'Change the database password' });
   const next = `it's a "new" \\ pässword`;
