@@ -138,7 +138,8 @@ describe('Apache, for real', () => {
     v.poll();
     assert.equal(v.live.apache.message, 'Apache stopped by itself. The Logs page shows why.');
     assert.ok(await waitFor(() => processesOf(v.L.httpdConf).length === 0, 5000), 'no worker left');
-    assert.equal(await portFree(v.state.ports.http), true);
+    // The system lets go of the port a moment after the last of them has gone.
+    assert.ok(await waitFor(() => portFree(v.state.ports.http), 5000), 'the port is free');
     await v.startApache();
     assert.equal(v.live.apache.state, 'running');
     assert.equal((await get(v.state.ports.http)).status, 200);

@@ -7,7 +7,7 @@ import type { Vorn } from '../index.ts';
 import { COMPONENTS, SERVICES, SERVICE_EXES } from '../layout.ts';
 import type { PortOwner } from '../platform/platform.ts';
 import { portFree } from '../util/ports.ts';
-import { waitFor } from '../util/wait.ts';
+import { sleep, waitFor } from '../util/wait.ts';
 
 /** Whether `file` lies somewhere inside `folder`, by the path rules given (Windows': without regard to case). */
 export function inside(p: PlatformPath, folder: string, file: string): boolean {
@@ -43,8 +43,14 @@ export async function isStackServer(v: Vorn, pid: number | undefined, services: 
 
 /** Ends what a server that is gone left running: its workers on Linux, its child on Windows. */
 export async function endLeftBehind(v: Vorn, service: ServiceName, pid: number): Promise<void> {
-  for (const other of await v.platform.leftBehind(pid)) {
-    if (await isStackServer(v, other, [service])) await v.platform.killTree(other);
+  // Looked at again until nothing is left: a process the server was still making when it died shows
+  // up a moment later.
+  for (let round = 0; round < 5; round++) {
+    const left = [];
+    for (const other of await v.platform.leftBehind(pid)) if (await isStackServer(v, other, [service])) left.push(other);
+    if (left.length === 0) return;
+    for (const other of left) await v.platform.killTree(other);
+    await sleep(50);
   }
 }
 

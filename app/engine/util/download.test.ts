@@ -197,6 +197,8 @@ test('a disk that fills up during the download gives its sentence and keeps noth
   if (mounted.code !== 0) return t.skip(`no small disk can be mounted here: ${mounted.stderr.trim()}`);
   const body = crypto.randomBytes(6 * 1024 * 1024);
   const server = net.createServer((socket) => {
+    // The download gives up on the full disk and drops the connection while this still sends.
+    socket.on('error', () => {});
     socket.once('data', () => socket.end(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body])));
   });
   const port = await freePort();
