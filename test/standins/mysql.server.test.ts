@@ -57,6 +57,8 @@ async function initialize(f: Folder, password = PASSWORD) {
   fs.writeFileSync(initFile, `ALTER USER 'root'@'localhost' IDENTIFIED BY ${sqlQuote(password)};\n`);
   return run(bin(f, 'mysqld'), [
     `--defaults-file=${f.ini}`, '--initialize-insecure', `--basedir=${f.home}`, `--datadir=${f.data}`, `--init-file=${initFile}`, '--console',
+    // As the engine does: the bootstrap's temporary tables in a folder of the stack, not the system's shared one.
+    `--tmpdir=${f.tmp}`,
   ], { timeoutMs: 120_000 });
 }
 
