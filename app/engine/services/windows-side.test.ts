@@ -272,6 +272,13 @@ describe('Apache on Windows', () => {
         },
         imagePath(5123460, w.httpd),
         { exe: `${SYS}\\taskkill.exe`, args: ['/PID', '5123460', '/T', '/F'], timeoutMs: 20_000 },
+        // Looked at once more: nothing is left (PowerShell prints nothing for no process).
+        {
+          exe: POWERSHELL,
+          args: ['-NoProfile', '-NonInteractive', '-Command', `(Get-CimInstance Win32_Process -Filter 'ParentProcessId=${PID}').ProcessId`],
+          timeoutMs: 15_000,
+          answer: { stdout: '' },
+        },
       ],
       undefined,
       new Set([PID, 5123460]),
