@@ -6,6 +6,7 @@ import type { Vorn } from '../index.ts';
 import { MARKERS, NAMES, type Engine } from '../layout.ts';
 import { exists, tail } from '../util/files.ts';
 import type { Started } from '../util/run.ts';
+import { waitFor } from '../util/wait.ts';
 
 /** Whether setup ever put Apache, PHP and the engine in place: the state names a version of each. */
 export const setUp = (v: Vorn): boolean => (['apache', 'php', v.engine] as const).every((c) => !!v.state.components[c]?.current);
@@ -61,7 +62,11 @@ export async function failStart(v: Vorn, service: ServiceName, steps: (s: StartS
     if (!run.stop) v._set(service, 'running', note);
   } catch (e) {
     const pid = run.proc?.pid;
-    if (v.platform.isAlive(pid)) await v.platform.killTree(pid);
+    if (v.platform.isAlive(pid)) {
+      await v.platform.killTree(pid);
+      // Ended means gone: the caller may look for the start's processes, or start again, at once.
+      await waitFor(() => !v.platform.isAlive(pid), 5_000);
+    }
     if (run.stop) {
       v._set(service, 'stopped');
       return;
