@@ -6,20 +6,13 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { Vorn } from '../app/engine/index.ts';
 import { run } from '../app/engine/util/run.ts';
-import { startCatalog, tempDir } from './support/catalog.ts';
-import { freePort, httpGet } from './support/net.ts';
+import { httpGet } from './support/net.ts';
+import { setUpStack } from './support/set-up-stack.ts';
 import { startTestShell } from './support/shell.ts';
 
 async function realStack(t: TestContext) {
-  const sites = await startCatalog(t);
-  process.env.TAVRIN_SOURCES = sites.sourcesUrl;
-  const dir = tempDir(t, 'cli-stack');
-  // Apache's workers run as another account when the tests run as root: they must reach the stack.
-  fs.chmodSync(dir, 0o755);
-  const root = path.join(dir, 'stack');
-  const v = new Vorn(root);
-  await v.setup({ ports: { http: await freePort(), db: await freePort() } });
-  return { dir, root, ports: { ...v.state.ports } };
+  const { dir, root, vorn } = await setUpStack(t, 'cli-stack');
+  return { dir, root, ports: { ...vorn.state.ports } };
 }
 
 /** What ships: the command's bundle, which tools/build-app.ts makes. */

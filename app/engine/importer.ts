@@ -71,6 +71,17 @@ export function dumpFileNames(names: string[]): string[] {
   });
 }
 
+/** What every dump of one database asks for: all of it, consistent, byte columns as hex, into `file`. */
+const dumpOptions = (file: string) => [
+  '--routines',
+  '--events',
+  '--triggers',
+  '--single-transaction',
+  '--hex-blob',
+  '--default-character-set=utf8mb4',
+  `--result-file=${file}`,
+];
+
 export async function dumpInto(v: Vorn, folder: string, names: string[], steps: Steps): Promise<DumpFile[]> {
   const from = v.engine;
   const files = dumpFileNames(names);
@@ -82,13 +93,7 @@ export async function dumpInto(v: Vorn, folder: string, names: string[], steps: 
       ...v._dbArgs(),
       '--databases',
       name,
-      '--routines',
-      '--events',
-      '--triggers',
-      '--single-transaction',
-      '--hex-blob',
-      '--default-character-set=utf8mb4',
-      `--result-file=${file}`,
+      ...dumpOptions(file),
       ...(from === 'mysql' ? ['--set-gtid-purged=OFF', '--no-tablespaces'] : []),
     ];
     const r = await v.run(v._dbBin('dump'), args, { env: v._dbEnv(), timeoutMs: 60 * 60_000 });
@@ -334,13 +339,7 @@ export async function importDatabases(v: Vorn, source: ImportSource, onStep: Ste
         programs.dump,
         [
           ...connect,
-          '--routines',
-          '--events',
-          '--triggers',
-          '--single-transaction',
-          '--hex-blob',
-          '--default-character-set=utf8mb4',
-          `--result-file=${file}`,
+          ...dumpOptions(file),
           ...mysqlOnly,
           // After "--" a name that begins with a dash is a name, not an option.
           '--databases',

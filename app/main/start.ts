@@ -83,8 +83,8 @@ function systemTray(desktop: Desktop, run: Runner, env: NodeJS.ProcessEnv): Tray
 }
 
 /** How this process was started: the installed program is one file; a development run is Node with its loader and script. */
-const ownCommand = (installed: boolean): string[] =>
-  installed && process.platform === 'win32' ? [process.execPath] : [process.execPath, ...process.execArgv, process.argv[1] ?? ''];
+const ownCommand = (installed: boolean, desktop: Desktop): string[] =>
+  installed && desktop.name === 'windows' ? [process.execPath] : [process.execPath, ...process.execArgv, process.argv[1] ?? ''];
 
 /** Starts the application: everything from the single-instance check to the running shell. */
 export async function startShell(o: ShellOptions): Promise<RunningShell> {
@@ -111,7 +111,7 @@ export async function startShell(o: ShellOptions): Promise<RunningShell> {
 
   const store = new SettingsStore(folder, desktop.path, sw.vorn);
   const installed = o.installed ?? RUNS_INSTALLED;
-  const command = o.command ?? ownCommand(installed);
+  const command = o.command ?? ownCommand(installed, desktop);
   const s = new Shell({
     desktop,
     switches: sw,

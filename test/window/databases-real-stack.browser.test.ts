@@ -10,8 +10,8 @@ import { Vorn } from '../../app/engine/index.ts';
 import { ownDatabases } from '../../app/engine/importer.ts';
 import { posixPlatform } from '../../app/engine/platform/posix.ts';
 import type { Platform } from '../../app/engine/platform/platform.ts';
-import { startCatalog, tempDir } from '../support/catalog.ts';
-import { freePort } from '../support/net.ts';
+import { tempDir } from '../support/catalog.ts';
+import { setUpStack } from '../support/set-up-stack.ts';
 import { startTestShell, type TestShell } from '../support/shell.ts';
 import { sqlOk } from '../integration/db-contents.ts';
 import { processesOf, stack } from '../integration/services-stack.ts';
@@ -23,16 +23,7 @@ before(async () => {
 });
 after(() => browser.close());
 
-async function realStack(t: TestContext) {
-  const sites = await startCatalog(t);
-  process.env.TAVRIN_SOURCES = sites.sourcesUrl;
-  const dir = tempDir(t, 'databases-stack');
-  // Apache's workers run as another account when the tests run as root: they must reach the stack.
-  fs.chmodSync(dir, 0o755);
-  const root = path.join(dir, 'stack');
-  await new Vorn(root).setup({ ports: { http: await freePort(), db: await freePort() } });
-  return root;
-}
+const realStack = async (t: TestContext) => (await setUpStack(t, 'databases-stack')).root;
 
 /** This system's side of the seam, with AMPPS looked for in one folder of the test's. */
 const amppsAt = (dir: string): Platform => ({ ...posixPlatform(), amppsPlaces: [dir] });

@@ -6,9 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { Vorn } from '../../app/engine/index.ts';
-import { startCatalog, tempDir } from '../support/catalog.ts';
-import { freePort } from '../support/net.ts';
+import { setUpStack } from '../support/set-up-stack.ts';
 import { startTestShell } from '../support/shell.ts';
 import { launch, openWindow, pageErrors } from './support/browser.ts';
 
@@ -19,14 +17,7 @@ before(async () => {
 after(() => browser.close());
 
 test('Repair shows what it mended and what needs the user, again in the open dialog, and waits for another task', { timeout: 600_000 }, async (t) => {
-  const sites = await startCatalog(t);
-  process.env.TAVRIN_SOURCES = sites.sourcesUrl;
-  const dir = tempDir(t, 'repair-window');
-  // Apache's workers run as another account when the tests run as root: they must reach the stack.
-  fs.chmodSync(dir, 0o755);
-  const root = path.join(dir, 'stack');
-  const first = new Vorn(root);
-  await first.setup({ ports: { http: await freePort(), db: await freePort() } });
+  const { root, vorn: first } = await setUpStack(t, 'repair-window');
   // On Linux the network look finds no firewall, and Apache would listen beyond loopback.
   await first.applySettings({ lan: false });
   const ts = await startTestShell(t, { settings: { root, autoStart: false } });

@@ -7,7 +7,7 @@ import { after, before, test, type TestContext } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { Vorn } from '../../app/engine/index.ts';
 import { run } from '../../app/engine/util/run.ts';
-import { startCatalog, tempDir } from '../support/catalog.ts';
+import { setUpStack } from '../support/set-up-stack.ts';
 import { freePort, httpGet } from '../support/net.ts';
 import { startTestShell, type TestShell } from '../support/shell.ts';
 import { launch, openWindow, pageErrors } from './support/browser.ts';
@@ -18,16 +18,7 @@ before(async () => {
 });
 after(() => browser.close());
 
-async function realStack(t: TestContext) {
-  const sites = await startCatalog(t);
-  process.env.TAVRIN_SOURCES = sites.sourcesUrl;
-  const dir = tempDir(t, 'settings-stack');
-  // Apache's workers run as another account when the tests run as root: they must reach the stack.
-  fs.chmodSync(dir, 0o755);
-  const root = path.join(dir, 'stack');
-  await new Vorn(root).setup({ ports: { http: await freePort(), db: await freePort() } });
-  return { dir, root };
-}
+const realStack = (t: TestContext) => setUpStack(t, 'settings-stack');
 
 async function settingsWindow(t: TestContext, ts: TestShell): Promise<Page> {
   const page = await openWindow(browser, ts);
