@@ -10,7 +10,7 @@ import { run } from '../../app/engine/util/run.ts';
 import { setUpStack } from '../support/set-up-stack.ts';
 import { freePort, httpGet } from '../support/net.ts';
 import { startTestShell, type TestShell } from '../support/shell.ts';
-import { launch, openWindow, pageErrors } from './support/browser.ts';
+import { launch, openWindow, pageErrors, toastAfter } from './support/browser.ts';
 
 let browser: Browser;
 before(async () => {
@@ -27,14 +27,17 @@ async function settingsWindow(t: TestContext, ts: TestShell): Promise<Page> {
   return page;
 }
 
-/** A toast whose title is exactly `text` (the working note holds words like "saved" too). */
-const toast = (page: Page, text: string) =>
-  page.locator('.toast .toast-title').getByText(text, { exact: true }).last().waitFor({ timeout: 60_000 });
-const failure = async (page: Page) => {
-  const last = page.locator('.toast.red .toast-more').last();
-  await last.waitFor({ timeout: 60_000 });
-  return last.textContent();
-};
+/** Runs `act`; the toast it raised has this title. */
+async function says(page: Page, title: string, act: () => Promise<unknown>) {
+  const t = await toastAfter(page, act);
+  assert.equal(t.title, title, t.more);
+}
+/** Runs `act`; answers the reason of the failure toast it raised. */
+async function refused(page: Page, act: () => Promise<unknown>): Promise<string> {
+  const t = await toastAfter(page, act);
+  assert.equal(t.tone, 'red', t.title);
+  return t.more;
+}
 
 /** Whether the stack's own client signs in as root with this password. */
 async function signsIn(v: Vorn, password: string): Promise<boolean> {
@@ -54,16 +57,14 @@ test('server, PHP, password and look: each change reaches the real servers; refu
   // A refused port: the engine's sentence, and nothing moved.
   const oldPort = v.state.ports.http;
   await web.fill('0');
-  await page.getByRole('button', { name: 'Save ports' }).click();
-  assert.equal(await failure(page), 'A port is a number from 1 to 65535.');
+  assert.equal(await refused(page, () => page.getByRole('button', { name: 'Save ports' }).click()), 'A port is a number from 1 to 65535.');
   assert.equal(v.state.ports.http, oldPort);
   await page.waitForFunction((p) => (document.querySelector('[aria-label="Web port"]') as HTMLInputElement).value === String(p), oldPort);
 
   // A new port moves the running Apache.
   const newPort = await freePort();
   await web.fill(String(newPort));
-  await page.getByRole('button', { name: 'Save ports' }).click();
-  await toast(page, 'Saved');
+  await says(page, 'Saved', () => page.getByRole('button', { name: 'Save ports' }).click());
   assert.equal(v.state.ports.http, newPort);
   assert.equal((await httpGet(newPort, '/')).status, 200);
   await assert.rejects(httpGet(oldPort, '/'));
@@ -73,19 +74,17 @@ test('server, PHP, password and look: each change reaches the real servers; refu
   fs.mkdirSync(www);
   fs.writeFileSync(path.join(www, 'index.php'), "<?php echo 'memory=' . ini_get('memory_limit');");
   ts.desktop.folders.push(www);
-  await page.getByRole('button', { name: 'Change', exact: true }).first().click();
-  await toast(page, 'Saved');
-  assert.equal(await page.getByRole('textbox', { name: 'Websites folder (www)' }).inputValue(), www);
+  await says(page, 'Saved', () => page.getByRole('button', { name: 'Change', exact: true }).first().click());
+  // The box follows the news of the change, which may come a moment after its answer.
+  await page.waitForFunction((want) => (document.querySelector('[aria-label="Websites folder (www)"]') as HTMLInputElement).value === want, www);
 
   // The PHP boxes change what PHP reports; a refused value keeps what was typed.
   const memory = page.getByRole('spinbutton', { name: 'Memory (MB)' });
   await memory.fill('5');
-  await page.getByRole('button', { name: 'Save', exact: true }).first().click();
-  assert.equal(await failure(page), 'Memory is a whole number of megabytes, 16 or more.');
+  assert.equal(await refused(page, () => page.getByRole('button', { name: 'Save', exact: true }).first().click()), 'Memory is a whole number of megabytes, 16 or more.');
   assert.equal(await memory.inputValue(), '5', 'a touched box keeps what the user typed');
   await memory.fill('200');
-  await page.getByRole('button', { name: 'Save', exact: true }).first().click();
-  await toast(page, 'PHP settings saved');
+  await says(page, 'PHP settings saved', () => page.getByRole('button', { name: 'Save', exact: true }).first().click());
   assert.equal((await httpGet(newPort, '/')).body, 'memory=200M');
 
   // The password: the dialog, then the real client signs in with the new one only.
@@ -101,8 +100,7 @@ test('server, PHP, password and look: each change reaches the real servers; refu
   const dialog = page.getByRole('dialog', { name: 'Change the database password' });
   const next = `it's a "new" \\ pässword`;
   await dialog.getByRole('textbox', { name: 'New password for root' }).fill(next);
-  await dialog.getByRole('button', { name: 'Change password' }).click();
-  await toast(page, 'Password changed');
+  await says(page, 'Password changed', () => dialog.getByRole('button', { name: 'Change password' }).click());
   assert.equal(await dialog.count(), 0);
   assert.equal(await signsIn(v, next), true);
   assert.equal(await signsIn(v, old), false);
@@ -110,8 +108,7 @@ test('server, PHP, password and look: each change reaches the real servers; refu
   // The look and the switch are the application's own, kept in settings.json.
   await page.getByRole('button', { name: 'Dark' }).click();
   await page.waitForFunction(() => document.querySelector('[aria-label="Look"] [aria-pressed="true"]')?.textContent?.trim() === 'Dark');
-  await page.getByRole('switch', { name: 'Start the servers when Tavrin opens' }).click();
-  await toast(page, 'Saved');
+  await says(page, 'Saved', () => page.getByRole('switch', { name: 'Start the servers when Tavrin opens' }).click());
   const saved = JSON.parse(fs.readFileSync(path.join(ts.settingsDir, 'settings.json'), 'utf8'));
   assert.deepEqual([saved.theme, saved.autoStart], ['dark', true]);
   assert.deepEqual(pageErrors.get(page), []);
@@ -131,13 +128,11 @@ test('the backups card: save, the rows and their words, restore and delete', { t
   const page = await settingsWindow(t, ts);
   const card = page.locator('.card[aria-label="Backups"]');
 
-  await card.getByRole('button', { name: 'Save', exact: true }).click();
-  assert.equal(await failure(page), 'There are no databases to save yet.');
+  assert.equal(await refused(page, () => card.getByRole('button', { name: 'Save', exact: true }).click()), 'There are no databases to save yet.');
 
   await v.sql("CREATE DATABASE shop; CREATE TABLE shop.t (a TEXT); INSERT INTO shop.t VALUES ('before');");
   for (let i = 0; i < 5; i++) {
-    await card.getByRole('button', { name: 'Save', exact: true }).click();
-    await toast(page, 'Databases saved');
+    await says(page, 'Databases saved', () => card.getByRole('button', { name: 'Save', exact: true }).click());
     // Copies are named by the second they were made in.
     await page.waitForTimeout(1000);
   }
@@ -153,20 +148,17 @@ test('the backups card: save, the rows and their words, restore and delete', { t
   await card.locator('.backup-row').first().getByRole('button', { name: 'Restore' }).click();
   const question = page.getByRole('alertdialog');
   assert.match((await question.locator('.dialog-body').textContent())!, /^Put your databases back to how they were today, .+\?\n\nThis replaces: shop\.\n\nWhat they hold now is saved first, so you can undo it\.$/);
-  await question.getByRole('button', { name: 'OK' }).click();
-  await toast(page, 'Databases restored');
+  await says(page, 'Databases restored', () => question.getByRole('button', { name: 'OK' }).click());
   assert.equal((await v.sql('SELECT a FROM shop.t;')).out, 'before\n');
   await card.locator('.badge', { hasText: 'Before a restore' }).waitFor();
 
   const rows = await card.locator('.backup-row').count();
   await card.locator('.backup-row').last().getByRole('button', { name: /^Delete the copy of Today, / }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
-  await toast(page, 'Copy deleted');
+  await says(page, 'Copy deleted', () => page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click());
   assert.equal(v.listBackups().length, 5, 'six copies, one deleted');
   assert.ok(rows >= 4);
 
-  await card.getByRole('switch', { name: 'Save a copy every day' }).click();
-  await toast(page, 'No daily copies');
+  await says(page, 'No daily copies', () => card.getByRole('switch', { name: 'Save a copy every day' }).click());
   assert.equal(v.state.backup.auto, false);
   assert.deepEqual(pageErrors.get(page), []);
 });

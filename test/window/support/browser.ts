@@ -34,3 +34,19 @@ export async function openWindow(browser: Browser, target: PageTarget, look: Loo
   await page.waitForFunction(() => (window as any).__tavrin?.ready === true);
   return page;
 }
+
+/**
+ * Runs `act` and answers the first toast it raised, title and second line. Toasts already showing
+ * do not count: the same words from an earlier step stay up for seconds.
+ */
+export async function toastAfter(page: Page, act: () => Promise<unknown>, timeout = 60_000): Promise<{ title: string; more: string; tone: string }> {
+  await page.evaluate(() => document.querySelectorAll('.toast').forEach((el) => el.setAttribute('data-seen', '')));
+  await act();
+  const fresh = page.locator('.toast:not(.working):not([data-seen])').first();
+  await fresh.waitFor({ timeout });
+  return fresh.evaluate((el) => ({
+    title: el.querySelector('.toast-title')?.textContent ?? '',
+    more: el.querySelector('.toast-more')?.textContent ?? '',
+    tone: ['green', 'red', 'yellow'].find((c) => el.classList.contains(c)) ?? '',
+  }));
+}
