@@ -1,0 +1,228 @@
+// A GET whose body goes from the socket straight into the caller's blocks. Node's own client makes,
+// parses and emits a buffer for every 64 KiB that comes, which on a fast network costs its thread as
+// much as hashing the same bytes; here each read lands where it is written from, and the thread only
+// moves the few framing bytes of a chunked body.
+import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
+import { type Reply, USER_AGENT, seconds } from './fetch.ts';
+import { BodyDecoder, NOT_HTTP, framingOf, headEnd, parseHead } from './http-wire.ts';
+
+/** Where a body goes: blocks taken while one is free, and handed over full, in order. */
+export interface Blocks {
+  /** A free block, or null while every block is handed over. */
+  take(): Buffer | null;
+  /** Settles once a block is free again; rejects when none will come back. */
+  freed(): Promise<void>;
+  /** Hands a block over with its first `length` bytes filled; an empty one is simply given back. */
+  put(block: Buffer, length: number): void;
+}
+
+export interface Answer extends Reply {
+  /** The body's length, when the answer gives it. */
+  length: number | null;
+  /** Reads the whole body into `blocks`, telling `onBytes` of every piece. */
+  receive(blocks: Blocks, onBytes: (n: number) => void): Promise<void>;
+}
+
+// Far above any real answer's head (Node's own client stops at 16 KiB).
+const HEAD_BYTES = 64 * 1024;
+// Takes the first read after a pause, made before a block was free; it is copied into the next one.
+const SPARE_BYTES = 64 * 1024;
+// How a connection that breaks shows itself; the download words it as a cut.
+const BROKEN = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE']);
+
+/** Asks for `url` and resolves once the head of its answer is in; a silence of `idleMs` ends the exchange. */
+export function ask(url: URL, idleMs: number): Promise<Answer> {
+  return new Promise((resolve, reject) => new Exchange(url, idleMs, resolve, reject));
+}
+
+class Exchange {
+  private readonly head = Buffer.allocUnsafe(HEAD_BYTES);
+  private headFill = 0;
+  /** Where the body's first bytes start in `head`, once the head is read. */
+  private bodyStart = 0;
+  private readonly spare = Buffer.allocUnsafe(SPARE_BYTES);
+  private phase: 'head' | 'held' | 'body' | 'over' = 'head';
+  private decoder = new BodyDecoder('close');
+  private length: number | null = null;
+  private blocks: Blocks | null = null;
+  private block: Buffer | null = null;
+  private fill = 0;
+  private received = 0;
+  private onBytes: (n: number) => void = () => {};
+  private receiving: { resolve: () => void; reject: (e: Error) => void } | null = null;
+  /** A failure that came while the body waited for `receive`. */
+  private failure: Error | null = null;
+  private readonly socket: net.Socket;
+
+  constructor(
+    private readonly url: URL,
+    idleMs: number,
+    private readonly answered: (a: Answer) => void,
+    private readonly refused: (e: Error) => void,
+  ) {
+    const onread: net.OnReadOpts = { buffer: () => this.nextBuffer(), callback: (n, buf) => this.got(n, buf) };
+    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+    if (url.protocol === 'https:') {
+      // Node's TLS socket reads into given buffers as its plain one does, though its typings do not say so.
+      const options: tls.ConnectionOptions & { onread: net.OnReadOpts } = {
+        host,
+        port,
+        servername: net.isIP(host) ? undefined : host,
+        ALPNProtocols: ['http/1.1'],
+        // The program's other https requests go through the shared agent; this one trusts what they trust.
+        ca: https.globalAgent.options.ca,
+        onread,
+      };
+      this.socket = tls.connect(options);
+    } else this.socket = net.connect({ host, port, onread });
+    this.socket.setTimeout(idleMs, () => this.socket.destroy(new Error(`${url.host} sent nothing for ${seconds(idleMs)}`)));
+    this.socket.on('error', (e: NodeJS.ErrnoException) => this.fail(BROKEN.has(e.code ?? '') ? null : e));
+    this.socket.on('end', () => this.ended());
+    this.socket.on('close', () => this.ended());
+    // The address's parts cannot hold a line break: the URL parser drops or escapes them.
+    this.socket.write(
+      `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nUser-Agent: ${USER_AGENT}\r\nAccept: */*\r\nConnection: close\r\n\r\n`,
+    );
+  }
+
+  /** Where the next read goes: the head's buffer, then the free end of the current block. */
+  private nextBuffer(): Uint8Array {
+    if (this.phase === 'head') return this.head.subarray(this.headFill);
+    if (this.phase === 'body') {
+      this.block ??= this.blocks!.take();
+      if (this.block) return this.block.subarray(this.fill);
+    }
+    return this.spare;
+  }
+
+  /** Takes `n` bytes just read into `buf`; answers false to pause the socket. */
+  private got(n: number, buf: Uint8Array): boolean {
+    try {
+      if (this.phase === 'head') return this.gotHead(n);
+      if (buf === this.spare) {
+        this.block ??= this.blocks!.take()!;
+        this.spare.copy(this.block, this.fill, 0, n);
+      }
+      return this.settle(n);
+    } catch (e) {
+      this.fail(e as Error);
+      return false;
+    }
+  }
+
+  private gotHead(n: number): boolean {
+    let searched = this.headFill;
+    this.headFill += n;
+    for (;;) {
+      const end = headEnd(this.head, this.headFill, searched);
+      if (end < 0) {
+        if (this.headFill === HEAD_BYTES) throw new Error(NOT_HTTP);
+        return true;
+      }
+      const head = parseHead(this.head.toString('latin1', 0, end - 4));
+      // An interim answer (100 Continue, 103 Early Hints) comes before the real one.
+      if (head.status < 200) {
+        this.head.copyWithin(0, end, this.headFill);
+        this.headFill -= end;
+        searched = 0;
+        continue;
+      }
+      const framing = framingOf(head);
+      this.decoder = new BodyDecoder(framing);
+      this.length = typeof framing === 'object' ? framing.length : null;
+      this.bodyStart = end;
+      this.phase = 'held';
+      this.answered({
+        status: head.status,
+        location: head.headers.get('location'),
+        length: this.length,
+        receive: (blocks, onBytes) => this.receive(blocks, onBytes),
+        discard: () => this.end(),
+      });
+      return false;
+    }
+  }
+
+  private receive(blocks: Blocks, onBytes: (n: number) => void): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      this.receiving = { resolve, reject };
+      this.blocks = blocks;
+      this.onBytes = onBytes;
+      this.phase = 'body';
+      const early = this.headFill - this.bodyStart;
+      try {
+        if (early > 0) {
+          this.block = blocks.take()!;
+          this.head.copy(this.block, 0, this.bodyStart, this.headFill);
+        }
+        if (this.settle(early)) this.socket.resume();
+      } catch (e) {
+        this.fail(e as Error);
+      }
+    });
+  }
+
+  /** Decodes the `n` bytes just placed at the block's fill; hands the block over once it is full. */
+  private settle(n: number): boolean {
+    if (n > 0) {
+      const end = this.decoder.feed(this.block!, this.fill, this.fill + n);
+      if (end > this.fill) {
+        this.received += end - this.fill;
+        this.onBytes(end - this.fill);
+      }
+      this.fill = end;
+    }
+    if (this.decoder.done) {
+      this.finish();
+      return false;
+    }
+    if (this.block && this.fill === this.block.length) {
+      this.blocks!.put(this.block, this.fill);
+      this.fill = 0;
+      this.block = this.blocks!.take();
+      if (!this.block) {
+        this.blocks!.freed().then(
+          () => this.phase === 'body' && this.socket.resume(),
+          (e: Error) => this.fail(e),
+        );
+        return false;
+      }
+    }
+    return true;
+  }
+
+  private finish(): void {
+    if (this.block) this.blocks!.put(this.block, this.fill);
+    this.block = null;
+    this.end();
+    this.receiving!.resolve();
+  }
+
+  /** The connection's end: the body's end too when nothing else marks it, else a cut. */
+  private ended(): void {
+    if (this.phase === 'body' && this.decoder.endsWithConnection) this.finish();
+    else this.fail(null);
+  }
+
+  private end(): void {
+    this.phase = 'over';
+    this.socket.destroy();
+  }
+
+  /** Ends the exchange with `e`, or with a cut when `e` is null; only the first failure counts. */
+  private fail(e: Error | null): void {
+    const phase = this.phase;
+    if (phase === 'over') return;
+    this.end();
+    const host = this.url.host;
+    if (e?.message === NOT_HTTP) e = new Error(`${host} sent ${NOT_HTTP}`);
+    if (phase === 'head') return this.refused(e ?? new Error(`${host} closed the connection without an answer`));
+    e ??= new Error(this.length === null ? 'the connection closed before the end' : `the connection closed after ${this.received} of ${this.length} bytes`);
+    if (this.receiving) this.receiving.reject(e);
+    else this.failure = e;
+  }
+}
