@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -101,4 +102,27 @@ test('a redirect from https down to plain http is refused before the http site i
   assert.equal(await fetchText(`${secure.base}/moved`), 'genuine');
   assert.equal(await fetchText(`${plain.base}/up`), 'genuine', 'a mirror on plain http may send on to https');
   assert.equal(await fetchText(`${plain.base}/file`), 'swapped', 'a mirror that is plain http from the start is used');
+});
+
+test('a download over https arrives whole and checked, with a length or in chunks', async (t) => {
+  const body = crypto.randomBytes(3 * 1024 * 1024 + 5);
+  const sha256 = crypto.createHash('sha256').update(body).digest('hex');
+  const { base } = await tableServer(
+    t,
+    {
+      '/length': (res) => res.end(body),
+      '/chunks': (res) => {
+        res.write(body.subarray(0, 1_000_000));
+        res.end(body.subarray(1_000_000));
+      },
+    },
+    await trustedPair(t),
+  );
+  const dir = tempDir(t);
+  for (const name of ['length', 'chunks']) {
+    const dest = path.join(dir, `${name}.bin`);
+    await download(`${base}/${name}`, dest, { sha256 });
+    assert.ok(fs.readFileSync(dest).equals(body), name);
+  }
+  await assert.rejects(download(`${base}/length`, path.join(dir, 'other.bin'), { sha256: '0'.repeat(64) }), { name: 'UserError', message: /did not match its checksum/ });
 });

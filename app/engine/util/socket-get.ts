@@ -37,18 +37,43 @@ export function ask(url: URL, idleMs: number): Promise<Answer> {
   return new Promise((resolve, reject) => new Exchange(url, idleMs, resolve, reject));
 }
 
+const unescaped = (part: string) => {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
+  }
+};
+
+/** The request's text. The address's parts cannot hold a line break: the URL parser drops or escapes them. */
+function request(url: URL): string {
+  const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`, `User-Agent: ${USER_AGENT}`, 'Accept: */*', 'Connection: close'];
+  // A mirror's address may carry a name and password; they go as Node's own client sends them.
+  if (url.username || url.password) {
+    const pair = `${unescaped(url.username)}:${unescaped(url.password)}`;
+    lines.push(`Authorization: Basic ${Buffer.from(pair).toString('base64')}`);
+  }
+  return `${lines.join('\r\n')}\r\n\r\n`;
+}
+
 class Exchange {
   private readonly head = Buffer.allocUnsafe(HEAD_BYTES);
   private headFill = 0;
-  /** Where the body's first bytes start in `head`, once the head is read. */
-  private bodyStart = 0;
   private readonly spare = Buffer.allocUnsafe(SPARE_BYTES);
   private phase: 'head' | 'held' | 'body' | 'over' = 'head';
   private decoder = new BodyDecoder('close');
   private length: number | null = null;
+  /**
+   * Bytes of the body not yet in a block, in order: what came with the head, and what came while no
+   * block was free (a TLS socket hands over what it has already decrypted even once it is paused).
+   */
+  private readonly waiting: Buffer[] = [];
   private blocks: Blocks | null = null;
   private block: Buffer | null = null;
   private fill = 0;
+  private waitsForBlock = false;
+  /** The other side has ended the connection; what it sent may still be waiting for a block. */
+  private peerEnded = false;
   private received = 0;
   private onBytes: (n: number) => void = () => {};
   private receiving: { resolve: () => void; reject: (e: Error) => void } | null = null;
@@ -82,16 +107,13 @@ class Exchange {
     this.socket.on('error', (e: NodeJS.ErrnoException) => this.fail(BROKEN.has(e.code ?? '') ? null : e));
     this.socket.on('end', () => this.ended());
     this.socket.on('close', () => this.ended());
-    // The address's parts cannot hold a line break: the URL parser drops or escapes them.
-    this.socket.write(
-      `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nUser-Agent: ${USER_AGENT}\r\nAccept: */*\r\nConnection: close\r\n\r\n`,
-    );
+    this.socket.write(request(url));
   }
 
   /** Where the next read goes: the head's buffer, then the free end of the current block. */
   private nextBuffer(): Uint8Array {
     if (this.phase === 'head') return this.head.subarray(this.headFill);
-    if (this.phase === 'body') {
+    if (this.phase === 'body' && this.waiting.length === 0) {
       this.block ??= this.blocks!.take();
       if (this.block) return this.block.subarray(this.fill);
     }
@@ -102,11 +124,10 @@ class Exchange {
   private got(n: number, buf: Uint8Array): boolean {
     try {
       if (this.phase === 'head') return this.gotHead(n);
-      if (buf === this.spare) {
-        this.block ??= this.blocks!.take()!;
-        this.spare.copy(this.block, this.fill, 0, n);
-      }
-      return this.settle(n);
+      if (this.phase === 'over') return false;
+      if (buf === this.spare) this.waiting.push(Buffer.from(this.spare.subarray(0, n)));
+      else this.place(n);
+      return this.drain();
     } catch (e) {
       this.fail(e as Error);
       return false;
@@ -133,7 +154,7 @@ class Exchange {
       const framing = framingOf(head);
       this.decoder = new BodyDecoder(framing);
       this.length = typeof framing === 'object' ? framing.length : null;
-      this.bodyStart = end;
+      if (end < this.headFill) this.waiting.push(this.head.subarray(end, this.headFill));
       this.phase = 'held';
       this.answered({
         status: head.status,
@@ -153,13 +174,8 @@ class Exchange {
       this.blocks = blocks;
       this.onBytes = onBytes;
       this.phase = 'body';
-      const early = this.headFill - this.bodyStart;
       try {
-        if (early > 0) {
-          this.block = blocks.take()!;
-          this.head.copy(this.block, 0, this.bodyStart, this.headFill);
-        }
-        if (this.settle(early)) this.socket.resume();
+        if (this.drain()) this.socket.resume();
       } catch (e) {
         this.fail(e as Error);
       }
@@ -167,32 +183,57 @@ class Exchange {
   }
 
   /** Decodes the `n` bytes just placed at the block's fill; hands the block over once it is full. */
-  private settle(n: number): boolean {
-    if (n > 0) {
-      const end = this.decoder.feed(this.block!, this.fill, this.fill + n);
-      if (end > this.fill) {
-        this.received += end - this.fill;
-        this.onBytes(end - this.fill);
-      }
-      this.fill = end;
+  private place(n: number): void {
+    const end = this.decoder.feed(this.block!, this.fill, this.fill + n);
+    if (end > this.fill) {
+      this.received += end - this.fill;
+      this.onBytes(end - this.fill);
     }
-    if (this.decoder.done) {
-      this.finish();
-      return false;
-    }
-    if (this.block && this.fill === this.block.length) {
-      this.blocks!.put(this.block, this.fill);
+    this.fill = end;
+    if (!this.decoder.done && this.fill === this.block!.length) {
+      this.blocks!.put(this.block!, this.fill);
+      this.block = null;
       this.fill = 0;
-      this.block = this.blocks!.take();
-      if (!this.block) {
-        this.blocks!.freed().then(
-          () => this.phase === 'body' && this.socket.resume(),
-          (e: Error) => this.fail(e),
-        );
+    }
+  }
+
+  /** Moves waiting bytes into blocks; answers whether the socket may read on. */
+  private drain(): boolean {
+    for (;;) {
+      if (this.phase !== 'body') return false;
+      if (this.decoder.done) {
+        this.finish();
         return false;
       }
+      const first = this.waiting[0];
+      if (!first && this.peerEnded) {
+        if (this.decoder.endsWithConnection) this.finish();
+        else this.fail(null);
+        return false;
+      }
+      this.block ??= this.blocks!.take();
+      if (!this.block) {
+        this.waitForBlock();
+        return false;
+      }
+      if (!first) return true;
+      const n = first.copy(this.block, this.fill);
+      if (n === first.length) this.waiting.shift();
+      else this.waiting[0] = first.subarray(n);
+      this.place(n);
     }
-    return true;
+  }
+
+  private waitForBlock(): void {
+    if (this.waitsForBlock) return;
+    this.waitsForBlock = true;
+    this.blocks!.freed().then(
+      () => {
+        this.waitsForBlock = false;
+        if (this.drain()) this.socket.resume();
+      },
+      (e: Error) => this.fail(e),
+    );
   }
 
   private finish(): void {
@@ -202,10 +243,11 @@ class Exchange {
     this.receiving!.resolve();
   }
 
-  /** The connection's end: the body's end too when nothing else marks it, else a cut. */
+  /** The connection's end: once what came before it is placed, the body's end when nothing else marks it, else a cut. */
   private ended(): void {
-    if (this.phase === 'body' && this.decoder.endsWithConnection) this.finish();
-    else this.fail(null);
+    this.peerEnded = true;
+    if (this.phase === 'head') this.fail(null);
+    else if (this.phase === 'body' && !this.waitsForBlock) this.drain();
   }
 
   private end(): void {

@@ -104,11 +104,12 @@ export function writeThread(algorithm: string): WriteThread {
       return digest!;
     },
     // Writes still under way finish first: the file is closed after this, and its number could
-    // otherwise be given to another file before a late write lands.
+    // otherwise be given to another file before a late write lands. The thread itself is not waited
+    // for: with its writes over it holds nothing, and taking it down costs a few milliseconds.
     end: async () => {
       worker.postMessage('stop');
       await writesEnded;
-      await worker.terminate();
+      void worker.terminate();
     },
   };
 }
