@@ -27,9 +27,10 @@ export interface Answer extends Reply {
 
 // Far above any real answer's head (Node's own client stops at 16 KiB).
 const HEAD_BYTES = 64 * 1024;
-// Takes the first read after a pause, made before a block was free; it is copied into the next one.
+// Takes a read that comes while no block is free: the first one after a pause, whose buffer was given
+// before the pause, and what a TLS socket has already decrypted. Its bytes wait for the next block.
 const SPARE_BYTES = 64 * 1024;
-// How a connection that breaks shows itself; the download words it as a cut.
+// How a connection broken by the other side shows itself: an end like any other, after what came.
 const BROKEN = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE']);
 
 /** Asks for `url` and resolves once the head of its answer is in; a silence of `idleMs` ends the exchange. */
@@ -104,7 +105,7 @@ class Exchange {
       this.socket = tls.connect(options);
     } else this.socket = net.connect({ host, port, onread });
     this.socket.setTimeout(idleMs, () => this.socket.destroy(new Error(`${url.host} sent nothing for ${seconds(idleMs)}`)));
-    this.socket.on('error', (e: NodeJS.ErrnoException) => this.fail(BROKEN.has(e.code ?? '') ? null : e));
+    this.socket.on('error', (e: NodeJS.ErrnoException) => (BROKEN.has(e.code ?? '') ? this.ended() : this.fail(e)));
     this.socket.on('end', () => this.ended());
     this.socket.on('close', () => this.ended());
     this.socket.write(request(url));
@@ -174,12 +175,17 @@ class Exchange {
       this.blocks = blocks;
       this.onBytes = onBytes;
       this.phase = 'body';
-      try {
-        if (this.drain()) this.socket.resume();
-      } catch (e) {
-        this.fail(e as Error);
-      }
+      this.pump();
     });
+  }
+
+  /** Places what waits, and reads on if there is room. */
+  private pump(): void {
+    try {
+      if (this.drain()) this.socket.resume();
+    } catch (e) {
+      this.fail(e as Error);
+    }
   }
 
   /** Decodes the `n` bytes just placed at the block's fill; hands the block over once it is full. */
@@ -230,7 +236,7 @@ class Exchange {
     this.blocks!.freed().then(
       () => {
         this.waitsForBlock = false;
-        if (this.drain()) this.socket.resume();
+        this.pump();
       },
       (e: Error) => this.fail(e),
     );
@@ -247,7 +253,7 @@ class Exchange {
   private ended(): void {
     this.peerEnded = true;
     if (this.phase === 'head') this.fail(null);
-    else if (this.phase === 'body' && !this.waitsForBlock) this.drain();
+    else if (this.phase === 'body' && !this.waitsForBlock) this.pump();
   }
 
   private end(): void {
