@@ -126,9 +126,17 @@ class Exchange {
     try {
       if (this.phase === 'head') return this.gotHead(n);
       if (this.phase === 'over') return false;
-      if (buf === this.spare) this.waiting.push(Buffer.from(this.spare.subarray(0, n)));
-      else this.place(n);
-      return this.drain();
+      if (buf !== this.spare) {
+        this.place(n);
+        return this.drain();
+      }
+      this.waiting.push(this.spare.subarray(0, n));
+      const more = this.drain();
+      // The spare takes the next read, so what of it must still wait is copied out; only then, as a
+      // buffer made for every read would pile up as garbage faster than it is collected.
+      const last = this.waiting.at(-1);
+      if (last?.buffer === this.spare.buffer) this.waiting[this.waiting.length - 1] = Buffer.from(last);
+      return more;
     } catch (e) {
       this.fail(e as Error);
       return false;
