@@ -42,8 +42,9 @@ parentPort.on('message', (m) => {
 `;
 
 const BLOCK_BYTES = 1024 * 1024;
-// Enough in flight to keep the disk and the digest busy; this is all the memory a download holds.
-const BLOCKS = 8;
+// Enough in flight to keep the digest busy through the moments the sender or the disk falls behind
+// (half as many left it waiting on a busy machine); this is all the memory a download holds.
+const BLOCKS = 16;
 
 /** The blocks a download is received into; each one handed over is written after the ones before it. */
 export interface WriteThread extends Blocks {
