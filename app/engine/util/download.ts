@@ -46,7 +46,10 @@ const removeQuietly = (file: string) => {
   }
 };
 
-/** Receives the body into `part` through the thread, and answers its digest once all of it is written. */
+/**
+ * Writes the body to `part` through the thread and answers its digest. The socket is read only while
+ * a block is free, so a disk slower than the connection slows the connection instead of filling memory.
+ */
 async function receive(answer: Answer, part: string, writer: WriteThread, onBytes: (n: number) => void): Promise<string> {
   // Made afresh, never opened through a link left in its place.
   removeQuietly(part);

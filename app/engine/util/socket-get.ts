@@ -21,7 +21,7 @@ export interface Blocks {
 export interface Answer extends Reply {
   /** The body's length, when the answer gives it. */
   length: number | null;
-  /** Reads the whole body into `blocks`, telling `onBytes` of every piece. */
+  /** Reads the whole body into `blocks`, only while one is free, telling `onBytes` of every piece. */
   receive(blocks: Blocks, onBytes: (n: number) => void): Promise<void>;
 }
 
@@ -60,7 +60,8 @@ function request(url: URL): string {
 class Exchange {
   private readonly head = Buffer.allocUnsafe(HEAD_BYTES);
   private headFill = 0;
-  private readonly spare = Buffer.allocUnsafe(SPARE_BYTES);
+  // Its own memory, never a slice of Node's shared pool: what of it still waits is told by its buffer.
+  private readonly spare = Buffer.allocUnsafeSlow(SPARE_BYTES);
   private phase: 'head' | 'held' | 'body' | 'over' = 'head';
   private decoder = new BodyDecoder('close');
   private length: number | null = null;
