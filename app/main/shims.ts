@@ -1,4 +1,5 @@
-// The stack's PHP and database clients for a terminal, with the settings the web server uses.
+// The stack's PHP and database clients for a terminal, with the settings the web server uses, and
+// Tavrin's own `tavrin` command.
 import fs from 'node:fs';
 import type { PlatformPath } from 'node:path';
 import type { Vorn } from '../engine/index.ts';
@@ -14,6 +15,9 @@ export interface Shim {
   php?: { conf: string; extras: string };
 }
 
+/** A `%` doubled, which cmd.exe reads in a batch file as one. */
+const batchText = (text: string) => text.replace(/%/g, '%%');
+
 /**
  * A path of the stack as a batch file in `bin` names it: from the file's own folder. cmd.exe
  * expands `%...%` even inside quotes and reads batch files in the console's code page, so a `%`
@@ -22,12 +26,10 @@ export interface Shim {
  */
 const fromBin = (p: PlatformPath, bin: string, file: string) => `%~dp0${batchText(p.relative(bin, file).replace(/[\\/]/g, '\\'))}`;
 
-const batchText = (text: string) => text.replace(/%/g, '%%');
-
 /** Text that reads the same in every console code page. */
 const plain = (text: string) => /^[\x20-\x7e]*$/.test(text);
 
-/** The user's own folders, whose names carry the user's name, most specific first. */
+/** The user's own folders, whose paths carry the user's name. */
 const USER_FOLDERS = ['LOCALAPPDATA', 'APPDATA', 'USERPROFILE'];
 
 /**
@@ -37,6 +39,7 @@ const USER_FOLDERS = ['LOCALAPPDATA', 'APPDATA', 'USERPROFILE'];
  * that way is plain. Letters beyond ASCII that none of these avoids are written as they are, in UTF-8.
  */
 function batchPath(p: PlatformPath, bin: string, file: string, env: NodeJS.ProcessEnv): string {
+  // The deepest folder that holds the file leaves the least to write out.
   const folders = USER_FOLDERS.flatMap((name) => {
     const value = env[name]?.replace(/\\+$/, '');
     return value ? [{ name, value }] : [];
@@ -57,6 +60,7 @@ function inStack(p: PlatformPath, bin: string, file: string) {
   return !r.startsWith('..') && !p.isAbsolute(r);
 }
 
+/** A command file for cmd.exe, in CR LF; `env` holds the user's folders as Windows gives them. */
 export const batchFile = (s: Shim, bin: string, p: PlatformPath, env: NodeJS.ProcessEnv) =>
   [
     '@echo off',

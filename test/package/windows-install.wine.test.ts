@@ -66,7 +66,7 @@ async function gone(file: string) {
 it('installs for this user alone, starts, updates in place, and uninstalls without touching the stack or the settings', async (t) => {
   assert.equal(wine([pkg.installer, '/S']).status, 0);
   const installed = fs.readdirSync(installDir()).sort();
-  assert.deepEqual(installed, ['Tavrin.exe', 'Uninstall Tavrin.exe', 'tavrin-cli.exe', 'icon.ico', 'icon.png', 'tray.png', 'tray.ps1', 'window']);
+  assert.deepEqual(installed, ['Tavrin.exe', 'Uninstall Tavrin.exe', 'icon.ico', 'icon.png', 'tavrin-cli.exe', 'tray.png', 'tray.ps1', 'window']);
   assert.ok(fs.existsSync(path.join(installDir(), 'window', 'index.html')));
   assert.ok(fs.existsSync(shortcut()), 'the Start menu shortcut');
 
