@@ -55,7 +55,8 @@ Var ForceRun
 
 ; Waits up to ten seconds for one of Tavrin's programs (its name on the stack) to be let go (an
 ; updating Tavrin leaves by itself within a second; a terminal command may be following a log),
-; then ends what still holds it. The servers are processes of their own and keep running.
+; then ends what still holds it: a silent install cannot write over a running program and would
+; leave the old one in place without a word. The servers are processes of their own and keep running.
 !macro CloseTavrin un
   Function ${un}CloseProgram
     Exch $R0

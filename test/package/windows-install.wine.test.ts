@@ -170,4 +170,26 @@ it("runs the `tavrin` command from the stack's bin folder for a user named Jörg
   assert.equal(unknown.out, '');
 
   assert.notEqual(tavrin('spelt-out', '--version').code, 0, 'the path written out does not reach the program');
+
+  // An update while the command follows the logs in a terminal, which it does until ended: the
+  // update ends it and puts the new program in its place.
+  const drive = path.join(own.WINEPREFIX, 'drive_c');
+  fs.mkdirSync(path.join(drive, 'tavrin-settings'));
+  fs.writeFileSync(path.join(drive, 'tavrin-settings', 'settings.json'), JSON.stringify({ root: 'C:\\Tavrin' }));
+  fs.writeFileSync(path.join(drive, 'Tavrin', 'vornhome.json'), '{}');
+  const installed = path.join(drive, 'users', user, 'AppData', 'Local', 'Programs', 'Tavrin', 'tavrin-cli.exe');
+  // The installer gives each file the time it was built at; this copy's own tells it from the new one.
+  const older = new Date('2020-01-01T00:00:00Z');
+  fs.utimesSync(installed, older, older);
+  const follower = spawn('wine', [installed, '--user-data=C:\\tavrin-settings', 'logs', '-f'], { env: own, stdio: 'ignore' });
+  const ended = new Promise((r) => follower.once('exit', r));
+  t.after(() => follower.kill('SIGKILL'));
+  await new Promise((r) => setTimeout(r, 5000));
+  assert.equal(follower.exitCode, null, 'the command follows the logs');
+  assert.equal(spawnSync('wine', [pkg.installer, '--updated', '/S'], { env: own, stdio: 'ignore', timeout: 180_000 }).status, 0);
+  await ended;
+  // Windows keeps file times to a tenth of a microsecond, so the seconds are compared.
+  const seconds = (file: string) => Math.floor(fs.statSync(file).mtimeMs / 1000);
+  assert.equal(seconds(installed), seconds(pkg.console), 'the program was written anew');
+  assert.deepEqual(tavrin('tavrin', '--version'), { code: 0, out: `${APP_VERSION}\n`, err: '' });
 });
