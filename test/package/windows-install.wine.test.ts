@@ -188,8 +188,8 @@ it("runs the `tavrin` command from the stack's bin folder for a user named Jörg
   assert.equal(follower.exitCode, null, 'the command follows the logs');
   assert.equal(spawnSync('wine', [pkg.installer, '--updated', '/S'], { env: own, stdio: 'ignore', timeout: 180_000 }).status, 0);
   await ended;
-  // Windows keeps file times to a tenth of a microsecond, so the seconds are compared.
-  const seconds = (file: string) => Math.floor(fs.statSync(file).mtimeMs / 1000);
-  assert.equal(seconds(installed), seconds(pkg.console), 'the program was written anew');
+  // The time comes back rounded on its way through the installer.
+  const built = fs.statSync(pkg.console).mtimeMs;
+  assert.ok(Math.abs(fs.statSync(installed).mtimeMs - built) < 2000, 'the program was written anew');
   assert.deepEqual(tavrin('tavrin', '--version'), { code: 0, out: `${APP_VERSION}\n`, err: '' });
 });
