@@ -136,7 +136,7 @@ test('a window that asks before the program has loaded its answers is answered o
   ws.send(JSON.stringify({ id: 1, name: 'status', args: [] }));
   ws.send(JSON.stringify({ id: 2, name: 'restart-the-world', args: [] }));
   await new Promise((r) => setTimeout(r, 50));
-  assert.deepEqual(replies, [], 'nothing is answered, not even a refusal, before the answers are there');
+  assert.equal(replies.length, 0, 'nothing is answered, not even a refusal, before the answers are there');
   b.answer({ status: () => ({ app: 'here' }) });
   for (let i = 0; i < 100 && replies.length < 2; i++) await new Promise((r) => setTimeout(r, 5));
   assert.deepEqual([...replies].sort((x, y) => x.id - y.id), [
