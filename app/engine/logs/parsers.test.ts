@@ -4,12 +4,12 @@ process.env.TZ = 'Europe/Amsterdam';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { parseApache } from './apache.ts';
-import { guessLevel, parseMariadb, parseMysql, parsePhp, type LineParser } from './parsers.ts';
+import { guessLevel, parseMariadb, parseMysql, parsePhp, type TextParser } from './parsers.ts';
 
 const at = (iso: string) => Date.parse(iso);
 type Case = [line: string, want: { time: string; level: string; text: string } | null];
 
-function check(parse: LineParser, cases: Case[]) {
+function check(parse: TextParser, cases: Case[]) {
   for (const [line, want] of cases) {
     const got = parse(line);
     assert.deepEqual(got && { ...got, time: new Date(got.time).toISOString() }, want && { ...want, time: new Date(at(want.time)).toISOString() }, line);
@@ -17,7 +17,10 @@ function check(parse: LineParser, cases: Case[]) {
 }
 
 test('Apache lines: local time with milliseconds, the level word, the module kept and the pid dropped', () => {
-  check(parseApache, [
+  check((line) => {
+    const bytes = Buffer.from(line);
+    return parseApache(bytes, 0, bytes.length);
+  }, [
     [
       '[Tue Mar 10 14:25:07.118204 2026] [core:notice] [pid 5120:tid 612] AH00094: Command line: \'httpd -d C:/Tavrin/apache/current\'',
       { time: '2026-03-10T13:25:07.118Z', level: 'info', text: "[core] AH00094: Command line: 'httpd -d C:/Tavrin/apache/current'" },
