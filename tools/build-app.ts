@@ -1,7 +1,7 @@
 // Builds what ships into out/: the window (out/window), the shell bundled with everything it
 // imports into one file (out/tavrin.mjs), the terminal command (out/tavrin-cli.mjs), and beside it the tray script and the icons, which the
 // bundle finds next to itself. `node out/tavrin.mjs` starts Tavrin as a user does.
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildWindow } from './build-window.ts';
@@ -10,12 +10,10 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 export const OUT = path.join(ROOT, 'out');
 export const BUNDLE = path.join(OUT, 'tavrin.mjs');
 
-/** A program of the shell bundled with everything it imports into one file of `out`. */
-async function bundle(entry: string, outfile: string) {
+/** How the shell's programs are bundled: what ships, and what a benchmark of a part of it runs. */
+export function bundleOptions(): BuildOptions {
   const version: string = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version;
-  await build({
-    entryPoints: [path.join(ROOT, entry)],
-    outfile,
+  return {
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -28,7 +26,12 @@ async function bundle(entry: string, outfile: string) {
     // The bundle is ESM; the CommonJS packages inside it still ask for `require`.
     banner: { js: "import { createRequire as __tavrinRequire } from 'node:module'; const require = __tavrinRequire(import.meta.url);" },
     logLevel: 'warning',
-  });
+  };
+}
+
+/** A program of the shell bundled with everything it imports into one file of `out`. */
+async function bundle(entry: string, outfile: string) {
+  await build({ ...bundleOptions(), entryPoints: [path.join(ROOT, entry)], outfile });
 }
 
 export async function buildShell(out = OUT) {

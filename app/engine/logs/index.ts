@@ -8,6 +8,9 @@ import { PARSERS, guessLevel, type LineParser } from './parsers.ts';
 export const SNAPSHOT_BYTES = 262_144;
 /** Most bytes taken from one file in one read; the rest comes at the next intervals. */
 export const READ_BYTES = 4_194_304;
+// The bytes of one read go through the buffer this many at a time, so the buffer is small and what
+// was just read is still in the processor's cache when it is parsed.
+const CHUNK = 65_536;
 /** Longest text of an entry when it is made, and of a line added to it. */
 export const TEXT_MAX = 6000;
 export const FOLLOW_MS = 1000;
@@ -134,18 +137,38 @@ export class LogReader {
     this.timer = null;
   }
 
-  /** One read of one source: the entries of the lines completed since the last read, added to `into`. */
+  /**
+   * One read of one source: the entries of the lines completed since the last read, added to `into`.
+   * Of the new bytes, at most READ_BYTES, a CHUNK at a time goes through one small buffer, behind
+   * the unfinished line.
+   */
   private read(s: Followed, into: LogEntry[]) {
-    const got = this.take(s);
-    if (got) this.entries(s, this.lines(s, s.unfinished.length, s.unfinished.length + got), into);
+    const file = this.open(s);
+    if (!file) return;
+    const read = ++this.reads;
+    const buf = (this.buffer ??= Buffer.allocUnsafe(LINE_BYTES + CHUNK));
+    try {
+      for (let left = Math.min(file.size - s.position, READ_BYTES); left > 0; ) {
+        const at = s.unfinished.length;
+        s.unfinished.copy(buf, 0);
+        const got = fs.readSync(file.fd, buf, at, Math.min(left, CHUNK), s.position);
+        if (got === 0) break;
+        s.position += got;
+        left -= got;
+        this.entries(s, this.lines(s, at, at + got), into, read);
+      }
+    } catch {
+      // What could not be read now is tried again at the next interval.
+    } finally {
+      fs.closeSync(file.fd);
+    }
   }
 
   /**
-   * Puts the unfinished line and then the new bytes of the file, at most READ_BYTES, into the
-   * reader's buffer; answers how many new bytes came: none when there are none or the file cannot
-   * be read now.
+   * The file opened, with its size, when it is a file with bytes not read yet; a file gone, emptied
+   * or replaced is read again from its start.
    */
-  private take(s: Followed): number {
+  private open(s: Followed): { fd: number; size: number } | null {
     let fd: number;
     try {
       // Without waiting: a pipe put where a log was would otherwise hold the shell until someone writes to it.
@@ -153,34 +176,22 @@ export class LogReader {
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') this.restart(s, null);
-      return 0;
+      return null;
     }
     try {
       const st = fs.fstatSync(fd, { bigint: true });
-      if (!st.isFile()) return 0;
-      const identity = `${st.dev}:${st.ino}`;
-      const size = Number(st.size);
-      if (size < s.position || (s.identity !== null && identity !== s.identity)) this.restart(s, identity);
-      s.identity = identity;
-      if (size === s.position) return 0;
-      // One buffer for every read: a fast log is read without a new 4 MiB each second.
-      this.buffer ??= Buffer.allocUnsafe(LINE_BYTES + READ_BYTES);
-      const at = s.unfinished.length;
-      s.unfinished.copy(this.buffer, 0);
-      const want = Math.min(size - s.position, READ_BYTES);
-      let got = 0;
-      while (got < want) {
-        const n = fs.readSync(fd, this.buffer, at + got, want - got, s.position + got);
-        if (n === 0) break;
-        got += n;
+      if (st.isFile()) {
+        const identity = `${st.dev}:${st.ino}`;
+        const size = Number(st.size);
+        if (size < s.position || (s.identity !== null && identity !== s.identity)) this.restart(s, identity);
+        s.identity = identity;
+        if (size > s.position) return { fd, size };
       }
-      s.position += got;
-      return got;
     } catch {
-      return 0;
-    } finally {
-      fs.closeSync(fd);
+      // Not to be looked at now: tried again at the next interval.
     }
+    fs.closeSync(fd);
+    return null;
   }
 
   /** The file is gone, was emptied or replaced: it is read again from its first byte. */
@@ -194,7 +205,7 @@ export class LogReader {
 
   /**
    * Where the complete lines in the buffer up to `end` begin and end (after their last line break);
-   * the new bytes begin at `fresh`. What follows the last line break waits for the next read.
+   * the new bytes begin at `fresh`. What follows the last line break waits for the next bytes.
    */
   private lines(s: Followed, fresh: number, end: number): Lines {
     const buf = this.buffer!;
@@ -220,9 +231,8 @@ export class LogReader {
   }
 
   /** The entries of the lines in the buffer from `from` up to `to`, which ends with a line break. */
-  private entries(s: Followed, { from, to }: Lines, into: LogEntry[]) {
+  private entries(s: Followed, { from, to }: Lines, into: LogEntry[], read: number) {
     const buf = this.buffer!;
-    const read = ++this.reads;
     for (let next = from; next < to; ) {
       const start = next;
       const lf = buf.indexOf(LF, start);
