@@ -10,7 +10,7 @@ export const SNAPSHOT_BYTES = 262_144;
 export const READ_BYTES = 4_194_304;
 // The bytes of one read go through the buffer this many at a time, so the buffer is small and what
 // was just read is still in the processor's cache when it is parsed.
-const CHUNK = 65_536;
+export const CHUNK = 65_536;
 /** Longest text of an entry when it is made, and of a line added to it. */
 export const TEXT_MAX = 6000;
 export const FOLLOW_MS = 1000;
