@@ -8,8 +8,7 @@ import { PARSERS, guessLevel, type LineParser } from './parsers.ts';
 export const SNAPSHOT_BYTES = 262_144;
 /** Most bytes taken from one file in one read; the rest comes at the next intervals. */
 export const READ_BYTES = 4_194_304;
-// The bytes of one read go through the buffer this many at a time, so the buffer is small and what
-// was just read is still in the processor's cache when it is parsed.
+/** Bytes of a read taken into the reader's buffer at a time: however much a read takes, it holds this much. */
 export const CHUNK = 65_536;
 /** Longest text of an entry when it is made, and of a line added to it. */
 export const TEXT_MAX = 6000;

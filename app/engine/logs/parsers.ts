@@ -10,7 +10,7 @@ export interface Parsed {
   level: Level;
   text: string;
 }
-/** Reads the line `bytes[from, to)`, without its line break. */
+/** Reads the line `bytes[from, to)`, without its line break; the bytes are the reader's, to write over. */
 export type LineParser = (bytes: Buffer, from: number, to: number) => Parsed | null;
 export type TextParser = (line: string) => Parsed | null;
 /** The layouts whose logs stay small are read on the decoded line. */
