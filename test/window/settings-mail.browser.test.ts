@@ -12,7 +12,7 @@ import { startCatalog, tempDir } from '../support/catalog.ts';
 import { mailServer } from '../support/mail-server.ts';
 import { freePort } from '../support/net.ts';
 import { startTestShell } from '../support/shell.ts';
-import { launch, openWindow, pageErrors } from './support/browser.ts';
+import { launch, openWindow, pageErrors, toastAfter } from './support/browser.ts';
 
 let browser: Browser;
 before(async () => {
@@ -24,11 +24,11 @@ const PASSWORD = `it's a "real" \\ pässword $x \`y\``;
 const OTHER_HINT = 'Your mail service or web host lists these under "SMTP settings". The password is the one of that mailbox.';
 const GMAIL_HINT = 'Gmail wants an "app password", not your normal one. In your Google Account: Security, 2-Step Verification, App passwords.';
 
-/** A toast with this title; answers its second line. */
-async function toast(page: Page, title: string, tone = 'green'): Promise<string> {
-  const t = page.locator(`.toast.${tone}`).filter({ has: page.locator('.toast-title').getByText(title, { exact: true }) }).last();
-  await t.waitFor({ timeout: 60_000 });
-  return (await t.locator('.toast-more').count()) ? ((await t.locator('.toast-more').textContent()) ?? '') : '';
+/** Runs `act`; the toast it raised has this title and tone. Answers its second line. */
+async function toast(page: Page, title: string, act: () => Promise<unknown>, tone = 'green'): Promise<string> {
+  const t = await toastAfter(page, act);
+  assert.deepEqual([t.title, t.tone], [title, tone], t.more);
+  return t.more;
 }
 
 const visible = (l: Locator) => l.isVisible();
@@ -63,8 +63,7 @@ test('the mail card and the account dialog: on, the test email, an account that 
   // Off: only the switch.
   assert.deepEqual(await Promise.all([card.getByText('For your sites').isVisible(), card.getByText('Send for real').isVisible(), visible(deliverAll)]), [false, false, false]);
 
-  await mailSwitch.click();
-  assert.equal(await toast(page, 'Mail is on'), 'Emails from your sites now land in the Inbox on the Home page.');
+  assert.equal(await toast(page, 'Mail is on', () => mailSwitch.click()), 'Emails from your sites now land in the Inbox on the Home page.');
   assert.equal(v.live.mail.state, 'running');
   assert.equal(
     await card.locator('.setting', { hasText: 'For your sites' }).locator('.hint').textContent(),
@@ -81,8 +80,7 @@ test('the mail card and the account dialog: on, the test email, an account that 
   v._set('mail', 'running');
   await page.waitForFunction(() => !(document.querySelector('[title="Send a test email"]') as HTMLButtonElement).disabled);
 
-  await testButton.click();
-  assert.equal(await toast(page, 'Test email caught'), 'Open the Inbox on the Home page to read it.');
+  assert.equal(await toast(page, 'Test email caught', () => testButton.click()), 'Open the Inbox on the Home page to read it.');
 
   // The dialog on no account: the first service, its hint, no server fields.
   await accountButton.click();
@@ -130,8 +128,7 @@ test('the mail card and the account dialog: on, the test email, an account that 
   await password.fill(PASSWORD);
   await dialog.getByRole('button', { name: 'Show password' }).click();
   assert.equal(await password.getAttribute('type'), 'text');
-  await password.press('Enter');
-  assert.equal(await toast(page, 'Mail account saved'), 'Press Test to send yourself a test email.');
+  assert.equal(await toast(page, 'Mail account saved', () => password.press('Enter')), 'Press Test to send yourself a test email.');
   await dialog.waitFor({ state: 'hidden' });
   await card.getByText('Through me@shop.example (Another service).').waitFor();
   assert.equal(await visible(deliverAll), true);
@@ -146,23 +143,18 @@ test('the mail card and the account dialog: on, the test email, an account that 
   assert.equal(await password.getAttribute('type'), 'password');
   await dialog.getByRole('button', { name: 'Cancel' }).click();
 
-  await testButton.click();
-  assert.equal(await toast(page, 'Test email sent'), 'Look in the inbox of me@shop.example. A copy is in the test inbox too.');
+  assert.equal(await toast(page, 'Test email sent', () => testButton.click()), 'Look in the inbox of me@shop.example. A copy is in the test inbox too.');
   assert.deepEqual([server.got.length, server.got[0]!.user, server.got[0]!.to], [1, 'me@shop.example', ['me@shop.example']]);
 
-  await deliverAll.click();
-  await toast(page, 'Every email is now delivered for real');
+  await toast(page, 'Every email is now delivered for real', () => deliverAll.click());
   assert.equal(v.state.mail.all, true);
-  await deliverAll.click();
-  await toast(page, 'Emails stay in the test inbox');
+  await toast(page, 'Emails stay in the test inbox', () => deliverAll.click());
 
   // A password the server refuses: the red toast explains it with the service's hint.
   await accountButton.click();
   await password.fill('not the one');
-  await save.click();
-  await toast(page, 'Mail account saved');
-  await testButton.click();
-  const refused = await toast(page, 'The test email was not sent', 'red');
+  await toast(page, 'Mail account saved', () => save.click());
+  const refused = await toast(page, 'The test email was not sent', () => testButton.click(), 'red');
   assert.ok(refused.startsWith(`Another service did not accept the address and password. ${OTHER_HINT}\n(535`), refused);
 
   // Removed after the confirm box: back to the test inbox alone.
@@ -170,21 +162,18 @@ test('the mail card and the account dialog: on, the test email, an account that 
   await dialog.getByRole('button', { name: 'Remove' }).click();
   const confirm = page.getByRole('alertdialog');
   assert.equal(await confirm.locator('.dialog-body').textContent(), 'Remove the mail account? Emails then stay in the test inbox again.');
-  await confirm.getByRole('button', { name: 'OK' }).click();
-  await toast(page, 'Mail account removed');
+  await toast(page, 'Mail account removed', () => confirm.getByRole('button', { name: 'OK' }).click());
   await card.getByText('Not set up, so every email stays in the test inbox.').waitFor();
   assert.equal(await visible(deliverAll), false);
   assert.equal(v.state.mail.account, null);
 
-  await mailSwitch.click();
-  assert.equal(await toast(page, 'Mail is off'), '');
+  assert.equal(await toast(page, 'Mail is off', () => mailSwitch.click()), '');
   assert.equal(await card.getByText('For your sites').isVisible(), false);
   assert.equal(v.live.mail.state, 'stopped');
 
   // A Mailpit that cannot start: the failure toast, and the switch goes back to off.
   fs.chmodSync(path.join(v.L.current('mailpit'), 'mailpit'), 0o644);
-  await mailSwitch.click();
-  assert.equal(await toast(page, 'That did not work', 'red'), 'Mail did not start.');
+  assert.equal(await toast(page, 'That did not work', () => mailSwitch.click(), 'red'), 'Mail did not start.');
   await page.waitForFunction(() => !(document.querySelector('[aria-label="Catch the emails my sites send"]') as HTMLInputElement).checked);
   assert.equal(v.state.mail.on, false);
   assert.deepEqual(pageErrors.get(page), []);
