@@ -71,16 +71,18 @@ function makeApacheLog(file: string, bytes: number): void {
 
 // The reader as the Logs page gets it from the engine, in the stack folder named first: it follows
 // the Apache log from its first byte until the last line, every millisecond rather than every second,
-// so what is timed is the reading.
+// so what is timed is the reading. With "heap" after the folder it also notes what stays after each
+// full collection (what the reader holds, apart from what waits to be collected); only then, since
+// watching the collector changes when it runs and how much of the memory it lets grow.
 const READER_MAIN = `
 import { PerformanceObserver, constants } from 'node:perf_hooks';
 import { Vorn } from './app/engine/index.ts';
 const rss0 = process.memoryUsage().rss;
-// What stays after each full collection: what the reader holds, apart from what waits to be collected.
 let live = 0;
-new PerformanceObserver((list) => {
-  for (const e of list.getEntries()) if (e.detail.kind === constants.NODE_PERFORMANCE_GC_MAJOR) live = Math.max(live, process.memoryUsage().heapUsed);
-}).observe({ entryTypes: ['gc'] });
+if (process.argv[3] === 'heap')
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.detail.kind === constants.NODE_PERFORMANCE_GC_MAJOR) live = Math.max(live, process.memoryUsage().heapUsed);
+  }).observe({ entryTypes: ['gc'] });
 const reader = new Vorn(process.argv[2]).logReader();
 let entries = 0, errors = 0;
 const alive = setInterval(() => {}, 1 << 30);
@@ -176,6 +178,7 @@ async function parsing(dir: string) {
     awk.push(a.ms);
     fields = a.out;
   }
+  const { live } = JSON.parse(timed(process.execPath, [reader, root, 'heap']).out) as ReaderStats;
   const s = stats.at(-1)!;
   const growth = stats.map((x) => x.peak - x.rss0);
   const list = (xs: number[], digits = 0) => xs.map((x) => x.toFixed(digits)).join(', ');
@@ -186,7 +189,7 @@ async function parsing(dir: string) {
   console.log(`  rounds (ms): reader ${list(ours)}; Python ${list(py)}; awk ${list(awk)}`);
   console.log(`  ratios: ${(median(py) / median(ours)).toFixed(2)}x the speed of Python; ${(median(ours) / median(awk)).toFixed(2)}x the time of awk`);
   console.log(`  ratios by round: ${list(ours.map((x, i) => py[i]! / x), 2)} the speed of Python; ${list(ours.map((x, i) => x / awk[i]!), 2)} the time of awk`);
-  console.log(`  reader's memory: ${mb(s.rss0)} at start; growth to its peak ${list(growth.map((g) => g / 1048576), 1)} MB, the largest ${mb(Math.max(...growth))}; largest heap left after a full collection ${mb(Math.max(...stats.map((x) => x.live)))}`);
+  console.log(`  reader's memory: ${mb(s.rss0)} at start; growth to its peak ${list(growth.map((g) => g / 1048576), 1)} MB, the largest ${mb(Math.max(...growth))}; in a run of its own, the largest heap left after a full collection ${mb(live)}`);
   // The reader joins a stack trace to its message only within one read; a trace that a 4 MiB read
   // cuts in two comes as entries of its own, where the Python parser joins across the whole file.
   console.log(`  entries apart from Python's: ${s.entries - pyStats!.entries} (stack traces cut by the ${Math.ceil(size / 4194304)} reads of 4 MiB)`);
