@@ -1,6 +1,6 @@
 // The error logs, three ways, in one run:
 //  1. parsing a 200 MB Apache error log (made here, the real layout, some messages with stack traces)
-//     by the engine's reader, bundled as it ships, in a fresh Node process, beside a Python parser of
+//     by the engine's reader, bundled as the shell is, in a fresh Node process, beside a Python parser of
 //     the same layout (regular expression, local time, level, joined lines) and awk splitting the
 //     same file into fields; alternating rounds, medians, and the reader's peak memory growth;
 //  2. following: a log growing by 10,000 lines a second for 10 seconds, through the shell as it
@@ -17,7 +17,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { ensureFolders } from '../app/engine/config/folders.ts';
 import { Vorn } from '../app/engine/index.ts';
-import { BUNDLE, buildApp } from '../tools/build-app.ts';
+import { BUNDLE, buildApp, bundleOptions } from '../tools/build-app.ts';
 import { launch, type PageTarget } from '../test/window/support/browser.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -69,17 +69,21 @@ function makeApacheLog(file: string, bytes: number): void {
   fs.closeSync(fd);
 }
 
-// The reader as the shell runs it: followed from the first byte of the file until the last line.
+// The reader as the Logs page gets it from the engine, in the stack folder named first: it follows
+// the Apache log from its first byte until the last line, every millisecond rather than every second,
+// so what is timed is the reading. With "heap" after the folder it also notes what stays after each
+// full collection (what the reader holds, apart from what waits to be collected); only then, since
+// watching the collector changes when it runs and how much of the memory it lets grow.
 const READER_MAIN = `
 import { PerformanceObserver, constants } from 'node:perf_hooks';
-import { LogReader } from './app/engine/logs/index.ts';
+import { Vorn } from './app/engine/index.ts';
 const rss0 = process.memoryUsage().rss;
-// What stays after each full collection: what the reader holds, apart from what waits to be collected.
 let live = 0;
-new PerformanceObserver((list) => {
-  for (const e of list.getEntries()) if (e.detail.kind === constants.NODE_PERFORMANCE_GC_MAJOR) live = Math.max(live, process.memoryUsage().heapUsed);
-}).observe({ entryTypes: ['gc'] });
-const reader = new LogReader([{ source: 'apache', file: process.argv[2] }]);
+if (process.argv[3] === 'heap')
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.detail.kind === constants.NODE_PERFORMANCE_GC_MAJOR) live = Math.max(live, process.memoryUsage().heapUsed);
+  }).observe({ entryTypes: ['gc'] });
+const reader = new Vorn(process.argv[2]).logReader();
 let entries = 0, errors = 0;
 const alive = setInterval(() => {}, 1 << 30);
 reader.onEntries((batch) => {
@@ -135,30 +139,38 @@ function timed(exe: string, args: string[]): { ms: number; out: string } {
   return { ms, out: r.stdout.trim() };
 }
 
+interface ReaderStats {
+  entries: number;
+  errors: number;
+  rss0: number;
+  live: number;
+  peak: number;
+}
+
 async function parsing(dir: string) {
-  const file = path.join(dir, 'apache_error.log');
+  const { root, log: file } = logStack(dir, 'parse');
   makeApacheLog(file, FILE_MB * 1048576);
   const size = fs.statSync(file).size;
   const reader = path.join(dir, 'reader.mjs');
-  await build({ stdin: { contents: READER_MAIN, resolveDir: ROOT, loader: 'ts' }, bundle: true, platform: 'node', format: 'esm', outfile: reader, logLevel: 'warning' });
+  await build({ ...bundleOptions(), stdin: { contents: READER_MAIN, resolveDir: ROOT, loader: 'ts' }, outfile: reader });
   const python = path.join(dir, 'parse.py');
   fs.writeFileSync(python, PYTHON_PARSER);
   // The file written out and in the page cache for everyone, and each program run once unmeasured.
   spawnSync('sync');
-  timed(process.execPath, [reader, file]);
+  timed(process.execPath, [reader, root]);
   timed(PYTHON, [python, file]);
   timed('awk', ['{ n += NF } END { print n }', file]);
 
   const ours: number[] = [];
   const py: number[] = [];
   const awk: number[] = [];
-  let stats: { entries: number; errors: number; rss0: number; live: number; peak: number } | null = null;
+  const stats: ReaderStats[] = [];
   let pyStats: { entries: number; errors: number } | null = null;
   let fields = '';
   for (let i = 0; i < ROUNDS; i++) {
-    const r = timed(process.execPath, [reader, file]);
+    const r = timed(process.execPath, [reader, root]);
     ours.push(r.ms);
-    stats = JSON.parse(r.out);
+    stats.push(JSON.parse(r.out));
     const p = timed(PYTHON, [python, file]);
     py.push(p.ms);
     pyStats = JSON.parse(p.out);
@@ -166,14 +178,18 @@ async function parsing(dir: string) {
     awk.push(a.ms);
     fields = a.out;
   }
-  const s = stats!;
+  const { live } = JSON.parse(timed(process.execPath, [reader, root, 'heap']).out) as ReaderStats;
+  const s = stats.at(-1)!;
+  const growth = stats.map((x) => x.peak - x.rss0);
+  const list = (xs: number[], digits = 0) => xs.map((x) => x.toFixed(digits)).join(', ');
   console.log(`parsing a ${mb(size)} Apache error log (median of ${ROUNDS}, wall time of a fresh process each):`);
-  console.log(`  Tavrin's reader (Node ${process.version}, bundled)  ${median(ours).toFixed(0)} ms  ${(size / 1048576 / (median(ours) / 1000)).toFixed(0)} MB/s  entries ${s.entries}, errors ${s.errors}`);
+  console.log(`  Tavrin's reader (Node ${process.version}, bundled as it ships)  ${median(ours).toFixed(0)} ms  ${(size / 1048576 / (median(ours) / 1000)).toFixed(0)} MB/s  entries ${s.entries}, errors ${s.errors}`);
   console.log(`  Python ${spawnSync(PYTHON, ['--version'], { encoding: 'utf8' }).stdout.trim().split(' ')[1]} regular expressions         ${median(py).toFixed(0)} ms  entries ${pyStats!.entries}, errors ${pyStats!.errors}`);
   console.log(`  awk splitting into fields (${fs.realpathSync('/usr/bin/awk').split('/').at(-1)})         ${median(awk).toFixed(0)} ms  fields ${fields}`);
-  console.log(`  rounds (ms): reader ${ours.map((x) => x.toFixed(0)).join(', ')}; Python ${py.map((x) => x.toFixed(0)).join(', ')}; awk ${awk.map((x) => x.toFixed(0)).join(', ')}`);
+  console.log(`  rounds (ms): reader ${list(ours)}; Python ${list(py)}; awk ${list(awk)}`);
   console.log(`  ratios: ${(median(py) / median(ours)).toFixed(2)}x the speed of Python; ${(median(ours) / median(awk)).toFixed(2)}x the time of awk`);
-  console.log(`  reader's memory: ${mb(s.rss0)} at start, peak ${mb(s.peak)}: growth ${mb(s.peak - s.rss0)}; largest heap left after a full collection ${mb(s.live)}`);
+  console.log(`  ratios by round: ${list(ours.map((x, i) => py[i]! / x), 2)} the speed of Python; ${list(ours.map((x, i) => x / awk[i]!), 2)} the time of awk`);
+  console.log(`  reader's memory: ${mb(s.rss0)} at start; growth to its peak ${list(growth.map((g) => g / 1048576), 1)} MB, the largest ${mb(Math.max(...growth))}; in a run of its own, the largest heap left after a full collection ${mb(live)}`);
   // The reader joins a stack trace to its message only within one read; a trace that a 4 MiB read
   // cuts in two comes as entries of its own, where the Python parser joins across the whole file.
   console.log(`  entries apart from Python's: ${s.entries - pyStats!.entries} (stack traces cut by the ${Math.ceil(size / 4194304)} reads of 4 MiB)`);
@@ -186,9 +202,9 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-/** A stack that counts as installed, for the shell to attach; answers its Apache error log. */
-function logStack(dir: string): { root: string; log: string } {
-  const root = path.join(dir, 'stack');
+/** A stack `name` that counts as installed, for the shell to attach; answers its Apache error log. */
+function logStack(dir: string, name: string): { root: string; log: string } {
+  const root = path.join(dir, name);
   const v = new Vorn(root);
   for (const c of ['apache', 'php', 'mariadb'] as const) {
     v.state.components[c] = { ...v.state.components[c], current: '1.0' } as (typeof v.state.components)[typeof c];
@@ -246,7 +262,7 @@ const logLine = (n: number, at: number) => `${stamp(at)} [core:notice] [pid 1:ti
 async function following(dir: string) {
   const RATE = 10_000;
   const SECONDS = 10;
-  const { root, log } = logStack(dir);
+  const { root, log } = logStack(dir, 'follow');
   fs.writeFileSync(log, '');
   const { child, target } = await startShell(dir, root);
   const browser = await launch();
@@ -329,7 +345,7 @@ const FRAME_PROBE = `(() => {
 
 async function drawing(dir: string) {
   const SECONDS = 20;
-  const { root, log } = logStack(dir);
+  const { root, log } = logStack(dir, 'draw');
   const base = Date.now() - 3_600_000;
   let text = '';
   let n = 0;

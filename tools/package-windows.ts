@@ -1,6 +1,7 @@
 // Builds Tavrin for Windows on Linux: Tavrin.exe (a Node single executable with Tavrin's icon,
-// version, manifest and no console), the program folder around it, the installer made with
-// makensis, and the version file that lets an installed Tavrin find this release.
+// version, manifest and no console), tavrin-cli.exe (the `tavrin` terminal command, the same made
+// a console program), the program folder around them, the installer made with makensis, and the
+// version file that lets an installed Tavrin find this release.
 // Usage: bash tools/package-windows [--node=26.15.0] [--out=out/windows] [--release-base=https://...] [--notes=TEXT]
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -9,9 +10,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import postject from 'postject';
+import { CONSOLE_PROGRAM } from '../app/main/path.ts';
 import { copyBeside } from './build-app.ts';
 import { buildWindow } from './build-window.ts';
-import { dressExe } from './windows-exe.ts';
+import { dressExe, SUBSYSTEM_CONSOLE, SUBSYSTEM_GUI, type ExeFace } from './windows-exe.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 /** The newest Node LTS line; Wine here runs only Node 22, which the Wine tests build with. */
@@ -30,9 +32,11 @@ export interface PackageOptions {
 
 export interface WindowsPackage {
   version: string;
-  /** The program folder as installed: Tavrin.exe, the window, the tray script and the icons. */
+  /** The program folder as installed: Tavrin.exe, the console program, the window, the tray script and the icons. */
   appDir: string;
   exe: string;
+  /** The console program of the `tavrin` command. */
+  console: string;
   installer: string;
   /** The version file, when a release address was given. */
   versionFile: string | null;
@@ -63,15 +67,17 @@ export function nodeBinary(system: 'linux' | 'win', nodeVersion: string): string
   return file;
 }
 
+/** The two programs: the shell with its window and tray, and the terminal command. */
+const PROGRAMS = { shell: 'app/main/start.ts', cli: 'app/main/cli.ts' };
+
 /**
- * The shell as one CommonJS script, built like tools/build-app.ts's bundle: a single executable
+ * A program as one CommonJS script, built like tools/build-app.ts's bundles: a single executable
  * of Node 22 runs its script only as CommonJS, where the program's own path stands in for the
- * module's, so everything is found beside Tavrin.exe. The `tavrin` terminal command is made for
- * Linux only, so it has no part here.
+ * module's, so everything is found beside Tavrin.exe.
  */
-async function bundleShell(file: string, appVersion: string) {
+async function bundleScript(entry: string, file: string, appVersion: string) {
   await build({
-    entryPoints: [path.join(ROOT, 'app/main/start.ts')],
+    entryPoints: [path.join(ROOT, entry)],
     outfile: file,
     bundle: true,
     platform: 'node',
@@ -94,12 +100,12 @@ async function bundleShell(file: string, appVersion: string) {
   });
 }
 
-/** The shell's script and the single-executable blob made from it by Linux Node of the same release. */
-async function shellBlob(nodeVersion: string, appVersion: string, work: string): Promise<{ script: string; blob: string }> {
-  const script = path.join(work, 'tavrin.cjs');
-  await bundleShell(script, appVersion);
-  const config = path.join(work, 'sea-config.json');
-  const blob = path.join(work, 'tavrin.blob');
+/** A program's script, named `{name}.cjs`, and the single-executable blob made from it by Linux Node of the same release. */
+async function programBlob(entry: string, name: string, nodeVersion: string, appVersion: string, work: string): Promise<{ script: string; blob: string }> {
+  const script = path.join(work, `${name}.cjs`);
+  await bundleScript(entry, script, appVersion);
+  const config = path.join(work, `${name}-sea-config.json`);
+  const blob = path.join(work, `${name}.blob`);
   // Code cache and snapshots are made for the machine that builds them, which is not Windows.
   fs.writeFileSync(config, JSON.stringify({ main: script, output: blob, disableExperimentalSEAWarning: true, useCodeCache: false, useSnapshot: false }));
   execFileSync(nodeBinary('linux', nodeVersion), ['--experimental-sea-config', config], { stdio: 'pipe' });
@@ -124,19 +130,25 @@ async function layOutBeside(dir: string) {
 }
 
 /**
- * The same program for Linux, in a folder laid out like the installed one: `tavrin` (the single
- * executable) and `tavrin.cjs` (its script, for Node to run). Wine cannot run every Node release,
- * so this is how a build's script is seen to start as a single executable.
+ * The same programs for Linux, in a folder laid out like the installed one: `tavrin` and
+ * `tavrin-cli` (the single executables) beside `tavrin.cjs` and `tavrin-cli.cjs` (their scripts,
+ * for Node to run). Wine cannot run every Node release, so this is how a build's scripts are seen
+ * to start as single executables.
  */
-export async function linuxProgram(nodeVersion: string, dir: string): Promise<{ exe: string; script: string; node: string }> {
+export async function linuxProgram(nodeVersion: string, dir: string): Promise<{ exe: string; cli: string; script: string; node: string }> {
   fs.mkdirSync(dir, { recursive: true });
   await layOutBeside(dir);
-  const { script, blob } = await shellBlob(nodeVersion, version(), dir);
-  const exe = path.join(dir, 'tavrin');
-  fs.copyFileSync(nodeBinary('linux', nodeVersion), exe);
-  await injectBlob(exe, blob);
-  fs.rmSync(blob);
-  return { exe, script, node: nodeBinary('linux', nodeVersion) };
+  const made = async (entry: string, name: string) => {
+    const { script, blob } = await programBlob(entry, name, nodeVersion, version(), dir);
+    const exe = path.join(dir, name);
+    fs.copyFileSync(nodeBinary('linux', nodeVersion), exe);
+    await injectBlob(exe, blob);
+    fs.rmSync(blob);
+    return { exe, script };
+  };
+  const shell = await made(PROGRAMS.shell, 'tavrin');
+  const cli = await made(PROGRAMS.cli, 'tavrin-cli');
+  return { exe: shell.exe, cli: cli.exe, script: shell.script, node: nodeBinary('linux', nodeVersion) };
 }
 
 /** The version file that an installed Tavrin reads to offer this release. */
@@ -150,6 +162,7 @@ export async function packageWindows(o: PackageOptions): Promise<WindowsPackage>
   const out = path.resolve(o.out);
   const appDir = path.join(out, 'app');
   const exe = path.join(appDir, 'Tavrin.exe');
+  const cli = path.join(appDir, CONSOLE_PROGRAM);
   const name = `Tavrin-Setup-${appVersion}.exe`;
   const installer = path.join(out, name);
   fs.rmSync(out, { recursive: true, force: true });
@@ -157,10 +170,14 @@ export async function packageWindows(o: PackageOptions): Promise<WindowsPackage>
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-package-'));
   try {
     await layOutBeside(appDir);
-    const { blob } = await shellBlob(o.node, appVersion, work);
     const face = { version: appVersion, icon: fs.readFileSync(path.join(ROOT, 'app/build/icon.ico')), appId: APP_ID };
-    fs.writeFileSync(exe, dressExe(fs.readFileSync(nodeBinary('win', o.node)), face));
-    await injectBlob(exe, blob);
+    const made = async (entry: string, file: string, look: Pick<ExeFace, 'description' | 'subsystem'>) => {
+      const { blob } = await programBlob(entry, path.basename(file, '.exe').toLowerCase(), o.node, appVersion, work);
+      fs.writeFileSync(file, dressExe(fs.readFileSync(nodeBinary('win', o.node)), { ...face, ...look, file: path.basename(file) }));
+      await injectBlob(file, blob);
+    };
+    await made(PROGRAMS.shell, exe, { description: 'Tavrin', subsystem: SUBSYSTEM_GUI });
+    await made(PROGRAMS.cli, cli, { description: 'Tavrin terminal command', subsystem: SUBSYSTEM_CONSOLE });
     execFileSync(
       'makensis',
       ['-V2', '-NOCD', `-DVERSION=${appVersion}`, `-DAPP=${appDir}`, `-DOUTFILE=${installer}`, path.join(ROOT, 'app/build/installer.nsi')],
@@ -175,7 +192,7 @@ export async function packageWindows(o: PackageOptions): Promise<WindowsPackage>
     const url = new URL(name, o.releaseBase.endsWith('/') ? o.releaseBase : `${o.releaseBase}/`).href;
     fs.writeFileSync(written, versionFile({ version: appVersion, url, notes: o.notes || `Tavrin ${appVersion}`, installer: fs.readFileSync(installer) }));
   }
-  return { version: appVersion, appDir, exe, installer, versionFile: written };
+  return { version: appVersion, appDir, exe, console: cli, installer, versionFile: written };
 }
 
 /** Bytes of every file under a folder, as Windows counts an installed program. */

@@ -1,5 +1,6 @@
-// Tavrin.exe's own face in its PE file: the icon, the version information, the manifest and the
-// GUI subsystem (no console window), written into Windows Node's node.exe and read back again.
+// The face of Tavrin's programs in their PE files: the icon, the version information, the manifest
+// and the subsystem (Tavrin.exe opens no console window; the terminal command is a console program),
+// written into Windows Node's node.exe and read back again.
 import * as ResEdit from 'resedit';
 
 const LANG_EN_US = 1033;
@@ -17,6 +18,10 @@ export interface ExeFace {
   icon: Buffer;
   /** The application user model id, also the manifest's assembly name. */
   appId: string;
+  /** The program's file name, like Tavrin.exe, and what Windows calls it. */
+  file: string;
+  description: string;
+  subsystem: typeof SUBSYSTEM_GUI | typeof SUBSYSTEM_CONSOLE;
 }
 
 /**
@@ -73,11 +78,11 @@ export function dressExe(nodeExe: Buffer, face: ExeFace): Buffer {
         values: {
           CompanyName: 'Tavrin',
           ProductName: 'Tavrin',
-          FileDescription: 'Tavrin',
+          FileDescription: face.description,
           FileVersion: face.version,
           ProductVersion: face.version,
-          OriginalFilename: 'Tavrin.exe',
-          InternalName: 'Tavrin',
+          OriginalFilename: face.file,
+          InternalName: face.file.replace(/\.exe$/, ''),
           LegalCopyright: 'Tavrin. Runs on Node.js (MIT license).',
         },
       },
@@ -90,7 +95,7 @@ export function dressExe(nodeExe: Buffer, face: ExeFace): Buffer {
   res.entries.push({ type: RT_MANIFEST, id: 1, lang: LANG_EN_US, codepage: 0, bin: toArrayBuffer(Buffer.from(manifest(face.appId, face.version))) });
 
   res.outputResource(exe);
-  exe.newHeader.optionalHeader.subsystem = SUBSYSTEM_GUI;
+  exe.newHeader.optionalHeader.subsystem = face.subsystem;
   return Buffer.from(exe.generate());
 }
 

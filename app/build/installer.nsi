@@ -11,10 +11,14 @@ Target amd64-unicode
 ManifestDPIAware true
 RequestExecutionLevel user
 SetCompressor /SOLID lzma
+; Tavrin.exe and the terminal command's console program are each Windows Node with a script: with
+; a dictionary larger than one of them, side by side, the second costs little more than its script.
+SetCompressorDictSize 128
 
 !define APP_ID "com.quillfen.vornhome"
 !define UNINSTALL_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\Tavrin"
 !define UNINSTALLER "Uninstall Tavrin.exe"
+!define CONSOLE "tavrin-cli.exe"
 
 Name "Tavrin"
 OutFile "${OUTFILE}"
@@ -49,22 +53,27 @@ VIAddVersionKey "LegalCopyright" "Tavrin"
 Var Updated
 Var ForceRun
 
-; Waits up to ten seconds for Tavrin.exe to be let go (an updating Tavrin leaves by itself within a
-; second), then ends what still holds it. The servers are processes of their own and keep running.
+; Waits up to ten seconds for one of Tavrin's programs (its name on the stack) to be let go (an
+; updating Tavrin leaves by itself within a second; a terminal command may be following a log),
+; then ends what still holds it: a silent install cannot write over a running program and would
+; leave the old one in place without a word. The servers are processes of their own and keep running.
 !macro CloseTavrin un
-  Function ${un}CloseTavrin
-    IfFileExists "$INSTDIR\Tavrin.exe" 0 done
+  Function ${un}CloseProgram
+    Exch $R0
+    Push $0
+    Push $1
+    IfFileExists "$INSTDIR\$R0" 0 done
     StrCpy $0 0
     loop:
       ClearErrors
-      FileOpen $1 "$INSTDIR\Tavrin.exe" a
+      FileOpen $1 "$INSTDIR\$R0" a
       ${IfNot} ${Errors}
         FileClose $1
         Goto done
       ${EndIf}
       IntOp $0 $0 + 1
       ${If} $0 = 20
-        nsExec::Exec '"$SYSDIR\taskkill.exe" /F /IM Tavrin.exe'
+        nsExec::Exec '"$SYSDIR\taskkill.exe" /F /IM "$R0"'
         Pop $1
       ${EndIf}
       ${If} $0 > 40
@@ -73,6 +82,16 @@ Var ForceRun
       Sleep 500
       Goto loop
     done:
+    Pop $1
+    Pop $0
+    Pop $R0
+  FunctionEnd
+
+  Function ${un}CloseTavrin
+    Push "Tavrin.exe"
+    Call ${un}CloseProgram
+    Push "${CONSOLE}"
+    Call ${un}CloseProgram
   FunctionEnd
 !macroend
 !insertmacro CloseTavrin ""
@@ -136,6 +155,7 @@ Section "Tavrin"
   ; The window of an earlier version goes whole, so none of its old files stays behind.
   RMDir /r "$INSTDIR\window"
   File "${APP}\Tavrin.exe"
+  File "${APP}\${CONSOLE}"
   File "${APP}\tray.ps1"
   File "${APP}\icon.ico"
   File "${APP}\icon.png"
@@ -169,6 +189,7 @@ SectionEnd
 Section "Uninstall"
   Call un.CloseTavrin
   Delete "$INSTDIR\Tavrin.exe"
+  Delete "$INSTDIR\${CONSOLE}"
   Delete "$INSTDIR\tray.ps1"
   Delete "$INSTDIR\icon.ico"
   Delete "$INSTDIR\icon.png"

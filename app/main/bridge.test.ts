@@ -121,3 +121,26 @@ test('each request is answered once, in the order requests finish; failures carr
   assert.deepEqual(replies.at(-1), { news: 'progress', data: { component: null, text: 'Stopping the servers', done: 0, total: 0 } });
   ws.close();
 });
+
+test('a window that asks before the program has loaded its answers is answered once it has', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bridge-'));
+  const b = await BridgeServer.start({ dir });
+  t.after(async () => {
+    await b.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const ws = (await connect(`ws://127.0.0.1:${new URL(b.origin).port}${BRIDGE_PATH}`, { origin: b.origin, token: b.token })) as WebSocket;
+  t.after(() => ws.close());
+  const replies: any[] = [];
+  ws.on('message', (m) => replies.push(JSON.parse(String(m))));
+  ws.send(JSON.stringify({ id: 1, name: 'status', args: [] }));
+  ws.send(JSON.stringify({ id: 2, name: 'restart-the-world', args: [] }));
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(replies.length, 0, 'nothing is answered, not even a refusal, before the answers are there');
+  b.answer({ status: () => ({ app: 'here' }) });
+  for (let i = 0; i < 100 && replies.length < 2; i++) await new Promise((r) => setTimeout(r, 5));
+  assert.deepEqual([...replies].sort((x, y) => x.id - y.id), [
+    { id: 1, ok: true, value: { app: 'here' } },
+    { id: 2, ok: false, error: 'Unknown request: restart-the-world' },
+  ]);
+});

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { BRIDGE_PATH, isRequestName, pageHash, unknownRequest, type News, type NewsData, type NewsKind, type Reply, type RequestName } from '../common/bridge.ts';
 
 export type Handler = (args: unknown[]) => Promise<unknown> | unknown;
@@ -50,17 +50,19 @@ const bringsToken = (header: string | undefined, token: string) =>
 export class BridgeServer {
   readonly token = crypto.randomBytes(24).toString('hex');
   private server: http.Server;
-  private wss: WebSocketServer;
+  // The socket server's module loads while the browser starts: the page asks for its socket last.
+  private wss: Promise<WebSocketServer> = import('ws').then(({ WebSocketServer }) => new WebSocketServer({ noServer: true }));
   private sockets = new Set<WebSocket>();
   private port = 0;
+  private handlers: Promise<Partial<Record<RequestName, Handler>>>;
+  private giveHandlers!: (handlers: Partial<Record<RequestName, Handler>>) => void;
 
   private constructor(
     private readonly dir: string,
-    private readonly handlers: Partial<Record<RequestName, Handler>>,
     private readonly onSocket: (open: number) => void,
     private readonly greet: () => News[],
   ) {
-    this.wss = new WebSocketServer({ noServer: true });
+    this.handlers = new Promise((resolve) => (this.giveHandlers = resolve));
     this.server = http.createServer((req, res) => this.serve(req, res));
     this.server.on('upgrade', (req, socket, head) => {
       socket.on('error', () => {});
@@ -68,27 +70,35 @@ export class BridgeServer {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.welcome(ws));
+      void this.wss.then((wss) => wss.handleUpgrade(req, socket, head, (ws) => this.welcome(ws)));
     });
   }
 
   /**
-   * `onSocket` hears the number of open sockets whenever it changes; `greet` gives the news a window
-   * that opens now has missed (the progress of work under way).
+   * Listens at once, so the window's address is known before the rest of the program has loaded;
+   * requests wait for their `handlers`, given here or later through `answer`. `onSocket` hears the
+   * number of open sockets whenever it changes; `greet` gives the news a window that opens now has
+   * missed (the progress of work under way).
    */
   static async start(o: {
     dir: string;
-    handlers: Partial<Record<RequestName, Handler>>;
+    handlers?: Partial<Record<RequestName, Handler>>;
     onSocket?: (open: number) => void;
     greet?: () => News[];
   }): Promise<BridgeServer> {
-    const b = new BridgeServer(o.dir, o.handlers, o.onSocket ?? (() => {}), o.greet ?? (() => []));
+    const b = new BridgeServer(o.dir, o.onSocket ?? (() => {}), o.greet ?? (() => []));
+    if (o.handlers) b.answer(o.handlers);
     await new Promise<void>((resolve, reject) => {
       b.server.once('error', reject);
       b.server.listen(0, '127.0.0.1', () => resolve());
     });
     b.port = (b.server.address() as AddressInfo).port;
     return b;
+  }
+
+  /** The requests' answers, once the program that gives them has loaded. */
+  answer(handlers: Partial<Record<RequestName, Handler>>) {
+    this.giveHandlers(handlers);
   }
 
   get origin(): string {
@@ -168,7 +178,8 @@ export class BridgeServer {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(r));
     };
     const name = msg.name;
-    const handler = isRequestName(name) ? this.handlers[name] : undefined;
+    const handlers = await this.handlers;
+    const handler = isRequestName(name) ? handlers[name] : undefined;
     if (!handler) return reply({ id: msg.id, ok: false, error: unknownRequest(String(name)) });
     try {
       const value = await handler(Array.isArray(msg.args) ? msg.args : []);
@@ -192,7 +203,7 @@ export class BridgeServer {
     const closed = Promise.all(open.map((ws) => new Promise((r) => ws.once('close', r))));
     await Promise.race([closed, new Promise((r) => setTimeout(r, 500))]);
     for (const ws of this.sockets) ws.terminate();
-    this.wss.close();
+    (await this.wss).close();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }

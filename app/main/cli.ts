@@ -1,6 +1,7 @@
 // The `tavrin` command: the window's requests from a terminal, through the running application when
 // there is one. Plain lines for people, `--json` for scripts; exit code 1 with the sentence on failure.
 import path from 'node:path';
+import { isSea } from 'node:sea';
 import { Command, CommanderError } from 'commander';
 import type { NewsKind, RequestName, Snapshot } from '../common/bridge.ts';
 import type { Progress } from '../common/info.ts';
@@ -165,11 +166,14 @@ export async function runCli(argv: string[], io: CliIo, desktop: Desktop = hostD
   }
 }
 
-if (process.argv[1] === import.meta.filename) {
-  const code = await runCli(process.argv.slice(2), {
+// The console program is its own script; the sources and the bundle are started by Node with their path.
+if (isSea() || process.argv[1] === import.meta.filename) {
+  // No top-level await: the console program runs the command as a CommonJS script.
+  void runCli(process.argv.slice(2), {
     out: (t) => process.stdout.write(t),
     err: (t) => process.stderr.write(t),
     tty: process.stderr.isTTY === true,
+  }).then((code) => {
+    process.exitCode = code;
   });
-  process.exitCode = code;
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isSea } from 'node:sea';
 
 /** The version the bundle was built with (tools/build-app.ts defines it). */
 declare const TAVRIN_VERSION: string | undefined;
@@ -32,7 +33,21 @@ export const TRAY_SCRIPT = path.join(HERE, 'tray.ps1');
 export const APP_VERSION: string =
   typeof TAVRIN_VERSION === 'string' ? TAVRIN_VERSION : JSON.parse(fs.readFileSync(path.join(APP_DIR, 'package.json'), 'utf8')).version;
 
-/** How the `tavrin` terminal command starts: the bundle, or its source through tsx in development. */
-export const CLI_COMMAND: { exe: string; args: string[] } = RUNS_INSTALLED
-  ? { exe: process.execPath, args: [path.join(HERE, 'tavrin-cli.mjs')] }
-  : { exe: process.execPath, args: ['--import', import.meta.resolve('tsx'), path.join(APP_DIR, 'app', 'main', 'cli.ts')] };
+export interface TerminalCommand {
+  exe: string;
+  /** Given before the user's own arguments. */
+  args: string[];
+}
+
+/**
+ * The console program of the `tavrin` command, installed beside Tavrin.exe: a window's program
+ * has no console to print to, so the command is a single executable of its own.
+ */
+export const CONSOLE_PROGRAM = 'tavrin-cli.exe';
+
+/** How the `tavrin` terminal command starts: the console program, the bundle, or in development its source through tsx. */
+export const CLI_COMMAND: TerminalCommand = !RUNS_INSTALLED
+  ? { exe: process.execPath, args: ['--import', import.meta.resolve('tsx'), path.join(APP_DIR, 'app', 'main', 'cli.ts')] }
+  : isSea()
+    ? { exe: path.join(HERE, CONSOLE_PROGRAM), args: [] }
+    : { exe: process.execPath, args: [path.join(HERE, 'tavrin-cli.mjs')] };

@@ -8,7 +8,7 @@ import { Vorn } from '../engine/index.ts';
 import { posixPlatform } from '../engine/platform/posix.ts';
 import { windowsPlatform } from '../engine/platform/windows.ts';
 import { run } from '../engine/util/run.ts';
-import { writeShims } from './shims.ts';
+import { batchFile, writeShims } from './shims.ts';
 
 /** A new temporary folder, removed when the test ends. */
 function temp(t: TestContext): string {
@@ -47,14 +47,17 @@ function stackWith(root: string, engine: string, programs: string[]) {
 /** A Vorn of the Windows side whose files lie in a folder of this machine. */
 const windowsVorn = (root: string) => new Vorn(root, { platform: { ...windowsPlatform(fakeRunner([]).run, {}), path: path.posix } });
 
+/** The installed terminal command of a user named Joe. */
+const INSTALLED = { exe: 'C:\\Users\\Joe\\AppData\\Local\\Programs\\Tavrin\\tavrin-cli.exe', args: [] };
+
 describe('the terminal command files', () => {
-  test('Windows: five batch files in CR LF naming the programs from their own folder, PHP with the stack settings, both spellings of each client', (t) => {
+  test("Windows: batch files in CR LF naming the stack's programs from their own folder, PHP with the stack settings, both spellings of each client, and Tavrin's command", (t) => {
     const root = temp(t);
     const v = windowsVorn(root);
     stackWith(root, 'mariadb', ['mysql.exe', 'mariadb-dump.exe', 'mysqldump.exe']);
-    const bin = writeShims(v)!;
+    const bin = writeShims(v, INSTALLED)!;
     const read = (name: string) => fs.readFileSync(path.join(bin, name), 'utf8');
-    assert.deepEqual(fs.readdirSync(bin).sort(), ['mariadb-dump.bat', 'mariadb.bat', 'mysql.bat', 'mysqldump.bat', 'php.bat']);
+    assert.deepEqual(fs.readdirSync(bin).sort(), ['mariadb-dump.bat', 'mariadb.bat', 'mysql.bat', 'mysqldump.bat', 'php.bat', 'tavrin.bat']);
     assert.equal(
       read('php.bat'),
       '@echo off\r\nsetlocal\r\nset "PHPRC=%~dp0..\\conf"\r\nset "PHP_INI_SCAN_DIR=%~dp0..\\conf\\php.d"\r\n"%~dp0..\\php\\current\\php.exe" %*\r\n',
@@ -63,9 +66,10 @@ describe('the terminal command files', () => {
     assert.equal(read('mariadb.bat'), '@echo off\r\n"%~dp0..\\mariadb\\current\\bin\\mysql.exe" %*\r\n');
     assert.equal(read('mysql.bat'), read('mariadb.bat'));
     assert.equal(read('mysqldump.bat'), '@echo off\r\n"%~dp0..\\mariadb\\current\\bin\\mariadb-dump.exe" %*\r\n');
+    assert.equal(read('tavrin.bat'), '@echo off\r\n"C:\\Users\\Joe\\AppData\\Local\\Programs\\Tavrin\\tavrin-cli.exe" %*\r\n');
 
     v.state.dbEngine = 'mysql';
-    writeShims(v);
+    writeShims(v, INSTALLED);
     assert.equal(read('mariadb.bat'), '@echo off\r\n"%~dp0..\\mysql\\current\\bin\\mysql.exe" %*\r\n');
   });
 
@@ -73,12 +77,67 @@ describe('the terminal command files', () => {
     const files = (folder: string) => {
       const root = path.join(temp(t), folder);
       stackWith(root, 'mariadb', ['mariadb.exe', 'mariadb-dump.exe']);
-      const bin = writeShims(windowsVorn(root))!;
+      const bin = writeShims(windowsVorn(root), INSTALLED)!;
       return fs.readdirSync(bin).sort().map((name) => fs.readFileSync(path.join(bin, name)));
     };
     const plain = files('Tavrin');
     assert.deepEqual(files('100% Jörg (x86)'), plain);
     for (const text of plain) assert.match(text.toString('latin1'), /^[\x20-\x7e\r\n]*$/);
+  });
+
+  test("Windows: Tavrin's command names its program so that cmd.exe finds it whatever the user's name, in every console code page", () => {
+    const home = (user: string) => ({ USERPROFILE: `C:\\Users\\${user}`, APPDATA: `C:\\Users\\${user}\\AppData\\Roaming`, LOCALAPPDATA: `C:\\Users\\${user}\\AppData\\Local` });
+    const cases: { why: string; exe: string; args?: string[]; bin?: string; env: NodeJS.ProcessEnv; line: string }[] = [
+      {
+        why: 'a plain path as it is',
+        exe: 'C:\\Users\\Joe\\AppData\\Local\\Programs\\Tavrin\\tavrin-cli.exe',
+        env: home('Joe'),
+        line: '"C:\\Users\\Joe\\AppData\\Local\\Programs\\Tavrin\\tavrin-cli.exe" %*',
+      },
+      {
+        why: 'a % doubled, which cmd.exe reads as one',
+        exe: 'C:\\Users\\100%Joe\\AppData\\Local\\Programs\\Tavrin\\tavrin-cli.exe',
+        env: home('100%Joe'),
+        line: '"C:\\Users\\100%%Joe\\AppData\\Local\\Programs\\Tavrin\\tavrin-cli.exe" %*',
+      },
+      {
+        why: 'a name beyond ASCII through the folder variable, which expands to the real name',
+        exe: 'C:\\Users\\Jörg\\AppData\\Local\\Programs\\Tavrin\\tavrin-cli.exe',
+        env: home('Jörg'),
+        line: '"%LOCALAPPDATA%\\Programs\\Tavrin\\tavrin-cli.exe" %*',
+      },
+      {
+        why: 'both, the variable spelt as Windows keeps it, with a closing backslash',
+        exe: 'C:\\Users\\Jörg 100%\\AppData\\Local\\Programs\\100% Tavrin\\tavrin-cli.exe',
+        env: { ...home('Jörg 100%'), LOCALAPPDATA: 'c:\\users\\JÖRG 100%\\appdata\\local\\' },
+        line: '"%LOCALAPPDATA%\\Programs\\100%% Tavrin\\tavrin-cli.exe" %*',
+      },
+      {
+        why: "installed elsewhere in the user's folder",
+        exe: 'C:\\Users\\Jörg\\AppData\\LocalTools\\Tavrin\\tavrin-cli.exe',
+        env: home('Jörg'),
+        line: '"%USERPROFILE%\\AppData\\LocalTools\\Tavrin\\tavrin-cli.exe" %*',
+      },
+      {
+        why: "outside the user's folder, from bin when that way is plain",
+        exe: 'D:\\Jörg\\Tavrin\\tavrin-cli.exe',
+        bin: 'D:\\Jörg\\Stack\\bin',
+        env: home('Joe'),
+        line: '"%~dp0..\\..\\Tavrin\\tavrin-cli.exe" %*',
+      },
+      {
+        why: 'Node with its loader and the script in development, the URL\'s escapes doubled',
+        exe: 'C:\\Program Files\\nodejs\\node.exe',
+        args: ['--import', 'file:///C:/Users/J%C3%B6rg/tavrin/node_modules/tsx/dist/esm/index.mjs', 'C:\\Users\\Jörg\\tavrin\\app\\main\\cli.ts'],
+        env: home('Jörg'),
+        line:
+          '"C:\\Program Files\\nodejs\\node.exe" "--import" "file:///C:/Users/J%%C3%%B6rg/tavrin/node_modules/tsx/dist/esm/index.mjs" "%USERPROFILE%\\tavrin\\app\\main\\cli.ts" %*',
+      },
+    ];
+    for (const c of cases) {
+      const text = batchFile({ name: 'tavrin', target: c.exe, args: c.args ?? [] }, c.bin ?? 'C:\\Tavrin\\bin', path.win32, c.env);
+      assert.equal(text, `@echo off\r\n${c.line}\r\n`, c.why);
+    }
   });
 
   test('Windows, run by cmd.exe under Wine from a folder with blanks, brackets, & and ö: each program gets its own path, every argument and PHP the stack settings', async (t) => {
@@ -139,7 +198,7 @@ describe('the terminal command files', () => {
     fs.mkdirSync(path.dirname(php), { recursive: true });
     fs.writeFileSync(php, '#!/bin/sh\necho "$PHPRC|$PHP_INI_SCAN_DIR"\nfor a in "$@"; do echo "[$a]"; done\n', { mode: 0o755 });
     const bin = writeShims(v)!;
-    for (const name of ['php', 'mysql', 'mariadb', 'mysqldump', 'mariadb-dump']) {
+    for (const name of ['php', 'mysql', 'mariadb', 'mysqldump', 'mariadb-dump', 'tavrin']) {
       assert.equal(fs.statSync(path.join(bin, name)).mode & 0o111, 0o111, name);
     }
     const r = await run(path.join(bin, 'php'), ['-r', 'echo "a b";', '', '$HOME'], { env: { ...process.env, PHPRC: '/etc', PHP_INI_SCAN_DIR: '/etc/php' } });

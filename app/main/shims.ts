@@ -1,11 +1,12 @@
-// The stack's PHP and database clients for a terminal, with the settings the web server uses.
+// The stack's PHP and database clients for a terminal, with the settings the web server uses, and
+// Tavrin's own `tavrin` command.
 import fs from 'node:fs';
 import type { PlatformPath } from 'node:path';
 import type { Vorn } from '../engine/index.ts';
 import { replaceFile } from '../engine/util/files.ts';
-import { CLI_COMMAND } from './path.ts';
+import { CLI_COMMAND, type TerminalCommand } from './path.ts';
 
-interface Shim {
+export interface Shim {
   name: string;
   target: string;
   /** Passed before the user's own arguments. */
@@ -14,19 +15,59 @@ interface Shim {
   php?: { conf: string; extras: string };
 }
 
+/** A `%` doubled, which cmd.exe reads in a batch file as one. */
+const batchText = (text: string) => text.replace(/%/g, '%%');
+
 /**
  * A path of the stack as a batch file in `bin` names it: from the file's own folder. cmd.exe
  * expands `%...%` even inside quotes and reads batch files in the console's code page, so a `%`
  * or an `ö` in the stack's folder would break a full path; `%~dp0` hands the folder over as it
  * is. A `%` of the rest is doubled, which cmd.exe reads as one.
  */
-const fromBin = (p: PlatformPath, bin: string, file: string) => `%~dp0${p.relative(bin, file).replace(/[\\/]/g, '\\').replace(/%/g, '%%')}`;
+const fromBin = (p: PlatformPath, bin: string, file: string) => `%~dp0${batchText(p.relative(bin, file).replace(/[\\/]/g, '\\'))}`;
 
-const batch = (s: Shim, bin: string, p: PlatformPath) =>
+/** Text that reads the same in every console code page. */
+const plain = (text: string) => /^[\x20-\x7e]*$/.test(text);
+
+/** The user's own folders, whose paths carry the user's name. */
+const USER_FOLDERS = ['LOCALAPPDATA', 'APPDATA', 'USERPROFILE'];
+
+/**
+ * A program outside the stack (Tavrin's own, in the user's folder), or an argument, as a batch
+ * file names it. It is written out when it is plain; else a path goes through the user's folder
+ * variable, which cmd.exe expands to the real Unicode path (a user named Jörg), or from `bin` when
+ * that way is plain. Letters beyond ASCII that none of these avoids are written as they are, in UTF-8.
+ */
+function batchPath(p: PlatformPath, bin: string, file: string, env: NodeJS.ProcessEnv): string {
+  // The deepest folder that holds the file leaves the least to write out.
+  const folders = USER_FOLDERS.flatMap((name) => {
+    const value = env[name]?.replace(/\\+$/, '');
+    return value ? [{ name, value }] : [];
+  }).sort((a, b) => b.value.length - a.value.length);
+  const ways = [
+    batchText(file),
+    ...folders
+      .filter((f) => file.toLowerCase().startsWith(`${f.value.toLowerCase()}\\`))
+      .map((f) => `%${f.name}%${batchText(file.slice(f.value.length))}`),
+    ...(p.isAbsolute(file) && !p.isAbsolute(p.relative(bin, file)) ? [fromBin(p, bin, file)] : []),
+  ];
+  return ways.find(plain) ?? ways[0]!;
+}
+
+/** The stack's own programs from `bin`, so the stack's folder never enters the file. */
+function inStack(p: PlatformPath, bin: string, file: string) {
+  const r = p.relative(p.dirname(bin), file);
+  return !r.startsWith('..') && !p.isAbsolute(r);
+}
+
+/** A command file for cmd.exe, in CR LF; `env` holds the user's folders as Windows gives them. */
+export const batchFile = (s: Shim, bin: string, p: PlatformPath, env: NodeJS.ProcessEnv) =>
   [
     '@echo off',
     ...(s.php ? ['setlocal', `set "PHPRC=${fromBin(p, bin, s.php.conf)}"`, `set "PHP_INI_SCAN_DIR=${fromBin(p, bin, s.php.extras)}"`] : []),
-    `"${fromBin(p, bin, s.target)}" %*`,
+    [inStack(p, bin, s.target) ? fromBin(p, bin, s.target) : batchPath(p, bin, s.target, env), ...s.args.map((a) => batchPath(p, bin, a, env))]
+      .map((a) => `"${a}"`)
+      .join(' ') + ' %*',
     '',
   ].join('\r\n');
 
@@ -42,11 +83,11 @@ const script = (s: Shim) =>
 
 /** Each system's command files: Windows runs batch files, Linux small executable shell scripts. */
 const STYLES = {
-  windows: { file: (name: string) => `${name}.bat`, text: batch, mode: 0o644 },
+  windows: { file: (name: string) => `${name}.bat`, text: batchFile, mode: 0o644 },
   posix: { file: (name: string) => name, text: script, mode: 0o755 },
 };
 
-export function shimsOf(v: Vorn): Shim[] {
+export function shimsOf(v: Vorn, cli: TerminalCommand): Shim[] {
   const p = v.platform;
   const client = v._dbBin('client');
   const dump = v._dbBin('dump');
@@ -57,20 +98,19 @@ export function shimsOf(v: Vorn): Shim[] {
     { name: 'mariadb', target: client, args: db },
     { name: 'mysqldump', target: dump, args: db },
     { name: 'mariadb-dump', target: dump, args: db },
-    // A console program of its own on Windows is still to come; there the window's program cannot print.
-    ...(p.name === 'posix' ? [{ name: 'tavrin', target: CLI_COMMAND.exe, args: CLI_COMMAND.args }] : []),
+    { name: 'tavrin', target: cli.exe, args: cli.args },
   ];
 }
 
 /** Writes the command files into the stack's `bin` folder and answers that folder. */
-export function writeShims(v: Vorn | null): string | null {
+export function writeShims(v: Vorn | null, cli: TerminalCommand = CLI_COMMAND, env: NodeJS.ProcessEnv = process.env): string | null {
   if (!v) return null;
   const style = STYLES[v.platform.name];
   const bin = v.platform.path.join(v.L.root, 'bin');
   fs.mkdirSync(bin, { recursive: true });
-  for (const shim of shimsOf(v)) {
+  for (const shim of shimsOf(v, cli)) {
     const file = v.platform.path.join(bin, style.file(shim.name));
-    replaceFile(file, style.text(shim, bin, v.platform.path), { mode: style.mode });
+    replaceFile(file, style.text(shim, bin, v.platform.path, env), { mode: style.mode });
   }
   return bin;
 }

@@ -1,5 +1,6 @@
-// The installer for real under Debian's Wine, in a prefix of the test's own: a silent install for
-// this user, the installed program's --version, an update over a running Tavrin, and the uninstaller. Wine here
+// The installer for real under Debian's Wine, in prefixes of the test's own: a silent install for
+// this user, the installed program's --version, an update over a running Tavrin, the uninstaller,
+// and the `tavrin` terminal command run from the stack's bin folder by a user named Jörg. Wine here
 // runs Windows Node 22 but crashes at the start of 24 and 26, so this installs a Node 22 build of
 // the same package; the shipped build's contents are checked in windows-package.test.ts.
 import assert from 'node:assert/strict';
@@ -9,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, it } from 'node:test';
 import { APP_VERSION } from '../../app/main/path.ts';
+import { batchFile } from '../../app/main/shims.ts';
 import { packageWindows, type WindowsPackage } from '../../tools/package-windows.ts';
 
 const WINE_NODE = '22.24.0';
@@ -64,7 +66,7 @@ async function gone(file: string) {
 it('installs for this user alone, starts, updates in place, and uninstalls without touching the stack or the settings', async (t) => {
   assert.equal(wine([pkg.installer, '/S']).status, 0);
   const installed = fs.readdirSync(installDir()).sort();
-  assert.deepEqual(installed, ['Tavrin.exe', 'Uninstall Tavrin.exe', 'icon.ico', 'icon.png', 'tray.png', 'tray.ps1', 'window']);
+  assert.deepEqual(installed, ['Tavrin.exe', 'Uninstall Tavrin.exe', 'icon.ico', 'icon.png', 'tavrin-cli.exe', 'tray.png', 'tray.ps1', 'window']);
   assert.ok(fs.existsSync(path.join(installDir(), 'window', 'index.html')));
   assert.ok(fs.existsSync(shortcut()), 'the Start menu shortcut');
 
@@ -124,4 +126,70 @@ it('installs for this user alone, starts, updates in place, and uninstalls witho
   assert.equal(regValues(RUN_KEY)?.Tavrin, undefined, 'the sign-in registration of a program that is gone');
   assert.equal(fs.readFileSync(settings, 'utf8'), '{}');
   assert.ok(fs.existsSync(path.join(stack, 'vornhome.json')) && fs.existsSync(path.join(stack, 'data', 'mariadb')));
+});
+
+it("runs the `tavrin` command from the stack's bin folder for a user named Jörg, its output and exit codes passed through", async (t) => {
+  // Wine names the Windows user, and so the user's folders, after USER.
+  const user = 'Jörg';
+  const own = { ...env, WINEPREFIX: path.join(dir, 'prefix-jörg'), USER: user };
+  t.after(() => spawnSync('wineserver', ['-k'], { env: own, timeout: 30_000 }));
+  assert.equal(spawnSync('wine', [pkg.installer, '/S'], { env: own, timeout: 180_000 }).status, 0);
+
+  // The stack's bin folder as the installed Tavrin writes it, with the folders Windows gives this user.
+  const profile = `C:\\users\\${user}`;
+  const folders = { USERPROFILE: profile, APPDATA: `${profile}\\AppData\\Roaming`, LOCALAPPDATA: `${profile}\\AppData\\Local` };
+  const program = `${folders.LOCALAPPDATA}\\Programs\\Tavrin\\tavrin-cli.exe`;
+  const bin = path.join(own.WINEPREFIX, 'drive_c', 'Tavrin', 'bin');
+  fs.mkdirSync(bin, { recursive: true });
+  const command = batchFile({ name: 'tavrin', target: program, args: [] }, 'C:\\Tavrin\\bin', path.win32, folders);
+  fs.writeFileSync(path.join(bin, 'tavrin.bat'), command);
+  // What the batch file would be with the program's path written out: cmd.exe reads it in the
+  // console's code page, where the ö of UTF-8 is two other letters.
+  fs.writeFileSync(path.join(bin, 'spelt-out.bat'), `@echo off\r\n"${program}" %*\r\n`);
+
+  /** The command as a terminal with bin on its PATH runs it; Windows Node writes nothing to a pipe under Wine, so its output goes to files. */
+  const tavrin = (name: string, ...args: string[]) => {
+    const [out, err] = ['out.txt', 'err.txt'].map((f) => path.join(dir, f));
+    const fds = [fs.openSync(out!, 'w'), fs.openSync(err!, 'w')];
+    try {
+      const r = spawnSync('wine', ['cmd', '/c', name, ...args], { env: { ...own, WINEPATH: 'C:\\Tavrin\\bin' }, stdio: ['ignore', fds[0]!, fds[1]!], timeout: 120_000 });
+      return { code: r.status, out: fs.readFileSync(out!, 'utf8'), err: fs.readFileSync(err!, 'utf8') };
+    } finally {
+      fds.forEach((fd) => fs.closeSync(fd));
+    }
+  };
+
+  assert.deepEqual(tavrin('tavrin', '--version'), { code: 0, out: `${APP_VERSION}\n`, err: '' });
+  const help = tavrin('tavrin', 'site', '--help');
+  assert.equal(help.code, 0, help.err);
+  assert.match(help.out, /^Usage: tavrin site \[options\] \[command\]\r?$/m);
+  assert.match(help.out, /add <name> <folder>/);
+  const unknown = tavrin('tavrin', 'frobnicate');
+  assert.equal(unknown.code, 1);
+  assert.match(unknown.err, /^error: unknown command 'frobnicate'\r?$/m);
+  assert.equal(unknown.out, '');
+
+  assert.notEqual(tavrin('spelt-out', '--version').code, 0, 'the path written out does not reach the program');
+
+  // An update while the command follows the logs in a terminal, which it does until ended: the
+  // update ends it and puts the new program in its place.
+  const drive = path.join(own.WINEPREFIX, 'drive_c');
+  fs.mkdirSync(path.join(drive, 'tavrin-settings'));
+  fs.writeFileSync(path.join(drive, 'tavrin-settings', 'settings.json'), JSON.stringify({ root: 'C:\\Tavrin' }));
+  fs.writeFileSync(path.join(drive, 'Tavrin', 'vornhome.json'), '{}');
+  const installed = path.join(drive, 'users', user, 'AppData', 'Local', 'Programs', 'Tavrin', 'tavrin-cli.exe');
+  // The installer gives each file the time it was built at; this copy's own tells it from the new one.
+  const older = new Date('2020-01-01T00:00:00Z');
+  fs.utimesSync(installed, older, older);
+  const follower = spawn('wine', [installed, '--user-data=C:\\tavrin-settings', 'logs', '-f'], { env: own, stdio: 'ignore' });
+  const ended = new Promise((r) => follower.once('exit', r));
+  t.after(() => follower.kill('SIGKILL'));
+  await new Promise((r) => setTimeout(r, 5000));
+  assert.equal(follower.exitCode, null, 'the command follows the logs');
+  assert.equal(spawnSync('wine', [pkg.installer, '--updated', '/S'], { env: own, stdio: 'ignore', timeout: 180_000 }).status, 0);
+  await ended;
+  // The time comes back rounded on its way through the installer.
+  const built = fs.statSync(pkg.console).mtimeMs;
+  assert.ok(Math.abs(fs.statSync(installed).mtimeMs - built) < 2000, 'the program was written anew');
+  assert.deepEqual(tavrin('tavrin', '--version'), { code: 0, out: `${APP_VERSION}\n`, err: '' });
 });

@@ -1,6 +1,7 @@
 // The Windows package as it ships (the pinned Node release): the installer's contents listed by
-// Debian's 7z, Tavrin.exe's resources read back from its PE file, and the version file read by the
-// application's own reader. The same script started as a Linux single executable of that release.
+// Debian's 7z, the resources of Tavrin.exe and of the terminal command's console program read back
+// from their PE files, and the version file read by the application's own reader. The same scripts
+// started as Linux single executables of that release.
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -11,7 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import { appRelease } from '../../app/engine/sources/parse.ts';
 import { APP_VERSION, ICON_ICO } from '../../app/main/path.ts';
 import { linuxProgram, NODE_VERSION, packageWindows, type WindowsPackage } from '../../tools/package-windows.ts';
-import { readExe, SUBSYSTEM_GUI } from '../../tools/windows-exe.ts';
+import { readExe, SUBSYSTEM_CONSOLE, SUBSYSTEM_GUI } from '../../tools/windows-exe.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-package-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -27,15 +28,17 @@ describe(`the Windows package built with Node ${NODE_VERSION}`, () => {
     pkg = await packageWindows({ node: NODE_VERSION, out: path.join(dir, 'windows'), releaseBase: 'https://example.org/tavrin', notes: 'Faster starts.' });
   });
 
-  it('is an installer named for the version that holds the program, the window, the tray script and the uninstaller', () => {
+  it('is an installer named for the version that holds the programs, the window, the tray script and the uninstaller', () => {
     assert.equal(path.basename(pkg.installer), `Tavrin-Setup-${APP_VERSION}.exe`);
     const listing = execFileSync('7z', ['l', '-slt', pkg.installer], { encoding: 'utf8' });
     const files = [...listing.matchAll(/^Path = (.+)$/gm)].map((m) => m[1]!).slice(1);
-    for (const file of ['Tavrin.exe', 'tray.ps1', 'icon.ico', 'tray.png', 'window/index.html', 'window/window.js', 'window/style.css', 'Uninstall Tavrin.exe'])
+    for (const file of ['Tavrin.exe', 'tavrin-cli.exe', 'tray.ps1', 'icon.ico', 'tray.png', 'window/index.html', 'window/window.js', 'window/style.css', 'Uninstall Tavrin.exe'])
       assert.ok(files.includes(file), `${file} in ${files.join(', ')}`);
     assert.match(listing, /^SubType = NSIS-3 Unicode 64-bit$/m);
-    const exe = listing.split('\n\n').find((entry) => /^Path = Tavrin\.exe$/m.test(entry));
-    assert.match(exe ?? '', new RegExp(`^Size = ${fs.statSync(pkg.exe).size}$`, 'm'), 'the program as built');
+    for (const [name, file] of [['Tavrin\\.exe', pkg.exe], ['tavrin-cli\\.exe', pkg.console]] as const) {
+      const entry = listing.split('\n\n').find((e) => new RegExp(`^Path = ${name}$`, 'm').test(e));
+      assert.match(entry ?? '', new RegExp(`^Size = ${fs.statSync(file).size}$`, 'm'), `${name} as built`);
+    }
   });
 
   it('has a Tavrin.exe that Windows shows as Tavrin, opens with no console and carries its script', () => {
@@ -67,6 +70,22 @@ describe(`the Windows package built with Node ${NODE_VERSION}`, () => {
     assert.equal(r.signed, false, "node.exe's signature, which no longer fits, is gone");
   });
 
+  it('has a tavrin-cli.exe for the terminal, a console program that carries the command\'s script', () => {
+    const exe = fs.readFileSync(pkg.console);
+    const r = readExe(exe);
+    assert.equal(r.subsystem, SUBSYSTEM_CONSOLE);
+    assert.deepEqual(r.iconWidths, icoWidths(fs.readFileSync(ICON_ICO)));
+    assert.equal(r.strings.OriginalFilename, 'tavrin-cli.exe');
+    assert.equal(r.strings.InternalName, 'tavrin-cli');
+    assert.equal(r.strings.FileDescription, 'Tavrin terminal command');
+    assert.equal(r.strings.ProductVersion, APP_VERSION);
+    assert.equal(r.blob, true, 'the single-executable blob');
+    assert.ok(exe.includes('NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2:1'));
+    // Its own script, not the shell's: the command's help text is in it.
+    assert.ok(exe.includes('Drive your Tavrin stack from the terminal.'));
+    assert.ok(!fs.readFileSync(pkg.exe).includes('Drive your Tavrin stack from the terminal.'));
+  });
+
   it('writes the version file that an installed Tavrin reads to offer this release', () => {
     assert.ok(pkg.versionFile);
     const installer = fs.readFileSync(pkg.installer);
@@ -80,10 +99,14 @@ describe(`the Windows package built with Node ${NODE_VERSION}`, () => {
   });
 });
 
-describe(`the shell's script as a Linux single executable of Node ${NODE_VERSION}`, () => {
-  it('starts, answers its version, and finds its window beside itself', async () => {
-    const program = path.join(dir, 'linux');
-    const { exe } = await linuxProgram(NODE_VERSION, program);
+describe(`the scripts as Linux single executables of Node ${NODE_VERSION}`, () => {
+  let exe: string;
+  let cli: string;
+  before(async () => {
+    ({ exe, cli } = await linuxProgram(NODE_VERSION, path.join(dir, 'linux')));
+  });
+
+  it("the shell's starts, answers its version, and finds its window beside itself", () => {
     assert.equal(execFileSync(exe, ['--version'], { encoding: 'utf8' }), `${APP_VERSION}\n`);
     // The picture run draws the page that the program serves from its own folder.
     const r = spawnSync(exe, [`--user-data=${path.join(dir, 'settings')}`, `--shots=${path.join(dir, 'pictures')}`, '--pages=home'], {
@@ -93,5 +116,18 @@ describe(`the shell's script as a Linux single executable of Node ${NODE_VERSION
     });
     assert.equal(r.status, 0, r.stderr);
     assert.deepEqual(fs.readdirSync(path.join(dir, 'pictures')), ['home.png']);
+  });
+
+  it("the terminal command's answers its version and help with 0, and a word it does not know with 1", () => {
+    const tavrin = (...args: string[]) => spawnSync(cli, args, { encoding: 'utf8', timeout: 60_000 });
+    const version = tavrin('--version');
+    assert.deepEqual([version.status, version.stdout], [0, `${APP_VERSION}\n`]);
+    const help = tavrin('site', '--help');
+    assert.equal(help.status, 0);
+    assert.match(help.stdout, /^Usage: tavrin site \[options\] \[command\]$/m);
+    assert.match(help.stdout, /add <name> <folder>/);
+    const unknown = tavrin('frobnicate');
+    assert.equal(unknown.status, 1);
+    assert.match(unknown.stderr, /^error: unknown command 'frobnicate'$/m);
   });
 });

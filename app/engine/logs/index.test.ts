@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import type { LogEntry } from '../../common/info.ts';
-import { LogReader, READ_BYTES, SNAPSHOT_BYTES, TEXT_MAX } from './index.ts';
+import { CHUNK, LogReader, READ_BYTES, SNAPSHOT_BYTES, TEXT_MAX } from './index.ts';
 
 const FAST_MS = 10;
 
@@ -212,21 +212,70 @@ describe('following', () => {
 });
 
 describe('content that could break a reader', () => {
-  test('a 10 MB line becomes one entry of 6000 characters, and the lines after it come as usual', async (t) => {
-    const s = setup(t);
-    fs.writeFileSync(s.files.apache, '');
-    s.reader.snapshot();
-    s.reader.follow(FAST_MS);
+  test('a 10 MB line becomes one entry of 6000 characters, written in pieces or at once, and the lines after it come as usual', async (t) => {
     const head = '[Tue Mar 10 00:00:01 2026] [core:error] ';
-    // Written in pieces without a line break, as a server writing a long message would leave it.
-    fs.appendFileSync(s.files.apache, head + 'x'.repeat(5_000_000));
-    assert.deepEqual(await s.quiet(), []);
-    fs.appendFileSync(s.files.apache, 'y'.repeat(5_000_000) + '\n' + apacheLine(2));
-    const got: LogEntry[] = [];
-    while (got.length < 2) got.push(...(await s.next()));
-    assert.equal(got[0]!.text, '[core] ' + 'x'.repeat(TEXT_MAX - '[core] '.length));
-    assert.equal(got[0]!.level, 'error');
-    assert.equal(got[1]!.text, '[core] line 2');
+    // In pieces without a line break, as a server writing a long message would leave it; at once
+    // within one read.
+    const ways: [string, string[]][] = [
+      ['in pieces', [head + 'x'.repeat(5_000_000), 'y'.repeat(5_000_000) + '\n' + apacheLine(2)]],
+      ['at once', [head + 'x'.repeat(READ_BYTES - 1000) + '\n' + apacheLine(2)]],
+    ];
+    for (const [way, writes] of ways) {
+      const s = setup(t);
+      fs.writeFileSync(s.files.apache, '');
+      s.reader.snapshot();
+      s.reader.follow(FAST_MS);
+      for (const text of writes) {
+        fs.appendFileSync(s.files.apache, text);
+        if (text !== writes.at(-1)) assert.deepEqual(await s.quiet(), [], way);
+      }
+      const got: LogEntry[] = [];
+      while (got.length < 2) got.push(...(await s.next()));
+      assert.deepEqual(
+        got.map((e) => [e.level, e.text]),
+        [
+          ['error', '[core] ' + 'x'.repeat(TEXT_MAX - '[core] '.length)],
+          ['error', '[core] line 2'],
+        ],
+        way,
+      );
+    }
+  });
+
+  test('a read bigger than the buffer it goes through: what the pieces cut comes whole', async (t) => {
+    const message = '[Tue Mar 10 14:25:07 2026] [php:error] PHP Fatal error:  Uncaught Exception: prix 5 €\r\nStack trace:\r\n#0 {main}\r\n';
+    const bytes = Buffer.from(message);
+    // Where the first piece ends, CHUNK bytes into the file.
+    const cuts: [what: string, at: number][] = [
+      ['the stamp', 5],
+      ['a character of three bytes', bytes.indexOf('€') + 1],
+      ['CR LF', bytes.indexOf('\r') + 1],
+      ['the stack trace', bytes.indexOf('Stack') + 3],
+      ['nothing: between two lines', 0],
+    ];
+    for (const [what, at] of cuts) {
+      const s = setup(t);
+      fs.writeFileSync(s.files.apache, '');
+      s.reader.snapshot();
+      s.reader.follow(FAST_MS);
+      let filler = '';
+      let n = 0;
+      while (filler.length + 200 < CHUNK - at) filler += apacheLine(n++, 'notice');
+      const pad = '[Tue Mar 10 00:00:00 2026] [core:notice] ';
+      filler += pad + 'p'.repeat(CHUNK - at - filler.length - pad.length - 1) + '\n';
+      assert.equal(filler.length, CHUNK - at);
+      fs.writeFileSync(s.files.apache, `${filler}${message}[Tue Mar 10 23:59:59 2026] [core:notice] the end\n`);
+      const got: LogEntry[] = [];
+      while (got.length < n + 3) got.push(...(await s.next()));
+      assert.deepEqual(
+        got.slice(n + 1).map((e) => [e.level, e.text]),
+        [
+          ['error', '[php] PHP Fatal error:  Uncaught Exception: prix 5 €\nStack trace:\n#0 {main}'],
+          ['info', '[core] the end'],
+        ],
+        what,
+      );
+    }
   });
 
   test('a continuation line is cut too, and none is added once the text is 6000 characters long', (t) => {

@@ -8,6 +8,8 @@ import { PARSERS, guessLevel, type LineParser } from './parsers.ts';
 export const SNAPSHOT_BYTES = 262_144;
 /** Most bytes taken from one file in one read; the rest comes at the next intervals. */
 export const READ_BYTES = 4_194_304;
+/** Bytes of a read taken into the reader's buffer at a time: however much a read takes, it holds this much. */
+export const CHUNK = 65_536;
 /** Longest text of an entry when it is made, and of a line added to it. */
 export const TEXT_MAX = 6000;
 export const FOLLOW_MS = 1000;
@@ -15,6 +17,9 @@ export const FOLLOW_MS = 1000;
 // (UTF-8 takes at most 3 bytes for one UTF-16 unit), so a file without line breaks cannot fill memory.
 const LINE_BYTES = TEXT_MAX * 3;
 const LF = 0x0a;
+const CR = 0x0d;
+const SPACE = 0x20;
+const TAB = 0x09;
 
 export interface LogSource {
   source: string;
@@ -40,14 +45,29 @@ interface Followed {
   lastRead: number;
 }
 
+/** The complete lines of one read, in the reader's buffer. */
+interface Lines {
+  from: number;
+  to: number;
+}
+
 const EMPTY = Buffer.alloc(0);
 const byTime = (a: LogEntry, b: LogEntry) => a.time - b.time || a.id - b.id;
-/** Sorted by time, ties by id; a log's lines mostly come in order already, which is checked first. */
+/**
+ * Sorted by time, ties by id; a log's lines mostly come in order already, which is checked first.
+ * The entries come in the order of their ids, so only a time going back needs the sort.
+ */
 function inOrder(entries: LogEntry[]): LogEntry[] {
-  for (let i = 1; i < entries.length; i++) if (byTime(entries[i - 1]!, entries[i]!) > 0) return entries.sort(byTime);
+  for (let i = 1; i < entries.length; i++) if (entries[i - 1]!.time > entries[i]!.time) return entries.sort(byTime);
   return entries;
 }
-const isBlank = (line: string) => /^[ \t]*$/.test(line);
+/** Whether the bytes from `from` up to `to` are only spaces and tabs, or none. */
+function isBlank(b: Buffer, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (b[i] !== SPACE && b[i] !== TAB) return false;
+  return true;
+}
+/** A text cut to TEXT_MAX characters. */
+const cut = (text: string) => (text.length > TEXT_MAX ? text.slice(0, TEXT_MAX) : text);
 
 export class LogReader {
   private sources: Followed[];
@@ -95,7 +115,7 @@ export class LogReader {
       }
       s.position = Math.max(0, size - SNAPSHOT_BYTES);
       s.cut = s.position > 0;
-      for (const e of this.read(s)) all.push(e);
+      this.read(s, all);
     }
     return inOrder(all);
   }
@@ -104,7 +124,8 @@ export class LogReader {
   follow(interval = FOLLOW_MS) {
     this.stop();
     this.timer = setInterval(() => {
-      const batch = this.sources.flatMap((s) => this.read(s));
+      const batch: LogEntry[] = [];
+      for (const s of this.sources) this.read(s, batch);
       if (batch.length) this.listener(inOrder(batch));
     }, interval);
     this.timer.unref();
@@ -115,18 +136,38 @@ export class LogReader {
     this.timer = null;
   }
 
-  /** One read of one source: the entries of the lines completed since the last read. */
-  private read(s: Followed): LogEntry[] {
-    const got = this.take(s);
-    return got ? this.entries(s, this.lines(s, s.unfinished.length, s.unfinished.length + got)) : [];
+  /**
+   * One read of one source: the entries of the lines completed since the last read, added to `into`.
+   * Of the new bytes, at most READ_BYTES, a CHUNK at a time goes through one small buffer, behind
+   * the unfinished line.
+   */
+  private read(s: Followed, into: LogEntry[]) {
+    const file = this.open(s);
+    if (!file) return;
+    const read = ++this.reads;
+    const buf = (this.buffer ??= Buffer.allocUnsafe(LINE_BYTES + CHUNK));
+    try {
+      for (let left = Math.min(file.size - s.position, READ_BYTES); left > 0; ) {
+        const at = s.unfinished.length;
+        s.unfinished.copy(buf, 0);
+        const got = fs.readSync(file.fd, buf, at, Math.min(left, CHUNK), s.position);
+        if (got === 0) break;
+        s.position += got;
+        left -= got;
+        this.entries(s, this.lines(s, at, at + got), into, read);
+      }
+    } catch {
+      // What could not be read now is tried again at the next interval.
+    } finally {
+      fs.closeSync(file.fd);
+    }
   }
 
   /**
-   * Puts the unfinished line and then the new bytes of the file, at most READ_BYTES, into the
-   * reader's buffer; answers how many new bytes came: none when there are none or the file cannot
-   * be read now.
+   * The file opened, with its size, when it is a file with bytes not read yet; a file gone, emptied
+   * or replaced is read again from its start.
    */
-  private take(s: Followed): number {
+  private open(s: Followed): { fd: number; size: number } | null {
     let fd: number;
     try {
       // Without waiting: a pipe put where a log was would otherwise hold the shell until someone writes to it.
@@ -134,34 +175,22 @@ export class LogReader {
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') this.restart(s, null);
-      return 0;
+      return null;
     }
     try {
       const st = fs.fstatSync(fd, { bigint: true });
-      if (!st.isFile()) return 0;
-      const identity = `${st.dev}:${st.ino}`;
-      const size = Number(st.size);
-      if (size < s.position || (s.identity !== null && identity !== s.identity)) this.restart(s, identity);
-      s.identity = identity;
-      if (size === s.position) return 0;
-      // One buffer for every read: a fast log is read without a new 4 MiB each second.
-      this.buffer ??= Buffer.allocUnsafe(LINE_BYTES + READ_BYTES);
-      const at = s.unfinished.length;
-      s.unfinished.copy(this.buffer, 0);
-      const want = Math.min(size - s.position, READ_BYTES);
-      let got = 0;
-      while (got < want) {
-        const n = fs.readSync(fd, this.buffer, at + got, want - got, s.position + got);
-        if (n === 0) break;
-        got += n;
+      if (st.isFile()) {
+        const identity = `${st.dev}:${st.ino}`;
+        const size = Number(st.size);
+        if (size < s.position || (s.identity !== null && identity !== s.identity)) this.restart(s, identity);
+        s.identity = identity;
+        if (size > s.position) return { fd, size };
       }
-      s.position += got;
-      return got;
     } catch {
-      return 0;
-    } finally {
-      fs.closeSync(fd);
+      // Not to be looked at now: tried again at the next interval.
     }
+    fs.closeSync(fd);
+    return null;
   }
 
   /** The file is gone, was emptied or replaced: it is read again from its first byte. */
@@ -174,15 +203,15 @@ export class LogReader {
   }
 
   /**
-   * The complete lines in the buffer up to `end`, without their line breaks; the new bytes begin at
-   * `fresh`. What follows the last line break waits for the next read.
+   * Where the complete lines in the buffer up to `end` begin and end (after their last line break);
+   * the new bytes begin at `fresh`. What follows the last line break waits for the next bytes.
    */
-  private lines(s: Followed, fresh: number, end: number): string[] {
+  private lines(s: Followed, fresh: number, end: number): Lines {
     const buf = this.buffer!;
     let from = 0;
     if (s.cut || s.overlong) {
       const lf = buf.subarray(fresh, end).indexOf(LF);
-      if (lf < 0) return [];
+      if (lf < 0) return { from, to: from };
       if (s.cut) from = fresh + lf + 1;
       else {
         // Of an overlong line the kept beginning meets its line break.
@@ -197,30 +226,34 @@ export class LogReader {
     const rest = data.subarray(last + 1);
     s.overlong = rest.length > LINE_BYTES;
     s.unfinished = Buffer.from(rest.subarray(0, LINE_BYTES));
-    if (last < 0) return [];
-    const text = data.toString('utf8', 0, last);
-    const lines = text.split('\n');
-    if (text.includes('\r')) for (let i = 0; i < lines.length; i++) if (lines[i]!.endsWith('\r')) lines[i] = lines[i]!.slice(0, -1);
-    return lines;
+    return { from, to: from + last + 1 };
   }
 
-  private entries(s: Followed, lines: string[]): LogEntry[] {
-    const read = ++this.reads;
-    const made: LogEntry[] = [];
-    for (const line of lines) {
-      if (line.length === 0 || ((line[0] === ' ' || line[0] === '\t') && isBlank(line))) continue;
-      const parsed = s.parse(line);
+  /** The entries of the lines in the buffer from `from` up to `to`, which ends with a line break. */
+  private entries(s: Followed, { from, to }: Lines, into: LogEntry[], read: number) {
+    const buf = this.buffer!;
+    for (let next = from; next < to; ) {
+      const start = next;
+      const lf = buf.indexOf(LF, start);
+      next = lf + 1;
+      const stop = lf > start && buf[lf - 1] === CR ? lf - 1 : lf;
+      if (isBlank(buf, start, stop)) continue;
+      // Of a longer line only what can make TEXT_MAX characters is looked at, as when it comes in pieces.
+      const end = Math.min(stop, start + LINE_BYTES);
+      const parsed = s.parse(buf, start, end);
       if (!parsed && s.last && s.lastRead === read) {
-        if (s.last.text.length < TEXT_MAX) s.last.text += '\n' + line.slice(0, TEXT_MAX);
+        if (s.last.text.length < TEXT_MAX) s.last.text += '\n' + cut(buf.toString('utf8', start, end));
         continue;
       }
-      const entry: LogEntry = parsed
-        ? { id: this.nextId++, source: s.source, time: parsed.time, level: parsed.level, text: parsed.text.slice(0, TEXT_MAX) }
-        : { id: this.nextId++, source: s.source, time: s.last?.time ?? Date.now(), level: guessLevel(line), text: line.slice(0, TEXT_MAX) };
-      made.push(entry);
+      let entry: LogEntry;
+      if (parsed) entry = { id: this.nextId++, source: s.source, time: parsed.time, level: parsed.level, text: cut(parsed.text) };
+      else {
+        const line = buf.toString('utf8', start, end);
+        entry = { id: this.nextId++, source: s.source, time: s.last?.time ?? Date.now(), level: guessLevel(line), text: cut(line) };
+      }
+      into.push(entry);
       s.last = entry;
       s.lastRead = read;
     }
-    return made;
   }
 }

@@ -4,20 +4,26 @@ process.env.TZ = 'Europe/Amsterdam';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { parseApache } from './apache.ts';
-import { guessLevel, parseMariadb, parseMysql, parsePhp, type LineParser } from './parsers.ts';
+import { guessLevel, parseMariadb, parseMysql, parsePhp, type TextParser } from './parsers.ts';
 
 const at = (iso: string) => Date.parse(iso);
 type Case = [line: string, want: { time: string; level: string; text: string } | null];
 
-function check(parse: LineParser, cases: Case[]) {
+function check(parse: TextParser, cases: Case[]) {
   for (const [line, want] of cases) {
     const got = parse(line);
     assert.deepEqual(got && { ...got, time: new Date(got.time).toISOString() }, want && { ...want, time: new Date(at(want.time)).toISOString() }, line);
   }
 }
 
+/** An Apache line read where the reader has it: among other bytes, which are not the line's. */
+function apacheAmong(line: string | Buffer) {
+  const bytes = Buffer.concat([Buffer.from('x\n'), Buffer.from(line), Buffer.from('] [x:error] [pid 1] tail\n')]);
+  return parseApache(bytes, 2, bytes.length - '] [x:error] [pid 1] tail\n'.length);
+}
+
 test('Apache lines: local time with milliseconds, the level word, the module kept and the pid dropped', () => {
-  check(parseApache, [
+  check(apacheAmong, [
     [
       '[Tue Mar 10 14:25:07.118204 2026] [core:notice] [pid 5120:tid 612] AH00094: Command line: \'httpd -d C:/Tavrin/apache/current\'',
       { time: '2026-03-10T13:25:07.118Z', level: 'info', text: "[core] AH00094: Command line: 'httpd -d C:/Tavrin/apache/current'" },
@@ -37,6 +43,11 @@ test('Apache lines: local time with milliseconds, the level word, the module kep
     ['[Thu Mar 12 10:00:00 2026] [core:error]no space', { time: '2026-03-12T09:00:00Z', level: 'info', text: '[core:error]no space' }],
     ['[Thu Mar 12 10:00:00 2026] [mod x:error] spaced module', { time: '2026-03-12T09:00:00Z', level: 'info', text: '[mod x:error] spaced module' }],
     ['[Thu Mar 12 10:00:00 2026] ', { time: '2026-03-12T09:00:00Z', level: 'info', text: '' }],
+    ['[Thu Mar 12 10:00:00 2026] [core:error] [pid 1] prix 5 € — “cité”', { time: '2026-03-12T09:00:00Z', level: 'error', text: '[core] prix 5 € — “cité”' }],
+    // What closes a part after the end of the line is not the line's.
+    ['[Thu Mar 12 10:00:00 2026] [core:error', { time: '2026-03-12T09:00:00Z', level: 'info', text: '[core:error' }],
+    ['[Thu Mar 12 10:00:00 2026] [core:error] [pid 12', { time: '2026-03-12T09:00:00Z', level: 'error', text: '[core] [pid 12' }],
+    ['[Thu Mar 12 10:00:00', null],
     ['[Thu Mar 12 10:00:00 26] x', null],
     ['[Thu Mar 12 10:00:00. 2026] x', null],
     ['[Thu Mar 12 10:0:00 2026] x', null],
@@ -47,6 +58,8 @@ test('Apache lines: local time with milliseconds, the level word, the module kep
     ['Thu Mar 12 10:00:00 2026 x', null],
     ['AH00558: httpd: Could not reliably determine the server\'s fully qualified domain name', null],
   ]);
+  const bytes = Buffer.concat([Buffer.from('[Thu Mar 12 10:00:00 2026] [core:warn] bad '), Buffer.from([0xff, 0xc3, 0x00])]);
+  assert.equal(apacheAmong(bytes)?.text, '[core] bad \ufffd\ufffd\u0000');
 });
 
 test('PHP lines: the named zone turned into UTC, the level from the message, the message as it stands', () => {

@@ -10,7 +10,14 @@ export interface Parsed {
   level: Level;
   text: string;
 }
-export type LineParser = (line: string) => Parsed | null;
+/** Reads the line `bytes[from, to)`, without its line break; the bytes are the reader's, to write over. */
+export type LineParser = (bytes: Buffer, from: number, to: number) => Parsed | null;
+export type TextParser = (line: string) => Parsed | null;
+/** The layouts whose logs stay small are read on the decoded line. */
+const onText =
+  (parse: TextParser): LineParser =>
+  (bytes, from, to) =>
+    parse(bytes.toString('utf8', from, to));
 
 const MONTHS: Record<string, number> = { Jan: 0, Feb: 1, Mar: 2, Apr: 3, May: 4, Jun: 5, Jul: 6, Aug: 7, Sep: 8, Oct: 9, Nov: 10, Dec: 11 };
 /** An unknown abbreviation counts as January. */
@@ -85,7 +92,7 @@ export function parseMysql(line: string): Parsed | null {
   };
 }
 
-export const PARSERS: Record<string, LineParser> = { apache: parseApache, php: parsePhp, mariadb: parseMariadb, mysql: parseMysql };
+export const PARSERS: Record<string, LineParser> = { apache: parseApache, php: onText(parsePhp), mariadb: onText(parseMariadb), mysql: onText(parseMysql) };
 
 /** The level of a line no parser knows, from the words in it. */
 export function guessLevel(line: string): Level {

@@ -5,8 +5,8 @@ import { Bridge, type Socket } from './bridge.ts';
 
 let bridge: Bridge | null = null;
 
-const RETRY_MS = 50;
-const TRIES = 100;
+const RETRY_MS = 10;
+const TRIES = 500;
 
 /**
  * The bridge socket. The window host hands the browser its token while the page loads; a socket

@@ -22,15 +22,17 @@ const hooks: PageHooks = {
 (window as unknown as Record<string, PageHooks>)[PAGE_HOOKS] = hooks;
 
 async function start() {
+  // The socket opens while the pages are built; what it brings is handled only once they are.
+  connect();
+  const status = ask('status');
   const logs = logsPage();
   mount([setupPage(), homePage(), logs, updatesPage(), settingsPage()]);
   listenForOpens();
-  connect();
   listen('snapshot', apply);
   listen('progress', renderBusy);
   listen('logs', logs.add);
   try {
-    merge(await ask('status'));
+    merge(await status);
   } catch (e) {
     fail(e);
     return;

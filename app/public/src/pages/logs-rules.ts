@@ -29,8 +29,9 @@ export const sourceName = (source: string) => (Object.hasOwn(NAMES, source) ? NA
 
 /** "Dec 04, 14:03:27" in English: short month, two-digit day, 24-hour time with seconds. */
 export function timeFormat(locale?: string): (ms: number) => string {
-  const f = new Intl.DateTimeFormat(locale, { month: 'short', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
-  return (ms) => f.format(ms);
+  // Made when first asked for: a page's first date format takes tens of milliseconds.
+  let f: Intl.DateTimeFormat | null = null;
+  return (ms) => (f ??= new Intl.DateTimeFormat(locale, { month: 'short', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })).format(ms);
 }
 
 export function countLine(rows: number, entries: readonly LogEntry[]): string {
