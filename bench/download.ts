@@ -1,7 +1,8 @@
 // A checked download over loopback against the limit, Node hashing the same file from disk, and
 // against what a user would otherwise run, curl -o followed by sha256sum. The file is served by a
 // process of its own; each download and each hash runs in a fresh process, which reports its own
-// time and how far its memory grew (peak RSS above where it stood when the work began).
+// time and how far its memory grew (peak RSS above where it stood when the work began). A 1-byte
+// download shows what of the download's time is its fixed start (the thread that hashes and writes).
 //   node --import tsx bench/download.ts [MB ...]        (default: 200 1000)
 import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -63,12 +64,13 @@ function timed(program: string, args: string[]): number {
   return performance.now() - start;
 }
 
-/** Serves the file at every path, in 1 MB reads so the server is never the slower end. */
+/** Serves the file at every path but `/first-byte`, in 1 MB reads so the server is never the slower end. */
 function serveHere(file: string): void {
   const size = fs.statSync(file).size;
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Length': size, 'Content-Type': 'application/octet-stream' });
-    fs.createReadStream(file, { highWaterMark: MB }).pipe(res);
+  const server = http.createServer((req, res) => {
+    const end = req.url === '/first-byte' ? 0 : size - 1;
+    res.writeHead(200, { 'Content-Length': end + 1, 'Content-Type': 'application/octet-stream' });
+    fs.createReadStream(file, { highWaterMark: MB, end }).pipe(res);
   });
   server.listen(0, '127.0.0.1', () => console.log((server.address() as AddressInfo).port));
   // Ends with the bench, whatever becomes of it.
@@ -92,8 +94,10 @@ async function bench(sizeMb: number): Promise<void> {
     const file = path.join(dir, 'file.bin');
     const hash = crypto.createHash('sha256');
     const fd = fs.openSync(file, 'w');
+    let firstSum = '';
     for (let i = 0; i < sizeMb; i++) {
       const block = crypto.randomBytes(MB);
+      if (i === 0) firstSum = crypto.createHash('sha256').update(block.subarray(0, 1)).digest('hex');
       hash.update(block);
       fs.writeSync(fd, block);
     }
@@ -102,7 +106,15 @@ async function bench(sizeMb: number): Promise<void> {
 
     const server = await serve(file);
     const copy = path.join(dir, 'copy.bin');
-    const times: Record<'hash' | 'receive' | 'ours' | 'curlSum' | 'curlFile' | 'wire', number[]> = { hash: [], receive: [], ours: [], curlSum: [], curlFile: [], wire: [] };
+    const times: Record<'hash' | 'receive' | 'ours' | 'oneByte' | 'curlSum' | 'curlFile' | 'wire', number[]> = {
+      hash: [],
+      receive: [],
+      ours: [],
+      oneByte: [],
+      curlSum: [],
+      curlFile: [],
+      wire: [],
+    };
     const grown: Record<'hash' | 'ours', number[]> = { hash: [], ours: [] };
     try {
       for (let i = 0; i < ROUNDS; i++) {
@@ -113,6 +125,8 @@ async function bench(sizeMb: number): Promise<void> {
         const d = fresh('download', copy, server.url, sum);
         times.ours.push(d.ms);
         grown.ours.push(d.grown);
+        fs.rmSync(copy);
+        times.oneByte.push(fresh('download', copy, new URL('/first-byte', server.url).href, firstSum).ms);
         fs.rmSync(copy);
         const got = timed('curl', ['-s', '-f', '-o', copy, server.url]);
         times.curlFile.push(got);
@@ -129,6 +143,7 @@ async function bench(sizeMb: number): Promise<void> {
     line('Node hashing the file from disk', m.hash);
     line('Node receiving it, bytes thrown away', m.receive);
     line('download(): received, written, checked', m.ours);
+    console.log(`  ${'  of which its start (a 1-byte download)'.padEnd(38)} ${m.oneByte.toFixed(0).padStart(6)} ms`);
     line('curl -o, then sha256sum', m.curlSum);
     line('  of which curl -o (received, written)', m.curlFile);
     line('the server alone (curl -o /dev/null)', m.wire);

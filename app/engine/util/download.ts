@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { UserError, userFacing } from '../errors.ts';
-import { get, hostOf, isSuccess, reasonOf } from './fetch.ts';
+import { follow, hostOf, isSuccess, reasonOf } from './fetch.ts';
 import { patiently } from './patiently.ts';
+import { type Answer, ask } from './socket-get.ts';
 import { type WriteThread, writeThread } from './write-thread.ts';
 
 export type HashAlgorithm = 'sha256' | 'md5' | 'sha1';
@@ -47,32 +47,16 @@ const removeQuietly = (file: string) => {
 };
 
 /**
- * Writes the body to `part` and answers its digest. The body is read on only while a block is free,
- * so a disk slower than the connection slows the connection instead of filling memory.
+ * Writes the body to `part` through the thread and answers its digest. The socket is read only while
+ * a block is free, so a disk slower than the connection slows the connection instead of filling memory.
  */
-async function receive(res: IncomingMessage, part: string, writer: WriteThread, onBytes: (n: number) => void): Promise<string> {
+async function receive(answer: Answer, part: string, writer: WriteThread, onBytes: (n: number) => void): Promise<string> {
   // Made afresh, never opened through a link left in its place.
   removeQuietly(part);
   const file = await fs.promises.open(part, 'wx');
   try {
     writer.writeTo(file.fd);
-    let block: Buffer | null = null;
-    let fill = 0;
-    for await (const chunk of res as AsyncIterable<Buffer>) {
-      onBytes(chunk.length);
-      for (let at = 0; at < chunk.length; ) {
-        block ??= await writer.take();
-        const n = chunk.copy(block, fill, at);
-        at += n;
-        fill += n;
-        if (fill === block.length) {
-          writer.put(block, fill);
-          block = null;
-          fill = 0;
-        }
-      }
-    }
-    if (block) writer.put(block, fill);
+    await answer.receive(writer, onBytes);
     return await writer.finish();
   } finally {
     // The thread may still be writing after a failure; the file closes only once it has stopped.
@@ -108,17 +92,16 @@ export async function download(address: string, destination: string, opts: Downl
 async function fetchTo(address: string, destination: string, expected: string | null, writer: WriteThread, report: DownloadOptions['onProgress']): Promise<string> {
   const folder = path.dirname(destination);
   const host = hostOf(address);
-  const res = await get(address, { idleMs: IDLE_MS }).catch((e: unknown) => {
+  const answer = await follow(address, (url) => ask(url, IDLE_MS)).catch((e: unknown) => {
     throw e instanceof UserError ? e : new UserError(reasonOf(e));
   });
-  const status = res.statusCode ?? 0;
+  const status = answer.status;
   if (!isSuccess(status) || status === 204 || status === 205) {
-    res.resume();
+    answer.discard();
     throw new UserError(`Download failed (${status}) from ${host}`);
   }
 
-  const length = Number(res.headers['content-length']);
-  const total = Number.isSafeInteger(length) && length > 0 ? length : 0;
+  const total = answer.length ?? 0;
   const part = `${destination}.part`;
   let done = 0;
   let last = -Infinity;
@@ -132,10 +115,9 @@ async function fetchTo(address: string, destination: string, expected: string | 
   };
   let digest: string;
   try {
-    digest = await receive(res, part, writer, onBytes);
-    if (total && done !== total) throw new Error(`the connection closed after ${done} of ${total} bytes`);
+    digest = await receive(answer, part, writer, onBytes);
   } catch (e) {
-    res.destroy();
+    answer.discard();
     removeQuietly(part);
     throw sentenceOr(e, folder, (e) => `Download stopped: ${reasonOf(e)}`);
   }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -101,4 +102,36 @@ test('a redirect from https down to plain http is refused before the http site i
   assert.equal(await fetchText(`${secure.base}/moved`), 'genuine');
   assert.equal(await fetchText(`${plain.base}/up`), 'genuine', 'a mirror on plain http may send on to https');
   assert.equal(await fetchText(`${plain.base}/file`), 'swapped', 'a mirror that is plain http from the start is used');
+});
+
+test('a download over https arrives whole and checked, with a length, in chunks or up to the end of the connection', async (t) => {
+  const body = crypto.randomBytes(3 * 1024 * 1024 + 5);
+  const sha256 = crypto.createHash('sha256').update(body).digest('hex');
+  const pair = await trustedPair(t);
+  const { base } = await tableServer(
+    t,
+    {
+      '/length': (res) => res.end(body),
+      '/chunks': (res) => {
+        res.write(body.subarray(0, 1_000_000));
+        res.end(body.subarray(1_000_000));
+      },
+    },
+    pair,
+  );
+  // Node's server always gives a length or chunks; a body that ends with the connection needs a bare one.
+  const bare = tls.createServer(pair, (socket) => {
+    socket.on('error', () => {});
+    socket.once('data', () => socket.end(Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n'), body])));
+  });
+  const port = await freePort();
+  await new Promise<void>((r) => bare.listen(port, '127.0.0.1', r));
+  t.after(() => bare.close());
+  const dir = tempDir(t);
+  for (const address of [`${base}/length`, `${base}/chunks`, `https://127.0.0.1:${port}/bare`]) {
+    const dest = path.join(dir, `${path.basename(address)}.bin`);
+    await download(address, dest, { sha256 });
+    assert.ok(fs.readFileSync(dest).equals(body), address);
+  }
+  await assert.rejects(download(`${base}/length`, path.join(dir, 'other.bin'), { sha256: '0'.repeat(64) }), { name: 'UserError', message: /did not match its checksum/ });
 });

@@ -16,7 +16,7 @@ export function hostOf(address: string): string {
   }
 }
 
-const seconds = (ms: number) => {
+export const seconds = (ms: number) => {
   const n = Math.round(ms / 1000);
   return n === 1 ? '1 second' : `${n} seconds`;
 };
@@ -30,13 +30,6 @@ export function reasonOf(e: unknown): string {
   return err?.message || String(e);
 }
 
-export interface GetOptions {
-  /** Ends the exchange; the caller words the failure. */
-  signal?: AbortSignal;
-  /** The longest silence of the connection before it is given up. */
-  idleMs?: number;
-}
-
 function parse(address: string): URL {
   let url: URL;
   try {
@@ -48,30 +41,38 @@ function parse(address: string): URL {
   return url;
 }
 
-function once(url: URL, opts: GetOptions): Promise<IncomingMessage> {
+/** What the redirect rules look at in one answer. */
+export interface Reply {
+  status: number;
+  location: string | undefined;
+  /** Lets the answer go unread. */
+  discard(): void;
+}
+
+/** One GET with our headers; `signal` ends it, and the caller words the failure. */
+function once(url: URL, signal: AbortSignal): Promise<Reply & { res: IncomingMessage }> {
   const client = url.protocol === 'http:' ? http : https;
   return new Promise((resolve, reject) => {
-    const req = client.get(url, { headers: { 'User-Agent': USER_AGENT, Accept: '*/*' }, signal: opts.signal }, resolve);
+    const req = client.get(url, { headers: { 'User-Agent': USER_AGENT, Accept: '*/*' }, signal }, (res) =>
+      resolve({ res, status: res.statusCode ?? 0, location: res.headers.location, discard: () => res.resume() }),
+    );
     req.on('error', (e) => reject(e));
-    const idleMs = opts.idleMs;
-    if (idleMs) req.setTimeout(idleMs, () => req.destroy(new Error(`${url.host} sent nothing for ${seconds(idleMs)}`)));
   });
 }
 
-/** GET with our headers, redirects followed (never from https down to http); resolves with the final answer once its headers are in. */
-export async function get(address: string, opts: GetOptions = {}): Promise<IncomingMessage> {
+/** Asks with `ask`, following redirects (never from https down to http); resolves with the final answer. */
+export async function follow<T extends Reply>(address: string, ask: (url: URL) => Promise<T>): Promise<T> {
   let url = parse(address);
   for (let hop = 0; ; hop++) {
-    const res = await once(url, opts);
-    const location = res.headers.location;
-    if (!REDIRECTS.has(res.statusCode ?? 0) || !location) return res;
-    res.resume();
+    const reply = await ask(url);
+    if (!REDIRECTS.has(reply.status) || !reply.location) return reply;
+    reply.discard();
     if (hop === MAX_REDIRECTS) throw new UserError(`${hostOf(address)} sent too many redirects`);
     let next: URL;
     try {
-      next = parse(new URL(location, url).href);
+      next = parse(new URL(reply.location, url).href);
     } catch {
-      throw new UserError(`${url.host} sent a redirect to ${location}, which is not a web address`);
+      throw new UserError(`${url.host} sent a redirect to ${reply.location}, which is not a web address`);
     }
     // A file asked for over https may be trusted without a checksum; plain http could bring any other.
     if (url.protocol === 'https:' && next.protocol === 'http:') {
@@ -87,7 +88,7 @@ export async function fetchText(address: string, timeoutMs = 30_000): Promise<st
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    const res = await get(address, { signal: abort.signal });
+    const { res } = await follow(address, (url) => once(url, abort.signal));
     if (!isSuccess(res.statusCode)) {
       res.resume();
       throw new UserError(`${host} answered ${res.statusCode}`);

@@ -1,7 +1,8 @@
 // Writes a download to its file and computes its digest on a thread of its own, so the thread that
-// receives it only copies bytes into blocks. A block is handed over whole (moved, not copied) and
+// receives it only reads into blocks. A block is handed over whole (moved, not copied) and
 // comes back once it is written and in the digest.
 import { Worker } from 'node:worker_threads';
+import type { Blocks } from './socket-get.ts';
 
 // Inline, so the thread needs no file of its own beside a bundled program.
 const SOURCE = `
@@ -41,16 +42,14 @@ parentPort.on('message', (m) => {
 `;
 
 const BLOCK_BYTES = 1024 * 1024;
-// Enough in flight to keep the disk and the digest busy; this is all the memory a download holds.
-const BLOCKS = 8;
+// Enough in flight to keep the digest busy through the moments the sender or the disk falls behind
+// (half as many left it waiting on a busy machine); this is all the memory a download holds.
+const BLOCKS = 16;
 
-export interface WriteThread {
+/** The blocks a download is received into; each one handed over is written after the ones before it. */
+export interface WriteThread extends Blocks {
   /** The file to write, open for writing from its start; the caller closes it after `end`. */
   writeTo(fd: number): void;
-  /** A block to fill, once one is free. */
-  take(): Promise<Buffer>;
-  /** Hands a filled block over, to be written after the ones before it. */
-  put(block: Buffer, length: number): void;
   /** Waits until everything handed over is written, and answers the digest in lower-case hex. */
   finish(): Promise<string>;
   /** Stops the thread once its writes are done. */
@@ -61,7 +60,7 @@ export interface WriteThread {
 export function writeThread(algorithm: string): WriteThread {
   const worker = new Worker(SOURCE, { eval: true, workerData: { algorithm } });
   worker.unref();
-  const free = Array.from({ length: BLOCKS }, () => Buffer.from(new ArrayBuffer(BLOCK_BYTES)));
+  const free: Buffer[] = Array.from({ length: BLOCKS }, () => Buffer.from(new ArrayBuffer(BLOCK_BYTES)));
   let failure: Error | null = null;
   let digest: string | null = null;
   let wake: (() => void) | null = null;
@@ -93,11 +92,12 @@ export function writeThread(algorithm: string): WriteThread {
   });
   return {
     writeTo: (fd) => worker.postMessage(fd),
-    take: async () => {
-      await until(() => free.length > 0);
-      return free.shift()!;
+    take: () => free.shift() ?? null,
+    freed: () => until(() => free.length > 0),
+    put: (block, length) => {
+      if (length > 0) worker.postMessage({ buffer: block.buffer, length }, [block.buffer as ArrayBuffer]);
+      else free.push(block);
     },
-    put: (block, length) => worker.postMessage({ buffer: block.buffer, length }, [block.buffer as ArrayBuffer]),
     finish: async () => {
       await until(() => free.length === BLOCKS);
       worker.postMessage(null);
@@ -105,11 +105,12 @@ export function writeThread(algorithm: string): WriteThread {
       return digest!;
     },
     // Writes still under way finish first: the file is closed after this, and its number could
-    // otherwise be given to another file before a late write lands.
+    // otherwise be given to another file before a late write lands. The thread itself is not waited
+    // for: with its writes over it holds nothing, and taking it down costs a few milliseconds.
     end: async () => {
       worker.postMessage('stop');
       await writesEnded;
-      await worker.terminate();
+      void worker.terminate();
     },
   };
 }
