@@ -51,6 +51,15 @@ function setup(t: TestContext): Setup {
   return { files, reader, next, quiet };
 }
 
+/** A reader following an Apache log that is there and empty. */
+function followingEmptyApache(t: TestContext): Setup {
+  const s = setup(t);
+  fs.writeFileSync(s.files.apache, '');
+  s.reader.snapshot();
+  s.reader.follow(FAST_MS);
+  return s;
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 /** Line n of an Apache log, n seconds after 10 March 2026 00:00; ASCII only, so its length is its size in bytes. */
 function apacheLine(n: number, level = 'error') {
@@ -192,10 +201,7 @@ describe('following', () => {
   });
 
   test('a file that grows by more than 4 MiB at once comes over several intervals, every line once and in order', async (t) => {
-    const s = setup(t);
-    fs.writeFileSync(s.files.apache, '');
-    s.reader.snapshot();
-    s.reader.follow(FAST_MS);
+    const s = followingEmptyApache(t);
     let body = '';
     let n = 0;
     while (body.length < READ_BYTES * 2.5) body += apacheLine(n++, 'notice');
@@ -221,10 +227,7 @@ describe('content that could break a reader', () => {
       ['at once', [head + 'x'.repeat(READ_BYTES - 1000) + '\n' + apacheLine(2)]],
     ];
     for (const [way, writes] of ways) {
-      const s = setup(t);
-      fs.writeFileSync(s.files.apache, '');
-      s.reader.snapshot();
-      s.reader.follow(FAST_MS);
+      const s = followingEmptyApache(t);
       for (const text of writes) {
         fs.appendFileSync(s.files.apache, text);
         if (text !== writes.at(-1)) assert.deepEqual(await s.quiet(), [], way);
@@ -254,10 +257,7 @@ describe('content that could break a reader', () => {
       ['nothing: between two lines', 0],
     ];
     for (const [what, at] of cuts) {
-      const s = setup(t);
-      fs.writeFileSync(s.files.apache, '');
-      s.reader.snapshot();
-      s.reader.follow(FAST_MS);
+      const s = followingEmptyApache(t);
       let filler = '';
       let n = 0;
       while (filler.length + 200 < CHUNK - at) filler += apacheLine(n++, 'notice');
