@@ -25,10 +25,11 @@ after(() => {
 });
 
 let pkg: WindowsPackage;
+// Each step under Wine takes seconds to minutes, and the installer's build minutes of its own.
 before(async () => {
   pkg = await packageWindows({ node: WINE_NODE, out: path.join(dir, 'windows'), releaseBase: null, notes: '' });
   assert.equal(wine(['cmd', '/c', 'exit']).status, 0, 'the prefix is made');
-});
+}, { timeout: 900_000 });
 
 /** The Windows user's own folder inside the prefix (Wine names it after the Linux user). */
 const home = () => path.join(prefix, 'drive_c', 'users', os.userInfo().username);
@@ -63,7 +64,7 @@ async function gone(file: string) {
   return !fs.existsSync(file);
 }
 
-it('installs for this user alone, starts, updates in place, and uninstalls without touching the stack or the settings', async (t) => {
+it('installs for this user alone, starts, updates in place, and uninstalls without touching the stack or the settings', { timeout: 900_000 }, async (t) => {
   assert.equal(wine([pkg.installer, '/S']).status, 0);
   const installed = fs.readdirSync(installDir()).sort();
   assert.deepEqual(installed, ['Tavrin.exe', 'Uninstall Tavrin.exe', 'icon.ico', 'icon.png', 'tavrin-cli.exe', 'tray.png', 'tray.ps1', 'window']);
@@ -128,7 +129,7 @@ it('installs for this user alone, starts, updates in place, and uninstalls witho
   assert.ok(fs.existsSync(path.join(stack, 'vornhome.json')) && fs.existsSync(path.join(stack, 'data', 'mariadb')));
 });
 
-it("runs the `tavrin` command from the stack's bin folder for a user named Jörg, its output and exit codes passed through", async (t) => {
+it("runs the `tavrin` command from the stack's bin folder for a user named Jörg, its output and exit codes passed through", { timeout: 900_000 }, async (t) => {
   // Wine names the Windows user, and so the user's folders, after USER.
   const user = 'Jörg';
   const own = { ...env, WINEPREFIX: path.join(dir, 'prefix-jörg'), USER: user };

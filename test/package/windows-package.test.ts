@@ -26,7 +26,7 @@ describe(`the Windows package built with Node ${NODE_VERSION}`, () => {
   let pkg: WindowsPackage;
   before(async () => {
     pkg = await packageWindows({ node: NODE_VERSION, out: path.join(dir, 'windows'), releaseBase: 'https://example.org/tavrin', notes: 'Faster starts.' });
-  });
+  }, { timeout: 900_000 });
 
   it('is an installer named for the version that holds the programs, the window, the tray script and the uninstaller', () => {
     assert.equal(path.basename(pkg.installer), `Tavrin-Setup-${APP_VERSION}.exe`);
