@@ -15,9 +15,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { ensureFolders } from '../app/engine/config/folders.ts';
-import { Vorn } from '../app/engine/index.ts';
 import { BUNDLE, buildApp, bundleOptions } from '../tools/build-app.ts';
+import { ensureFolders } from '../app/engine/config/folders.ts';
+import { installedStack } from '../test/support/installed-stack.ts';
 import { launch, type PageTarget } from '../test/window/support/browser.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -204,15 +204,9 @@ function cpuSeconds(pid: number): number {
 
 /** A stack `name` that counts as installed, for the shell to attach; answers its Apache error log. */
 function logStack(dir: string, name: string): { root: string; log: string } {
-  const root = path.join(dir, name);
-  const v = new Vorn(root);
-  for (const c of ['apache', 'php', 'mariadb'] as const) {
-    v.state.components[c] = { ...v.state.components[c], current: '1.0' } as (typeof v.state.components)[typeof c];
-    fs.mkdirSync(v.L.current(c), { recursive: true });
-  }
+  const v = installedStack(path.join(dir, name));
   ensureFolders(v.L);
-  v._save();
-  return { root, log: v.L.log.apache };
+  return { root: v.L.root, log: v.L.log.apache };
 }
 
 /** The shipped shell (out/tavrin.mjs) in a process of its own, without window or tray; answers the page's address and token. */

@@ -14,7 +14,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { Vorn } from '../app/engine/index.ts';
+import { installedStack } from '../test/support/installed-stack.ts';
 import { descendants } from '../test/support/processes.ts';
 import { startScreen } from '../test/support/screen.ts';
 import { freePort } from '../test/support/net.ts';
@@ -129,17 +129,6 @@ async function tavrin(settings: string, debugPort: number): Promise<ShellRun> {
   return { ms, rss: field('Rss'), pss: field('Pss'), left: stillThere().length };
 }
 
-/** A stack that counts as set up: every part's current folder is there (no server runs). */
-function setUpStack(dir: string): string {
-  const v = new Vorn(dir);
-  for (const c of ['apache', 'php', 'mariadb'] as const) {
-    v.state.components[c] = { ...v.state.components[c], current: '1.0' } as (typeof v.state.components)[typeof c];
-    fs.mkdirSync(v.L.current(c), { recursive: true });
-  }
-  v._save();
-  return dir;
-}
-
 async function main() {
   const screen = process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? null : await startScreen();
   if (screen) process.env.DISPLAY = screen.display;
@@ -155,7 +144,7 @@ async function main() {
     const debugPort = await freePort();
     const wrapper = path.join(dir, 'chromium-watched');
     fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${BROWSER} --remote-debugging-port=${debugPort} "$@"\n`, { mode: 0o755 });
-    const stack = setUpStack(path.join(dir, 'stack'));
+    const stack = installedStack(path.join(dir, 'stack')).L.root;
     const existing = path.join(dir, 'existing');
     fs.mkdirSync(existing);
     fs.writeFileSync(path.join(existing, 'settings.json'), JSON.stringify({ root: stack, autoStart: false, browser: wrapper }, null, 2));

@@ -13,6 +13,7 @@ import type { TrayEvents } from '../app/main/tray-host.ts';
 import type { TrayModel } from '../app/main/tray-menu.ts';
 import { linuxDesktop, windowsDesktop } from '../app/main/desktop.ts';
 import { run } from '../app/engine/util/run.ts';
+import { installedStack } from './support/installed-stack.ts';
 import { otherCopy } from './support/other-copy.ts';
 import { recordingDesktop, startShell, startTestShell } from './support/shell.ts';
 
@@ -80,12 +81,7 @@ function temp(t: TestContext, prefix: string) {
 
 /** A stack folder that counts as installed: its parts' current folders are there. */
 function installedVorn(root: string): string {
-  const v = new Vorn(root);
-  for (const c of ['apache', 'php', 'mariadb'] as const) {
-    v.state.components[c] = { ...v.state.components[c], current: '1.0' } as (typeof v.state.components)[typeof c];
-    fs.mkdirSync(v.L.current(c), { recursive: true });
-  }
-  v._save();
+  installedStack(root);
   assert.equal(new Vorn(root).installed, true);
   return root;
 }

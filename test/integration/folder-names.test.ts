@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { checkStackFolder } from '../../app/engine/checks.ts';
 import { phpString } from '../../app/engine/config/text.ts';
 import { httpGet } from '../support/net.ts';
-import { tempDir } from '../support/catalog.ts';
+import { stackHome, tempDir } from '../support/catalog.ts';
 import { stack } from './services-stack.ts';
 
 // Each is a legal folder name on Windows; Apache reads the first as a wildcard and `${...}` as a variable.
@@ -47,8 +47,7 @@ test('a stack folder that cannot be written is refused in words', () => {
 
 test('the websites folder and a site folder of each name are served as themselves', async (t) => {
   const v = await stack(t);
-  const dir = tempDir(t, 'names');
-  fs.chmodSync(dir, 0o755);
+  const dir = stackHome(t, 'names');
   await v.startApache();
   const port = v.state.ports.http;
   let n = 0;

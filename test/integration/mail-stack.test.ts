@@ -11,7 +11,7 @@ import { posixPlatform } from '../../app/engine/platform/posix.ts';
 import { portFree } from '../../app/engine/util/ports.ts';
 import { sleep, waitFor } from '../../app/engine/util/wait.ts';
 import { Vorn as Engine } from '../../app/engine/index.ts';
-import { catalog, startCatalog, tempDir } from '../support/catalog.ts';
+import { catalog, tempDir, useCatalog } from '../support/catalog.ts';
 import { mailServer } from '../support/mail-server.ts';
 import { freePort, httpGet } from '../support/net.ts';
 import { occupy, stack } from './services-stack.ts';
@@ -22,8 +22,7 @@ const PASSWORD = `p"a's $HOME \`id\` \\z €ü ;|&`;
 
 /** A stack with Apache, PHP and MariaDB from the catalog, whose password lock keeps its key in the test's folder. */
 async function mailStack(t: TestContext): Promise<Vorn> {
-  const sites = await startCatalog(t);
-  process.env.TAVRIN_SOURCES = sites.sourcesUrl;
+  await useCatalog(t);
   const config = tempDir(t, 'mail-config');
   const v = await stack(t, { platform: posixPlatform({ ...process.env, XDG_CONFIG_HOME: config }) });
   v.state.ports.smtp = await freePort();

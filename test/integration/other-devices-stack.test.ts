@@ -7,7 +7,7 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { posixPlatform } from '../../app/engine/platform/posix.ts';
 import { run } from '../../app/engine/util/run.ts';
-import { startCatalog, tempDir } from '../support/catalog.ts';
+import { tempDir, useCatalog } from '../support/catalog.ts';
 import { freePort, httpGet } from '../support/net.ts';
 import { stack } from './services-stack.ts';
 
@@ -80,7 +80,7 @@ test("another device opens the sites at the address for other devices only with 
     return;
   }
   // Mailpit comes from the catalog served as its site, as users get it.
-  process.env.TAVRIN_SOURCES = (await startCatalog(t)).sourcesUrl;
+  await useCatalog(t);
   const config = tempDir(t, 'other-devices-config');
   const ports = { http: await freePort(), db: await freePort(), smtp: await freePort(), mail: await freePort() };
   const v = await stack(t, { state: { lan: true, ports }, platform: posixPlatform({ ...process.env, XDG_CONFIG_HOME: config }) });

@@ -12,7 +12,7 @@ import { phpString } from '../../app/engine/config/text.ts';
 import { Vorn } from '../../app/engine/index.ts';
 import { readLink } from '../../app/engine/util/links.ts';
 import { waitFor } from '../../app/engine/util/wait.ts';
-import { startCatalog, tempDir } from '../support/catalog.ts';
+import { stackHome, useCatalog } from '../support/catalog.ts';
 import { freePort, httpGet } from '../support/net.ts';
 import { processesOf } from './services-stack.ts';
 
@@ -78,19 +78,14 @@ function assertReport(got: RepairReport, want: Line[]) {
 }
 
 test('Repair mends a real stack broken in each way, and leaves the data and the servers as they were', async (t) => {
-  const sites = await startCatalog(t);
-  const before = process.env.TAVRIN_SOURCES;
-  process.env.TAVRIN_SOURCES = sites.sourcesUrl;
-  t.after(() => (before === undefined ? delete process.env.TAVRIN_SOURCES : (process.env.TAVRIN_SOURCES = before)));
+  await useCatalog(t);
   const engines: Vorn[] = [];
   // Before the folder's removal, which comes next: a stop needs the stack's programs.
   t.after(async () => {
     for (const e of engines) await e.stopAll().catch(() => {});
     for (const { pid } of processesOf(dir)) await engines[0]!.platform.killTree(pid);
   });
-  const dir = tempDir(t, 'repair');
-  // Apache's workers run as another account when the tests run as root: they must reach the stack.
-  fs.chmodSync(dir, 0o755);
+  const dir = stackHome(t, 'repair');
   const root = path.join(dir, 'stack');
   const attach = () => {
     const e = new Vorn(root);
@@ -358,14 +353,10 @@ test('Repair mends a real stack broken in each way, and leaves the data and the 
 });
 
 test('what Repair reports but leaves to the user: folders elsewhere, lost sites, the runtime and the firewall', async (t) => {
-  const sites = await startCatalog(t);
-  const before = process.env.TAVRIN_SOURCES;
-  process.env.TAVRIN_SOURCES = sites.sourcesUrl;
-  t.after(() => (before === undefined ? delete process.env.TAVRIN_SOURCES : (process.env.TAVRIN_SOURCES = before)));
+  await useCatalog(t);
   let v: Vorn | null = null;
   t.after(() => v?.stopAll());
-  const dir = tempDir(t, 'repair-report');
-  fs.chmodSync(dir, 0o755);
+  const dir = stackHome(t, 'repair-report');
   v = new Vorn(path.join(dir, 'stack'));
   // Network access stays on, its look held at "ask": on Linux the real look finds no firewall, and
   // Apache would then listen beyond loopback.
@@ -456,14 +447,10 @@ test('what Repair reports but leaves to the user: folders elsewhere, lost sites,
 });
 
 test('with Mail on, the test inbox is checked too, and its program got again when it is gone', async (t) => {
-  const sites = await startCatalog(t);
-  const before = process.env.TAVRIN_SOURCES;
-  process.env.TAVRIN_SOURCES = sites.sourcesUrl;
-  t.after(() => (before === undefined ? delete process.env.TAVRIN_SOURCES : (process.env.TAVRIN_SOURCES = before)));
+  await useCatalog(t);
   let v: Vorn | null = null;
   t.after(() => v?.stopAll());
-  const dir = tempDir(t, 'repair-mail');
-  fs.chmodSync(dir, 0o755);
+  const dir = stackHome(t, 'repair-mail');
   v = new Vorn(path.join(dir, 'stack'));
   await v.setup({ ports: { http: await freePort(), db: await freePort(), smtp: await freePort(), mail: await freePort() } });
   // On Linux the network look finds no firewall, and Apache would listen beyond loopback.

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { Vorn } from '../../app/engine/index.ts';
 import { readLink } from '../../app/engine/util/links.ts';
-import { startCatalog, tempDir } from '../support/catalog.ts';
+import { stackHome, useCatalog } from '../support/catalog.ts';
 import { freePort } from '../support/net.ts';
 import { stack } from './services-stack.ts';
 
@@ -25,13 +25,8 @@ test('a start names the program that is gone and that Repair puts it back', asyn
 });
 
 test('setup run again with the sites out of reach puts lost links back from the version folders on disk', async (t) => {
-  const sites = await startCatalog(t);
-  const before = process.env.TAVRIN_SOURCES;
-  process.env.TAVRIN_SOURCES = sites.sourcesUrl;
-  t.after(() => (before === undefined ? delete process.env.TAVRIN_SOURCES : (process.env.TAVRIN_SOURCES = before)));
-  const dir = tempDir(t, 'offline');
-  // Apache's workers run as another account when the tests run as root: they must reach the stack.
-  fs.chmodSync(dir, 0o755);
+  const sites = await useCatalog(t);
+  const dir = stackHome(t, 'offline');
   const v = new Vorn(path.join(dir, 'stack'));
   t.after(() => v.stopAll());
   await v.setup({ ports: { http: await freePort(), db: await freePort() } });

@@ -6,14 +6,12 @@ import { describe, test, type TestContext } from 'node:test';
 import { Vorn } from '../../app/engine/index.ts';
 import { writeShims } from '../../app/main/shims.ts';
 import { run } from '../../app/engine/util/run.ts';
-import { catalog, startCatalog, tempDir } from '../support/catalog.ts';
+import { catalog, stackHome, tempDir, useCatalog } from '../support/catalog.ts';
 import { browse, freePort, httpGet } from '../support/net.ts';
 import { processesOf } from './services-stack.ts';
 
 async function newVorn(t: TestContext, name = 'stack'): Promise<{ v: Vorn; ports: { http: number; db: number } }> {
-  const dir = tempDir(t, 'setup');
-  // Apache's workers run as another account when the tests run as root: they must reach the stack.
-  fs.chmodSync(dir, 0o755);
+  const dir = stackHome(t, 'setup');
   const v = new Vorn(path.join(dir, name));
   t.after(() => v.stopAll());
   return { v, ports: { http: await freePort(), db: await freePort() } };
@@ -23,8 +21,7 @@ const fileRequests = (requests: string[]) => requests.filter((r) => /\.(zip|php|
 
 describe('first-run setup from the official sites', () => {
   test('an empty folder becomes a working stack; a second setup fetches only the rules and a checksum', async (t) => {
-    const sites = await startCatalog(t);
-    process.env.TAVRIN_SOURCES = sites.sourcesUrl;
+    const sites = await useCatalog(t);
     const { v, ports } = await newVorn(t);
     const progress: string[] = [];
     v.onProgress((p) => progress.push(p.text));
@@ -88,8 +85,7 @@ describe('first-run setup from the official sites', () => {
   });
 
   test('the engine of an installed stack stays; another manager is fetched; an unknown engine fetches nothing', async (t) => {
-    const sites = await startCatalog(t);
-    process.env.TAVRIN_SOURCES = sites.sourcesUrl;
+    const sites = await useCatalog(t);
     const { v, ports } = await newVorn(t);
     await v.setup({ ports });
     await v.setup({ engine: 'mysql' });
@@ -108,8 +104,7 @@ describe('first-run setup from the official sites', () => {
   });
 
   test('a download cut halfway fails setup; the next setup fetches only what is missing', async (t) => {
-    const sites = await startCatalog(t);
-    process.env.TAVRIN_SOURCES = sites.sourcesUrl;
+    const sites = await useCatalog(t);
     const { v, ports } = await newVorn(t);
     const mariadb = (await catalog()).mariadb![0]!;
     const zip = `/mariadb/mariadb-${mariadb.version}/winx64-packages/${mariadb.file}`;
@@ -126,8 +121,7 @@ describe('first-run setup from the official sites', () => {
   });
 
   test('the certificate list: required when none is on disk, kept when one is', async (t) => {
-    const sites = await startCatalog(t);
-    process.env.TAVRIN_SOURCES = sites.sourcesUrl;
+    const sites = await useCatalog(t);
     const { v, ports } = await newVorn(t);
     sites.fault('/ca/cacert.pem.sha256', 'not-found');
     await assert.rejects(v.setup({ ports }), { message: /answered 404/ });
@@ -139,8 +133,7 @@ describe('first-run setup from the official sites', () => {
   });
 
   test('a websites folder that is new gets the welcome page; one that holds files gets none', async (t) => {
-    const sites = await startCatalog(t);
-    process.env.TAVRIN_SOURCES = sites.sourcesUrl;
+    await useCatalog(t);
     const { v, ports } = await newVorn(t);
     const fresh = path.join(tempDir(t, 'docroot'), 'sites', 'new');
     await v.setup({ ports, docroot: fresh });

@@ -4,16 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { Vorn } from '../../app/engine/index.ts';
-import { startCatalog, tempDir } from '../support/catalog.ts';
+import { stackHome, useCatalog } from '../support/catalog.ts';
 import { portFree } from '../../app/engine/util/ports.ts';
 import { freePort, httpGet } from '../support/net.ts';
 
 test('sites and settings on a running stack', async (t) => {
-  const sites = await startCatalog(t);
-  process.env.TAVRIN_SOURCES = sites.sourcesUrl;
-  const dir = tempDir(t, 'sites');
-  // Apache's workers run as another account when the tests run as root: they must reach the stack.
-  fs.chmodSync(dir, 0o755);
+  await useCatalog(t);
+  const dir = stackHome(t, 'sites');
   const folders = path.join(dir, 'folders');
   const v = new Vorn(path.join(dir, 'stack'));
   t.after(() => v.stopAll());

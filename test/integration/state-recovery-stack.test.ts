@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { Vorn } from '../../app/engine/index.ts';
 import { phpString } from '../../app/engine/config/text.ts';
-import { startCatalog, tempDir } from '../support/catalog.ts';
+import { stackHome, useCatalog } from '../support/catalog.ts';
 import { freePort, httpGet } from '../support/net.ts';
 
 /** A page that signs in the way the database managers do: with what the login file says, read by Apache's workers. */
@@ -17,16 +17,13 @@ const signInPage = (loginFile: string) =>
   "echo $db->query('SELECT CURRENT_USER()')->fetch_row()[0];\n";
 
 test('a damaged state file: the stack starts again and root signs in with its old password', async (t) => {
-  const sites = await startCatalog(t);
-  process.env.TAVRIN_SOURCES = sites.sourcesUrl;
+  await useCatalog(t);
   const engines: Vorn[] = [];
   // Before the folder's removal, which comes next: a stop needs the stack's programs.
   t.after(async () => {
     for (const v of engines) await v.stopAll();
   });
-  const dir = tempDir(t, 'recover');
-  // Apache's workers run as another account when the tests run as root: they must reach the stack.
-  fs.chmodSync(dir, 0o755);
+  const dir = stackHome(t, 'recover');
   const root = path.join(dir, 'stack');
   const ports = { http: await freePort(), db: await freePort() };
   const attach = () => {

@@ -8,15 +8,14 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { Vorn } from '../../app/engine/index.ts';
 import { ownDatabases } from '../../app/engine/importer.ts';
-import { startCatalog } from '../support/catalog.ts';
+import { useCatalog } from '../support/catalog.ts';
 import { browse, freePort } from '../support/net.ts';
 import { contents, makeShop, sqlOk } from './db-contents.ts';
 import { processesOf } from './services-stack.ts';
 
 /** A stack set up as the first-run page does it; its servers are stopped before its folder goes. */
 async function setUpStack(t: TestContext): Promise<Vorn> {
-  const sites = await startCatalog(t);
-  process.env.TAVRIN_SOURCES = sites.sourcesUrl;
+  await useCatalog(t);
   const top = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-switch-'));
   // Apache's workers run as another account when the tests run as root: they must reach the stack.
   fs.chmodSync(top, 0o755);

@@ -13,13 +13,12 @@ import { run } from '../../app/engine/util/run.ts';
 import { bump } from '../../tools/catalog/offers.ts';
 import type { ServeOptions } from '../../tools/catalog/serve.ts';
 import { filesDir } from '../../tools/catalog/catalog.ts';
-import { catalog, catalogDir, startCatalog } from '../support/catalog.ts';
+import { catalog, catalogDir, startCatalog, useCatalog } from '../support/catalog.ts';
 import { freePort, httpGet } from '../support/net.ts';
 
 /** A stack set up from the catalog as it is, its servers running; then the sites offer `offers`. */
 async function runningStack(t: TestContext, offers: ServeOptions) {
-  const plain = await startCatalog(t);
-  process.env.TAVRIN_SOURCES = plain.sourcesUrl;
+  await useCatalog(t);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-updates-'));
   // Apache's workers run as another account when the tests run as root: they must reach the stack.
   fs.chmodSync(dir, 0o755);

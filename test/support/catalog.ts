@@ -36,10 +36,26 @@ export async function startCatalog(t: TestContext, opts?: ServeOptions): Promise
   return server;
 }
 
+/** The catalog served as the official sites for this test: the engine fetches from it until the test ends. */
+export async function useCatalog(t: TestContext, opts?: ServeOptions): Promise<CatalogServer> {
+  const server = await startCatalog(t, opts);
+  const before = process.env.TAVRIN_SOURCES;
+  process.env.TAVRIN_SOURCES = server.sourcesUrl;
+  t.after(() => (before === undefined ? delete process.env.TAVRIN_SOURCES : (process.env.TAVRIN_SOURCES = before)));
+  return server;
+}
+
 /** A new temporary folder, removed when the test ends. */
 export function tempDir(t: TestContext, prefix: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `tavrin-${prefix}-`));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A temporary folder for a stack: Apache's workers run as another account when the tests run as root, and must reach it. */
+export function stackHome(t: TestContext, prefix: string): string {
+  const dir = tempDir(t, prefix);
+  fs.chmodSync(dir, 0o755);
   return dir;
 }
 

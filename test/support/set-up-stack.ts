@@ -1,18 +1,14 @@
 // A stack set up as a user sets one up, from the catalog served on loopback, on free ports.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { Vorn } from '../../app/engine/index.ts';
-import { startCatalog, tempDir } from './catalog.ts';
+import { stackHome, useCatalog } from './catalog.ts';
 import { freePort } from './net.ts';
 
 /** The stack lives in `{dir}/stack`; the folder and the catalog go when the test ends. */
 export async function setUpStack(t: TestContext, prefix: string): Promise<{ dir: string; root: string; vorn: Vorn }> {
-  const sites = await startCatalog(t);
-  process.env.TAVRIN_SOURCES = sites.sourcesUrl;
-  const dir = tempDir(t, prefix);
-  // Apache's workers run as another account when the tests run as root: they must reach the stack.
-  fs.chmodSync(dir, 0o755);
+  await useCatalog(t);
+  const dir = stackHome(t, prefix);
   const root = path.join(dir, 'stack');
   const vorn = new Vorn(root);
   await vorn.setup({ ports: { http: await freePort(), db: await freePort() } });

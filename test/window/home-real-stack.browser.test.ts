@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { Vorn } from '../../app/engine/index.ts';
-import { startCatalog, tempDir } from '../support/catalog.ts';
+import { stackHome, useCatalog } from '../support/catalog.ts';
 import { startTestShell } from '../support/shell.ts';
 import { freePort, httpGet } from '../support/net.ts';
 import { launch, openWindow, pageErrors } from './support/browser.ts';
@@ -21,11 +21,8 @@ const badge = (page: Page, name: string) =>
   page.locator('.server', { has: page.locator('.server-name', { hasText: name }) }).locator('.badge');
 
 test('the Home page on a real stack: switches start the servers, an added site is served, Stop ends both', { timeout: 600_000 }, async (t) => {
-  const sites = await startCatalog(t);
-  process.env.TAVRIN_SOURCES = sites.sourcesUrl;
-  const dir = tempDir(t, 'home-stack');
-  // Apache's workers run as another account when the tests run as root: they must reach the stack.
-  fs.chmodSync(dir, 0o755);
+  await useCatalog(t);
+  const dir = stackHome(t, 'home-stack');
   const root = path.join(dir, 'stack');
   const web = await freePort();
   const v = new Vorn(root);

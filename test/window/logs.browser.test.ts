@@ -9,8 +9,8 @@ import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { ensureFolders } from '../../app/engine/config/folders.ts';
-import { Vorn } from '../../app/engine/index.ts';
 import { tempDir } from '../support/catalog.ts';
+import { installedStack } from '../support/installed-stack.ts';
 import { startTestShell, type TestShell } from '../support/shell.ts';
 import { launch, pageErrors } from './support/browser.ts';
 
@@ -37,13 +37,8 @@ interface Logs {
 /** An installed stack with the given log files, the real shell on it, and its window on the Logs page. */
 async function openLogs(t: TestContext, files: Partial<Record<LogFile, string>> = {}): Promise<Logs> {
   const root = path.join(tempDir(t, 'logs-page'), 'Tavrin');
-  const v = new Vorn(root);
-  for (const c of ['apache', 'php', 'mariadb'] as const) {
-    v.state.components[c] = { ...v.state.components[c], current: '1.0' } as (typeof v.state.components)[typeof c];
-    fs.mkdirSync(v.L.current(c), { recursive: true });
-  }
+  const v = installedStack(root);
   ensureFolders(v.L);
-  v._save();
   const write = (file: LogFile, text: string) => fs.appendFileSync(v.L.log[file], text);
   for (const [file, text] of Object.entries(files)) write(file as LogFile, text);
 

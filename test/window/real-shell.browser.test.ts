@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { startCatalog, tempDir } from '../support/catalog.ts';
+import { stackHome, tempDir, useCatalog } from '../support/catalog.ts';
 import { otherCopy } from '../support/other-copy.ts';
 import { recordingDesktop, startTestShell } from '../support/shell.ts';
 import { launch, openWindow, pageErrors } from './support/browser.ts';
@@ -67,11 +67,8 @@ describe('the window on the real shell', () => {
   });
 
   test('a real setup from the catalog ends on the Home page with "Tavrin is ready", and progress reaches the note', { timeout: 600_000 }, async (t) => {
-    const sites = await startCatalog(t);
-    process.env.TAVRIN_SOURCES = sites.sourcesUrl;
-    const dir = tempDir(t, 'window-setup');
-    // Apache's workers run as another account when the tests run as root: they must reach the stack.
-    fs.chmodSync(dir, 0o755);
+    await useCatalog(t);
+    const dir = stackHome(t, 'window-setup');
     const home = tempDir(t, 'home');
     const running = await startTestShell(t, { desktop: recordingDesktop({ ...process.env, HOME: home }), settings: { autoStart: false } });
     const { shell } = running;

@@ -110,6 +110,14 @@ const answering = (t: TestContext, port: number, pidFile?: string) => (): Starte
   return { pid: PID, ended: () => false };
 };
 
+/** What PowerShell prints for a process's children: their pids, or nothing for none. */
+const childrenOf = (pid: number, stdout: string): ExpectedCall => ({
+  exe: POWERSHELL,
+  args: ['-NoProfile', '-NonInteractive', '-Command', `(Get-CimInstance Win32_Process -Filter 'ParentProcessId=${pid}').ProcessId`],
+  timeoutMs: 15_000,
+  answer: { stdout },
+});
+
 /** What PowerShell prints for a process's image path. */
 const imagePath = (pid: number, file: string): ExpectedCall => ({
   exe: POWERSHELL,
@@ -238,12 +246,7 @@ describe('Apache on Windows', () => {
     const w = await winRoot(t, { pids: { apache: PID } });
     fs.mkdirSync(w.L.logs, { recursive: true });
     fs.writeFileSync(w.L.pid.apache, String(PID));
-    const children = {
-      exe: POWERSHELL,
-      args: ['-NoProfile', '-NonInteractive', '-Command', `(Get-CimInstance Win32_Process -Filter 'ParentProcessId=${PID}').ProcessId`],
-      timeoutMs: 15_000,
-      answer: { stdout: fixture('cim-httpd-child.txt') },
-    };
+    const children = childrenOf(PID, fixture('cim-httpd-child.txt'));
     const { v, fake } = winVorn(
       w,
       [imagePath(PID, w.httpd), children, { exe: `${SYS}\\taskkill.exe`, args: ['/PID', String(PID), '/T', '/F'], timeoutMs: 20_000 }],
@@ -264,21 +267,11 @@ describe('Apache on Windows', () => {
       w,
       [
         imagePath(PID, 'C:\\Windows\\System32\\notepad.exe'),
-        {
-          exe: POWERSHELL,
-          args: ['-NoProfile', '-NonInteractive', '-Command', `(Get-CimInstance Win32_Process -Filter 'ParentProcessId=${PID}').ProcessId`],
-          timeoutMs: 15_000,
-          answer: { stdout: fixture('cim-httpd-child.txt') },
-        },
+        childrenOf(PID, fixture('cim-httpd-child.txt')),
         imagePath(5123460, w.httpd),
         { exe: `${SYS}\\taskkill.exe`, args: ['/PID', '5123460', '/T', '/F'], timeoutMs: 20_000 },
         // Looked at once more: nothing is left (PowerShell prints nothing for no process).
-        {
-          exe: POWERSHELL,
-          args: ['-NoProfile', '-NonInteractive', '-Command', `(Get-CimInstance Win32_Process -Filter 'ParentProcessId=${PID}').ProcessId`],
-          timeoutMs: 15_000,
-          answer: { stdout: '' },
-        },
+        childrenOf(PID, ''),
       ],
       undefined,
       new Set([PID, 5123460]),
