@@ -28,6 +28,18 @@ describe('layout', () => {
   });
 });
 
+/** Loads each case's saved value and checks what came of it; a failure names its case. */
+function checkLoads(cases: [string, unknown, (s: SavedState) => void][]) {
+  for (const [name, value, check] of cases) {
+    try {
+      check(load(value));
+    } catch (e) {
+      (e as Error).message = `${name}: ${(e as Error).message}`;
+      throw e;
+    }
+  }
+}
+
 describe('loading the saved state', () => {
   test('fields merge over the defaults', () => {
     const cases: [string, unknown, (s: ReturnType<typeof fresh>) => void][] = [
@@ -46,14 +58,7 @@ describe('loading the saved state', () => {
       }],
       ['unknown field kept', { futureField: { x: [1] } }, (s) => assert.deepEqual(s.futureField, { x: [1] })],
     ];
-    for (const [name, value, check] of cases) {
-      try {
-        check(load(value));
-      } catch (e) {
-        (e as Error).message = `${name}: ${(e as Error).message}`;
-        throw e;
-      }
-    }
+    checkLoads(cases);
     for (const text of ['{not json', '', '[1, 2]', 'null', '"text"', '{"ports": {"http": 80}'])
       assert.equal(parseState(text, fresh()), null, `${JSON.stringify(text)} is no state`);
   });
@@ -95,14 +100,7 @@ describe('loading the saved state', () => {
       ['sites with wrong fields', { sites: [{ name: 1, folder: '/x' }, { name: 'a', folder: null }, null, 'b'] }, (s) => assert.deepEqual(s.sites, [])],
       ['schema as text', { schema: '1' }, (s) => assert.equal(s.schema, 1)],
     ];
-    for (const [name, value, check] of cases) {
-      try {
-        check(load(value));
-      } catch (e) {
-        (e as Error).message = `${name}: ${(e as Error).message}`;
-        throw e;
-      }
-    }
+    checkLoads(cases);
   });
 
   test('old process-id maps', () => {
