@@ -17,6 +17,12 @@ export const PHP_EXTENSIONS = [
   'openssl', 'pdo_mysql', 'pdo_sqlite', 'soap', 'sockets', 'sodium', 'sqlite3', 'tidy', 'xsl', 'zip',
 ] as const;
 
+/**
+ * The extensions Tavrin's own database pages cannot run without: Adminer and phpMyAdmin reach the server
+ * through mysqli, and phpMyAdmin stops without mbstring. These stay on; every other one is the user's to switch.
+ */
+export const TOOL_EXTENSIONS: readonly string[] = ['mbstring', 'mysqli'];
+
 const HEADER = [
   '; Tavrin made this file once, from the php.ini-development that comes with PHP.',
   '; It is yours now. Tavrin only changes the lines behind the PHP boxes in Settings, and only when you save them.',
