@@ -74,11 +74,10 @@ export function fcgidFolderLines(php: FcgiPhp, quote: (path: string) => string):
   ];
 }
 
-/** The PHP a site chose, when its version is installed and has its php-cgi. */
+/** The PHP a site chose, when its line is installed and has its php-cgi; reached through the line's link, so an update changes no line here. */
 export function siteFcgi(L: Layout, site: Site, phpExtra: Record<string, string>, cgiName: string): FcgiPhp | undefined {
-  const version = site.php ? phpExtra[site.php] : undefined;
-  if (!version) return undefined;
-  const home = L.phpLine(version);
+  if (!site.php || !phpExtra[site.php]) return undefined;
+  const home = L.phpLine(site.php);
   const cgi = path.join(home.dir, cgiName);
   if (!exists(cgi)) return undefined;
   return { line: site.php!, cgi, iniDir: path.dirname(home.ini) };

@@ -9,7 +9,7 @@ import type { PlatformPath } from 'node:path';
 import type { Ports, ServiceName } from '../../common/info.ts';
 import { userFacing } from '../errors.ts';
 import { replaceFile } from '../util/files.ts';
-import { isLine, phpLineOf, type PhpHome } from './php-home.ts';
+import { isLine, lineLinkName, phpLineOf, type PhpHome } from './php-home.ts';
 
 export const ENGINES = ['mariadb', 'mysql'] as const;
 export const TOOLS = ['adminer', 'phpmyadmin'] as const;
@@ -127,8 +127,11 @@ export interface Layout {
   current(name: string): string;
   iniFor(engine: string): string;
   dataFor(engine: string): string;
-  /** A PHP line installed beside the stack's own: its version folder and its own php.ini. */
-  phpLine(version: string): PhpHome;
+  /**
+   * A PHP line installed beside the stack's own, like 8.4: its `current-8.4` link to the version in use and its
+   * own php.ini. The link keeps that php.ini's extension folder and Apache's FastCGI lines the same across updates.
+   */
+  phpLine(line: string): PhpHome;
   /** The stack's own PHP, which Apache runs as its module. */
   stackPhp: PhpHome;
 }
@@ -196,10 +199,10 @@ export function layout(root: string, p: PlatformPath): Layout {
     },
     versions,
     current: (name) => p.join(versions(name), 'current'),
-    phpLine: (version) => ({
-      dir: p.join(versions('php'), version),
-      ini: at('conf', `php-${phpLineOf(version)}`, 'php.ini'),
-      extBelow: `php/${version}/ext`,
+    phpLine: (line) => ({
+      dir: p.join(versions('php'), lineLinkName(line)),
+      ini: at('conf', `php-${line}`, 'php.ini'),
+      extBelow: `php/${lineLinkName(line)}/ext`,
     }),
     stackPhp: { dir: p.join(versions('php'), 'current'), ini: at('conf', 'php.ini'), extBelow: 'php/current/ext' },
     iniFor: (engine) => at('conf', engine === 'mysql' ? 'mysql.ini' : 'my.ini'),
@@ -251,6 +254,8 @@ export interface SavedState {
   phpLine: string;
   /** The PHP lines installed beside the stack's own, each with its version: `{ "8.4": "8.4.27" }`. */
   phpExtra: Record<string, string>;
+  /** The version each of those lines ran before its last update, kept for the way back. */
+  phpExtraBefore: Record<string, string>;
   dbEngine: string;
   dbTool: string;
   dbSeries: string | null;
@@ -278,6 +283,7 @@ export function defaults(L: Layout): SavedState {
     docroot: L.www,
     phpLine: 'latest',
     phpExtra: {},
+    phpExtraBefore: {},
     dbEngine: 'mariadb',
     dbTool: 'adminer',
     dbSeries: null,
@@ -379,7 +385,9 @@ export function parseState(text: string, fresh: SavedState): SavedState | null {
     port: pick(https.port, orNull(isPort), fresh.https.port),
     ...(isBool(https.trusted) ? { trusted: https.trusted } : {}),
   };
-  s.phpExtra = Object.fromEntries(Object.entries(texts(file.phpExtra)).filter(([line, v]) => isLine(line) && isVersion(v) && phpLineOf(v) === line));
+  const lines = (saved: unknown) => Object.fromEntries(Object.entries(texts(saved)).filter(([line, v]) => isLine(line) && isVersion(v) && phpLineOf(v) === line));
+  s.phpExtra = lines(file.phpExtra);
+  s.phpExtraBefore = Object.fromEntries(Object.entries(lines(file.phpExtraBefore)).filter(([line, v]) => s.phpExtra[line] && s.phpExtra[line] !== v));
   const sites = Array.isArray(file.sites) ? file.sites.filter((e): e is Site => isRecord(e) && isText(e.name) && isText(e.folder)) : [];
   s.sites = sites.map(readSite).map(({ php, ...site }) => (isLine(php) ? { ...site, php } : site));
   return s;

@@ -12,7 +12,19 @@ export interface PhpHome {
 }
 
 /** Every installed PHP: the stack's own first, then the lines beside it. */
-export const installedPhp = (L: Layout, s: Pick<SavedState, 'phpExtra'>): PhpHome[] => [L.stackPhp, ...Object.values(s.phpExtra).map(L.phpLine)];
+export const installedPhp = (L: Layout, s: Pick<SavedState, 'phpExtra'>): PhpHome[] => [L.stackPhp, ...Object.keys(s.phpExtra).map(L.phpLine)];
+
+/** The link among PHP's versions to the version of a line beside the stack's own: `current-8.4`. */
+export const lineLinkName = (line: string) => `current-${line}`;
+
+/** The line a link of lineLinkName names, or none. */
+export const lineOfLink = (name: string): string | null => /^current-(\d+\.\d+)$/.exec(name)?.[1] ?? null;
+
+/** The Updates page's name for a line beside the stack's own, as its terminal command: php8.4. */
+export const linePart = (line: string) => `php${line}`;
+
+/** The line an Updates name of linePart names, or none. */
+export const partLine = (name: string): string | null => /^php(\d+\.\d+)$/.exec(name)?.[1] ?? null;
 
 /** A PHP version's line: 8.4.27 gives 8.4. */
 export const phpLineOf = (version: string) => /^\d+\.\d+/.exec(version)?.[0] ?? version;

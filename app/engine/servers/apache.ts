@@ -7,6 +7,7 @@ import { trimAccessLogs } from '../logs/trim.ts';
 import { writePhpExtras } from '../config/php-extras.ts';
 import { writePhpIni } from '../config/php-ini.ts';
 import { installedPhp } from '../core/php-home.ts';
+import { linkPhpLines } from '../components/php-lines.ts';
 import { UserError } from '../errors.ts';
 import type { Core } from '../core/core.ts';
 import { exists, tail } from '../util/files.ts';
@@ -114,6 +115,7 @@ export async function startApache(c: Core, net: NetCheck): Promise<void> {
     ensureFolders(c.L);
     // PHP runs in Apache's workers: its sessions, uploads and error log are written from there.
     for (const dir of [c.L.tmp, c.L.logs]) c.platform.shareWithServer(dir, c.L.root);
+    linkPhpLines(c);
     for (const php of installedPhp(c.L, c.state)) writePhpIni(c.L, c, php);
     // Before PHP's extras and httpd.conf: both name what it makes.
     if (c.state.https.on) await readyHttps(c);
