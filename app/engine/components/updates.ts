@@ -132,7 +132,7 @@ export class Updates {
     }
   }
 
-  update(name: UpdatePart): Promise<Info> {
+  async update(name: UpdatePart): Promise<Info> {
     return this.core.lock(`${this.titleOf(name)} is being updated`, async () => {
       await this.updateOne(name);
       return this.status.info();
@@ -144,7 +144,7 @@ export class Updates {
    * fails: that part was already taken back to its version before by the switch, so the parts
    * after it are left as they are rather than started on a stack that is half changed.
    */
-  updateParts(names: UpdatePart[] | null): Promise<UpdatesDone> {
+  async updateParts(names: UpdatePart[] | null): Promise<UpdatesDone> {
     const c = this.core;
     const list = names ?? c.active().flatMap((name): UpdatePart[] => (!c.state.components[name]?.current ? [] : name === 'php' ? [name, ...(lineParts(c) as UpdatePart[])] : [name]));
     const label = list.length === 1 ? `${this.titleOf(list[0]!)} is being updated` : 'Every part is being updated';
@@ -193,7 +193,7 @@ export class Updates {
     return { name, title: NAMES[name], from, to: release.version };
   }
 
-  rollback(part: UpdatePart): Promise<Info> {
+  async rollback(part: UpdatePart): Promise<Info> {
     const c = this.core;
     return c.lock(`${this.titleOf(part)} is going back a version`, async () => {
       const line = installedLine(c, part);
