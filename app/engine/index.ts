@@ -205,6 +205,10 @@ export class Vorn {
     return this.sites.setSitePhp(name, line);
   }
 
+  moveGoneToStackPhp(): Promise<Info> {
+    return this.sites.moveGoneToStackPhp();
+  }
+
   setEngine(engine: unknown, opts?: { copy?: boolean }): Promise<EngineSwitch> {
     return this.sites.setEngine(engine, opts);
   }

@@ -12,6 +12,7 @@ import { phpLines } from '../sources/index.ts';
 import { linkLine } from '../components/php-lines.ts';
 import { removeLink } from '../util/links.ts';
 import type { SiteDeps } from './deps.ts';
+import { exists } from '../util/files.ts';
 
 /** One installed PHP and the sites that run it. */
 export interface PhpVersion {
@@ -143,6 +144,34 @@ export function setSitePhp(d: SiteDeps, name: unknown, typed: unknown): Promise<
         throw new UserError(`Apache did not start with this PHP version for the site, so it was put back.\n${(e as Error).message}`);
       }
     }
+    return d.status.info();
+  });
+}
+
+/** Sites set to a PHP line that is not installed, or whose FastCGI program is gone: Apache serves them with the stack's PHP. */
+export function sitesOnGonePhp(c: Core): Site[] {
+  const cgi = (line: string) => c.platform.path.join(c.L.phpLine(line).dir, c.system.program('php-cgi.exe'));
+  return c.state.sites.filter((s) => s.php && (!c.state.phpExtra[s.php] || !exists(cgi(s.php))));
+}
+
+/**
+ * Moves every site set to a PHP line that is gone to the stack's PHP, the one Apache already serves it
+ * with, so its choice says what it runs; httpd.conf is the same, so Apache needs no restart.
+ */
+export function moveGoneToStackPhp(d: SiteDeps): Promise<Info> {
+  const c = d.core;
+  return c.lock("The sites' PHP versions are being changed", async () => {
+    const gone = new Set(sitesOnGonePhp(c));
+    if (!gone.size) return d.status.info();
+    const sites = c.state.sites;
+    c.state.sites = sites.map((s) => {
+      if (!gone.has(s)) return s;
+      const { php: _, ...rest } = s;
+      return rest;
+    });
+    c.saveChange(() => {
+      c.state.sites = sites;
+    });
     return d.status.info();
   });
 }
