@@ -310,7 +310,7 @@ export function repair(deps: RepairDeps): Promise<RepairReport> {
     progress('Checking the programs');
     await step(run, 'Programs', () => repairPrograms(run));
     if (!run.broken.has('php')) {
-      progress('Checking the PHP versions');
+      if (Object.keys(c.state.phpExtra).length) progress('Checking the PHP versions');
       await step(run, 'PHP versions', async () => pinnedSites(run, await repairPhpLines(run)));
     }
     progress('Checking the settings files');
