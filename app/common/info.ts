@@ -197,6 +197,8 @@ export interface Info {
 export interface LogEntry {
   id: number;
   source: string;
+  /** The PHP line of a PHP entry, like 8.4. */
+  version?: string;
   time: number;
   level: 'error' | 'warning' | 'info';
   text: string;

@@ -53,7 +53,8 @@ describe('a site that runs another PHP than the stack', () => {
     assert.deepEqual(block(text), [
       '  # This site runs PHP 8.4 through FastCGI, with its own php.ini.',
       `  FcgidInitialEnv PHPRC "${L.root}/conf/php-8.4"`,
-      '  FcgidInitialEnv PHP_INI_SCAN_DIR ""',
+      // Its own extras folder: the mail settings every PHP gets, and no Xdebug of the stack's version.
+      `  FcgidInitialEnv PHP_INI_SCAN_DIR "${L.root}/conf/php-8.4/php.d"`,
       '  FcgidInitialEnv PHP_FCGI_MAX_REQUESTS 10001',
       `  <Directory "${folder}">`,
       '    Options Indexes FollowSymLinks',

@@ -86,7 +86,7 @@ export const DB_FILES: Record<Engine, Record<DbProgram, string[]>> = {
   },
 };
 
-export type LogName = 'apache' | 'access' | 'apacheStart' | 'php' | 'mariadb' | 'mysql' | 'mail';
+export type LogName = 'apache' | 'access' | 'apacheStart' | 'php' | 'mariadb' | 'mysql' | 'mail' | 'xdebug';
 export type PidName = 'apache' | 'mariadb' | 'mysql';
 
 export interface Layout {
@@ -190,6 +190,7 @@ export function layout(root: string, p: PlatformPath): Layout {
       mariadb: at('logs', 'mariadb_error.log'),
       mysql: at('logs', 'mysql_error.log'),
       mail: at('logs', 'mail.log'),
+      xdebug: at('logs', 'xdebug.log'),
     },
     siteAccess: (site) => at('logs', accessLogName(site)),
     pid: {
@@ -202,9 +203,11 @@ export function layout(root: string, p: PlatformPath): Layout {
     phpLine: (line) => ({
       dir: p.join(versions('php'), lineLinkName(line)),
       ini: at('conf', `php-${line}`, 'php.ini'),
+      extras: at('conf', `php-${line}`, 'php.d'),
       extBelow: `php/${lineLinkName(line)}/ext`,
+      logBelow: `logs/php-${line}_error.log`,
     }),
-    stackPhp: { dir: p.join(versions('php'), 'current'), ini: at('conf', 'php.ini'), extBelow: 'php/current/ext' },
+    stackPhp: { dir: p.join(versions('php'), 'current'), ini: at('conf', 'php.ini'), extras: at('conf', 'php.d'), extBelow: 'php/current/ext', logBelow: 'logs/php_error.log' },
     iniFor: (engine) => at('conf', engine === 'mysql' ? 'mysql.ini' : 'my.ini'),
     dataFor: (engine) => at('data', engine === 'mysql' ? 'mysql' : 'mariadb'),
   };

@@ -7,8 +7,12 @@ export interface PhpHome {
   /** The version folder, or the stack's `current` link. */
   dir: string;
   ini: string;
+  /** The folder of extra .ini files it reads after php.ini (its PHP_INI_SCAN_DIR), where Tavrin writes its own. */
+  extras: string;
   /** The extension folder below the stack folder, as php.ini names it: `php/current/ext`. */
   extBelow: string;
+  /** Its error log below the stack folder, as php.ini names it: each PHP logs to a file of its own, so the Logs page can tell them apart. */
+  logBelow: string;
 }
 
 /** Every installed PHP: the stack's own first, then the lines beside it. */

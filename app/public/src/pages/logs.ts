@@ -24,6 +24,7 @@ function sourceChoice(onPick: (value: SourceFilter) => void): Segmented<SourceFi
       { value: 'apache', label: 'Apache' },
       { value: 'php', label: 'PHP' },
       { value: 'db', label: 'MariaDB' },
+      { value: 'xdebug', label: 'Xdebug' },
       { value: 'mail', label: 'Mail' },
     ],
     onPick,
