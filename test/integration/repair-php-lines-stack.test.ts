@@ -43,7 +43,7 @@ test('Repair knows every installed PHP line, and the sites set to one that is go
   };
 
   const cases: [what: string, harm: () => void, want: [string, string, RegExp, string | null][]][] = [
-    ['whole', () => {}, [[title, 'ok', /^PHP 8\.4\.\d+: its folder, its FastCGI program \(php-cgi\) and its php\.ini are in place\.$/, null]]],
+    ['whole', () => {}, [[title, 'ok', /^PHP 8\.4\.\d+: its folder, its FastCGI program \(php-cgi\) and its php\.ini are in place, and it starts without a complaint\.$/, null]]],
     ['the line\'s link lost', () => removeLink(L.phpLine(newer.line).dir), [[title, 'fixed', /^PHP 8\.4\.\d+ was on the disk, but Tavrin had lost its way to it\. It is connected again\.$/, null]]],
     [
       'its php.ini without the extension folder',
@@ -68,6 +68,15 @@ test('Repair knows every installed PHP line, and the sites set to one that is go
     assert.equal(await served(), newer.version, `${what}: the site runs its line again`);
     assert.deepEqual((await lines()).map((l) => l[1]), ['ok'], `${what}: a second repair finds nothing`);
   }
+
+  // A line of the user's that PHP cannot follow is named in PHP's words, and left to the user.
+  const kept = fs.readFileSync(ini);
+  fs.appendFileSync(ini, 'extension=nothere\r\n');
+  const [complaint] = await lines();
+  assert.deepEqual(complaint!.slice(0, 2), [title, 'problem']);
+  assert.match(complaint![2] as string, /^PHP 8\.4 complains about its settings at startup:\nWarning: PHP Startup: Unable to load dynamic library 'nothere' /);
+  assert.ok(fs.readFileSync(ini).subarray(0, kept.length).equals(kept) && fs.readFileSync(ini, 'latin1').endsWith('extension=nothere\r\n'), 'the file as the user left it');
+  fs.writeFileSync(ini, kept);
 
   // A site set to a line that is no longer installed: Apache serves it with the stack's PHP meanwhile.
   v.core.state.sites = v.core.state.sites.map((s) => ({ ...s, php: '8.3' }));

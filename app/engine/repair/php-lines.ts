@@ -1,9 +1,11 @@
 // Repair's look at the PHP lines installed beside the stack's own: each line's version folder, its FastCGI
-// program and its php.ini, and the sites set to a line that is no longer there.
+// program and its php.ini, what that program says at startup, and the sites set to a line that is no longer there.
 import fs from 'node:fs';
 import { phpIniNeeds, rewritePhpIni, writePhpIni } from '../config/php-ini.ts';
 import { emptyIni, mendPhpIniFile } from '../config/php-settings.ts';
 import { linkLine } from '../components/php-lines.ts';
+import { startupSentences } from '../php-tools/check.ts';
+import { apacheEnv } from '../servers/apache.ts';
 import { userFacing } from '../errors.ts';
 import { phpLineOf } from '../core/php-home.ts';
 import { phpLines } from '../sources/index.ts';
@@ -70,23 +72,38 @@ function lineIni(run: RepairRun, line: string, said: string[]): void {
   }
 }
 
+/** What the line's FastCGI program says at startup with its own php.ini and extras, as its sites' processes start. */
+async function lineStartup(run: RepairRun, line: string): Promise<string[]> {
+  const { c } = run;
+  const php = c.L.phpLine(line);
+  const env = { ...apacheEnv(c), PHPRC: c.platform.path.dirname(php.ini), PHP_INI_SCAN_DIR: php.extras };
+  const r = await c.run(cgiOf(run, line), ['-d', 'display_startup_errors=1', '-d', 'log_errors=0', '-d', 'html_errors=0', '-v'], { env, timeoutMs: 60_000 });
+  const said = startupSentences(`${r.stdout}\n${r.stderr}`);
+  return r.code === 0 || said.length ? said : [`Its FastCGI program did not start (exit code ${r.code}).`];
+}
+
 /** One report line per installed line; answers the lines left without their programs. */
 export async function repairPhpLines(run: RepairRun): Promise<Set<string>> {
   const lost = new Set<string>();
   for (const line of Object.keys(run.c.state.phpExtra).sort()) {
     const title = `PHP ${line}`;
     const said: string[] = [];
+    let complaints: string[] = [];
     try {
       const whole = await linePrograms(run, line, said);
       if (!whole) lost.add(line);
-      else lineIni(run, line, said);
+      else {
+        lineIni(run, line, said);
+        complaints = await lineStartup(run, line);
+      }
     } catch (e) {
       said.push(userFacing(e, run.c.L.root).message);
       lost.add(line);
     }
     if (lost.has(line)) run.add(title, 'problem', said.join('\n'));
+    else if (complaints.length) run.add(title, 'problem', [...said, `PHP ${line} complains about its settings at startup:`, ...complaints].join('\n'));
     else if (said.length) run.add(title, 'fixed', said.join('\n'));
-    else run.add(title, 'ok', `PHP ${run.c.state.phpExtra[line]}: its folder, its FastCGI program (${run.c.platform.path.basename(cgiOf(run, line))}) and its php.ini are in place.`);
+    else run.add(title, 'ok', `PHP ${run.c.state.phpExtra[line]}: its folder, its FastCGI program (${run.c.platform.path.basename(cgiOf(run, line))}) and its php.ini are in place, and it starts without a complaint.`);
   }
   return lost;
 }
