@@ -179,6 +179,8 @@ export class Updates {
   /** The update itself, inside its caller's lock; none when the newest version is already in use. */
   private async updateOne(part: UpdatePart): Promise<UpdateStep | null> {
     const c = this.core;
+    // A command of its own asks for an update without a check before it: the rules in force come first.
+    await this.components.loadSources();
     const line = installedLine(c, part);
     if (line) return updateLine(this.lineDeps(), line);
     const name = part as Component;
