@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { lineOf, type UpdateStep } from '../../common/updates.ts';
 import type { Core } from '../core/core.ts';
-import { UserError } from '../errors.ts';
+import { UserError, userFacing } from '../errors.ts';
 import type { Servers } from '../servers/index.ts';
 import { cleanDb } from '../servers/sql-text.ts';
 import * as sources from '../sources/index.ts';
@@ -115,11 +115,26 @@ async function stopForMove(m: LineMoves, label: string, up: boolean): Promise<vo
   await m.servers.stopDb();
 }
 
+/** Copies the data folder to `kept`; a copy that fails (a full disk) changes nothing and starts the server again. */
+async function keepCopy(m: LineMoves, line: string, kept: string, up: boolean): Promise<void> {
+  const c = m.core;
+  c.progress('mariadb', `Keeping your databases as MariaDB ${line} has them, for the way back`);
+  try {
+    fs.rmSync(kept, { recursive: true, force: true });
+    fs.cpSync(c.L.dataFor('mariadb'), kept, { recursive: true });
+  } catch (e) {
+    fs.rmSync(kept, { recursive: true, force: true });
+    if (up) await m.servers.startDb().catch(() => {});
+    throw new UserError(`Tavrin could not keep a copy of your databases for the way back, so nothing was changed: ${userFacing(e, kept).message}`);
+  }
+}
+
 /** Moves MariaDB to the newest long term line on offer, keeping the data folder of the line it leaves. */
 export async function moveToNewestLine(m: LineMoves): Promise<UpdateStep> {
   const c = m.core;
   const { current, home, up } = inUse(m);
   const line = lineOf(current);
+  if (!fs.existsSync(c.L.dataFor('mariadb'))) throw new UserError('MariaDB has no databases yet: start it once, then move it to the newer line.');
   c.progress('mariadb', 'Looking for the newest long term line of MariaDB');
   const release = await sources.mariadb(null);
   const next = release.series ?? lineOf(release.version);
@@ -127,10 +142,8 @@ export async function moveToNewestLine(m: LineMoves): Promise<UpdateStep> {
   const newHome = await m.components.fetchVersion('mariadb', release);
   await stopForMove(m, `before-mariadb-${release.version}`, up);
 
-  c.progress('mariadb', `Keeping your databases as MariaDB ${line} has them, for the way back`);
   const kept = c.L.dataOfLine('mariadb', line);
-  fs.rmSync(kept, { recursive: true, force: true });
-  fs.cpSync(c.L.dataFor('mariadb'), kept, { recursive: true });
+  await keepCopy(m, line, kept, up);
   // What a way back from that line once left is now older than the databases in use.
   fs.rmSync(c.L.dataOfLine('mariadb', next), { recursive: true, force: true });
   const earlier: Earlier = { versions: { ...c.state.components.mariadb }, home, line, data: kept, aside: null, up };
