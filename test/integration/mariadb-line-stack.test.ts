@@ -120,6 +120,9 @@ describe('MariaDB from its long term line to the newer one and back', () => {
     assert.deepEqual(v.core.state.components.mariadb, { current: newer().version, previous: older().version });
     assert.equal(v.core.state.dbSeries, newer().series);
     assert.match(await serverVersion(), new RegExp(`^${newer().version.replace(/\./g, '\\.')}-`));
+    // Started through trixie's loader, the server is still known as the stack's own mariadbd.
+    assert.deepEqual((await v.servers.ownServers())?.db, [v.core.state.pids.db]);
+    assert.equal(await v.core.platform.processName(v.core.state.pids.db), 'mariadbd');
     // mariadb-upgrade leaves the version it brought the tables up to in the data folder.
     assert.match(fs.readFileSync(path.join(v.core.L.dataFor('mariadb'), 'mariadb_upgrade_info'), 'utf8'), new RegExp(`^${newer().version}`));
     assert.equal(await contents(v, 'shop'), before10.shop);
