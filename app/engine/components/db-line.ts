@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import { lineOf, type UpdateStep } from '../../common/updates.ts';
 import type { Core } from '../core/core.ts';
+import type { Versions } from '../core/layout.ts';
 import { UserError, userFacing } from '../errors.ts';
 import type { Servers } from '../servers/index.ts';
 import { cleanDb } from '../servers/sql-text.ts';
@@ -57,7 +58,7 @@ async function moveFolder(from: string, to: string, aside: string | null): Promi
 
 /** What to put back when a move between lines fails: the version, its home, its line and its data. */
 interface Earlier {
-  versions: { current: string | null; previous: string | null };
+  versions: Versions;
   home: string;
   line: string;
   /** Where the data folder the earlier version reads is kept meanwhile. */
