@@ -1,6 +1,6 @@
 // MariaDB moved from its long term line to the catalog's newer one, real 10.11 to real 11.8 and back,
 // on one stack whose databases hold a table, a view, a routine, a trigger and a user of their own.
-// The steps build on each other: a move that fails, the move, and the way back.
+// The steps build on each other: moves that fail, the move, and the way back.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,6 +11,7 @@ import { lineOf } from '../../app/common/updates.ts';
 import { rowOf } from '../../app/common/updates.ts';
 import { account, sqlQuote } from '../../app/engine/servers/sql-text.ts';
 import * as sources from '../../app/engine/sources/index.ts';
+import { run } from '../../app/engine/util/run.ts';
 import type { Catalog } from '../../tools/catalog/catalog.ts';
 import { serveCatalog, type CatalogServer } from '../../tools/catalog/serve.ts';
 import { catalog, catalogDir } from '../support/catalog.ts';
@@ -25,6 +26,9 @@ let dir: string;
 let v: Vorn;
 /** What the databases held on 10.11 before any move. */
 let before10: { shop: string; definitions: string[] };
+/** Whether the stack is on a disk of its own. */
+let disk = false;
+const ROOMY = '2g';
 
 const older = () => cat.mariadb![0]!;
 const newer = () => cat.newerMariadb![0]!;
@@ -58,6 +62,8 @@ before(async () => {
   const first = await serveCatalog(await catalogDir());
   process.env.TAVRIN_SOURCES = first.sourcesUrl;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-mariadb-line-'));
+  // On a disk of its own where the machine allows it, so one step can make that disk too small.
+  disk = (await run('mount', ['-t', 'tmpfs', '-o', `size=${ROOMY}`, 'tmpfs', dir])).code === 0;
   fs.chmodSync(dir, 0o755);
   v = new Vorn(path.join(dir, 'stack'));
   try {
@@ -84,13 +90,40 @@ before(async () => {
   before10 = { shop: await contents(v, 'shop'), definitions: await definitions() };
 });
 
+// In this order: the servers off the disk, the disk off its folder, the folder gone.
 after(async () => {
   await v?.stopAll();
   await sites?.close();
+  if (disk) await run('umount', [dir]);
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('MariaDB from its long term line to the newer one and back', () => {
+  test('no room for the copy kept for the way back: nothing is changed', async (t) => {
+    if (!disk) return t.skip('no disk of its own for the stack here');
+    await v.components.loadSources();
+    await v.components.fetchVersion('mariadb', await sources.mariadb(null));
+    await v.servers.stopDb();
+    // The disk is made just a little larger than what it holds, far less than the databases' folder.
+    const { blocks, bfree, bsize } = fs.statfsSync(dir);
+    const used = (blocks - bfree) * bsize;
+    assert.equal((await run('mount', ['-o', `remount,size=${used + (4 << 20)}`, dir])).code, 0);
+    try {
+      const kept = v.core.L.dataOfLine('mariadb', older().series);
+      await assert.rejects(v.updateDbLine(), {
+        message: `Tavrin could not keep a copy of your databases for the way back, so nothing was changed: There is no room left on the disk that holds ${kept}.`,
+      });
+      assert.ok(!fs.existsSync(kept), 'no half copy is left');
+    } finally {
+      assert.equal((await run('mount', ['-o', `remount,size=${ROOMY}`, dir])).code, 0);
+    }
+    assert.deepEqual(v.core.state.components.mariadb, { current: older().version, previous: null });
+    assert.equal(v.core.state.dbSeries, older().series);
+    assert.equal(v.core.live.db.state, 'stopped', 'as it was before');
+    await v.servers.startDb();
+    assert.equal(await contents(v, 'shop'), before10.shop);
+  });
+
   test('an upgrade that fails takes the stack back to 10.11 with its databases as they were', async () => {
     await v.components.loadSources();
     const home = await v.components.fetchVersion('mariadb', await sources.mariadb(null));
