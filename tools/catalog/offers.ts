@@ -1,8 +1,9 @@
 // What the loopback sites offer beyond the catalog's own versions, so that updates, a second PHP
 // line, a newer MariaDB line and a new server that does not start can be tried for real. The second
 // PHP line and the newer MariaDB line are real newer programs; a newer version within a line is the
-// same programs under a higher version number; a broken one is a home whose server passes its
-// settings test and ends at once when started.
+// same programs under a higher version number (trixie has no Apache newer than bookworm's, so a
+// newer Apache is one of these too); a broken one is a home whose server passes its settings test
+// and ends at once when started.
 import fs from 'node:fs';
 import path from 'node:path';
 import { run } from '../../app/engine/util/run.ts';
