@@ -132,9 +132,11 @@ describe('MariaDB from its long term line to the newer one and back', () => {
     fs.renameSync(check, `${check}.away`);
     try {
       await assert.rejects(v.updateDbLine(), (e: Error) => {
-        const [first, second] = e.message.split('\n');
+        const [first, second, ...reason] = e.message.split('\n');
         assert.equal(first, `MariaDB ${newer().version} did not take over your databases, so Tavrin went back to ${older().version} with them as they were.`);
         assert.equal(second, `MariaDB ${newer().version} could not bring your databases up to date for itself.`);
+        // The upgrade's own words say what it missed.
+        assert.match(reason.join('\n'), /mariadb-check/);
         return true;
       });
     } finally {
