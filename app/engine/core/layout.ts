@@ -127,6 +127,8 @@ export interface Layout {
   current(name: string): string;
   iniFor(engine: string): string;
   dataFor(engine: string): string;
+  /** The engine's data folder as a long term line such as 10.11 left it, kept for the way back to that line. */
+  dataOfLine(engine: string, line: string): string;
   /**
    * A PHP line installed beside the stack's own, like 8.4: its `current-8.4` link to the version in use and its
    * own php.ini. The link keeps that php.ini's extension folder and Apache's FastCGI lines the same across updates.
@@ -210,6 +212,7 @@ export function layout(root: string, p: PlatformPath): Layout {
     stackPhp: { dir: p.join(versions('php'), 'current'), ini: at('conf', 'php.ini'), extras: at('conf', 'php.d'), extBelow: 'php/current/ext', logBelow: 'logs/php_error.log' },
     iniFor: (engine) => at('conf', engine === 'mysql' ? 'mysql.ini' : 'my.ini'),
     dataFor: (engine) => at('data', engine === 'mysql' ? 'mysql' : 'mariadb'),
+    dataOfLine: (engine, line) => at('data', `${engine === 'mysql' ? 'mysql' : 'mariadb'}-${line}`),
   };
 }
 
