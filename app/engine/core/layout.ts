@@ -138,6 +138,9 @@ export interface Layout {
   stackPhp: PhpHome;
 }
 
+/** Xdebug's own log in `logs`, which the extras file names. */
+export const XDEBUG_LOG = 'xdebug.log';
+
 /**
  * The name of a site's access log in `logs`. The main websites folder's is named for localhost, its
  * address, which no site can take.
@@ -192,7 +195,7 @@ export function layout(root: string, p: PlatformPath): Layout {
       mariadb: at('logs', 'mariadb_error.log'),
       mysql: at('logs', 'mysql_error.log'),
       mail: at('logs', 'mail.log'),
-      xdebug: at('logs', 'xdebug.log'),
+      xdebug: at('logs', XDEBUG_LOG),
     },
     siteAccess: (site) => at('logs', accessLogName(site)),
     pid: {
