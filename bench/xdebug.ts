@@ -45,7 +45,10 @@ async function stackFor(side: Side): Promise<Vorn> {
   stacks[side] = v;
   await v.setup({ ports: { http: await freePort(), db: await freePort() } });
   fs.writeFileSync(path.join(v.core.state.docroot, 'index.php'), PAGE);
-  fs.writeFileSync(path.join(v.core.state.docroot, 'loaded.php'), "<?php echo extension_loaded('xdebug') ? 'loaded' : 'not loaded';");
+  fs.writeFileSync(
+    path.join(v.core.state.docroot, 'loaded.php'),
+    "<?php echo extension_loaded('xdebug') ? 'Xdebug loaded' : 'no Xdebug', ', OPcache ', (opcache_get_status(false)['opcache_enabled'] ?? false) ? 'on' : 'off';",
+  );
   if (side !== 'plain') await v.setXdebug({ on: true, port: await freePort() });
   if (side === 'off') await v.setXdebug({ on: false });
   await v.startApache();
