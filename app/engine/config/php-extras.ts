@@ -34,17 +34,18 @@ export type PhpExtrasSettings = {
 export const opcacheId = (root: string, line: string | null = null) =>
   crypto.createHash('sha1').update(root.toLowerCase()).digest('hex').slice(0, 12) + (line ? `_${line.replace('.', '')}` : '');
 
-/**
- * `sendmail` is the command `mail()` pipes to where PHP speaks no SMTP itself; none on Windows. `roots` is
- * the list of trusted roots with the local authority in it, named while HTTPS is on. `dev` is what the
- * developer tools add, none before php.ini is there to say what the user set.
- */
 /** A PHP line beside the stack's own; `errorLog` only when its php.ini still sends its errors to the stack's PHP's log. */
 export interface ExtrasLine {
   line: string;
   errorLog: string | null;
 }
 
+/**
+ * `sendmail` is the command `mail()` pipes to where PHP speaks no SMTP itself; none on Windows. `roots` is
+ * the list of trusted roots with the local authority in it, named while HTTPS is on. `dev` is what the
+ * developer tools add, none before php.ini is there to say what the user set. `line` is the PHP line the file
+ * is for, none for the stack's own PHP.
+ */
 export function renderPhpExtras(root: string, s: PhpExtrasSettings, sendmail: string | null = null, roots: string | null = null, dev: DeveloperExtras | null = null, line: ExtrasLine | null = null): string {
   return crlfFile([
     '; Written by Tavrin at every start. Do not edit: your own settings go in php.ini, or in another .ini file in this folder.',

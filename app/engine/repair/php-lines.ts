@@ -9,6 +9,7 @@ import { apacheEnv } from '../servers/apache.ts';
 import { userFacing } from '../errors.ts';
 import { phpLineOf } from '../core/php-home.ts';
 import { phpLines } from '../sources/index.ts';
+import { sitesOnGonePhp } from '../sites/php-versions.ts';
 import { exists } from '../util/files.ts';
 import { readLink } from '../util/links.ts';
 import type { RepairRun } from './repair.ts';
@@ -82,8 +83,8 @@ async function lineStartup(run: RepairRun, line: string): Promise<string[]> {
   return r.code === 0 || said.length ? said : [`Its FastCGI program did not start (exit code ${r.code}).`];
 }
 
-/** One report line per installed line; answers the lines left without their programs. */
-export async function repairPhpLines(run: RepairRun): Promise<Set<string>> {
+/** One report line per installed line. */
+export async function repairPhpLines(run: RepairRun): Promise<void> {
   const lost = new Set<string>();
   for (const line of Object.keys(run.c.state.phpExtra).sort()) {
     const title = `PHP ${line}`;
@@ -105,17 +106,16 @@ export async function repairPhpLines(run: RepairRun): Promise<Set<string>> {
     else if (said.length) run.add(title, 'fixed', said.join('\n'));
     else run.add(title, 'ok', `PHP ${run.c.state.phpExtra[line]}: its folder, its FastCGI program (${run.c.platform.path.basename(cgiOf(run, line))}) and its php.ini are in place, and it starts without a complaint.`);
   }
-  return lost;
 }
 
 /**
- * Sites set to a PHP line that is not installed, or whose programs are gone, run the stack's PHP until
- * they are moved; they are named, with the action that moves them all to the stack's PHP.
+ * Sites set to a PHP line that is not installed, or whose programs are gone after the look above, run the
+ * stack's PHP until they are moved; they are named, with the action that moves them all to the stack's PHP.
  */
-export function pinnedSites(run: RepairRun, lost: ReadonlySet<string>): void {
+export function pinnedSites(run: RepairRun): void {
   const { c } = run;
   const stack = c.state.components.php.current;
-  const pinned = c.state.sites.filter((s) => s.php && (!c.state.phpExtra[s.php] || lost.has(s.php)));
+  const pinned = sitesOnGonePhp(c);
   if (!pinned.length || !stack) return;
   const lines = pinned.map((s) => {
     const why = c.state.phpExtra[s.php!] ? 'whose programs are missing' : 'which is not installed';

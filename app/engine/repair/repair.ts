@@ -311,7 +311,10 @@ export function repair(deps: RepairDeps): Promise<RepairReport> {
     await step(run, 'Programs', () => repairPrograms(run));
     if (!run.broken.has('php')) {
       if (Object.keys(c.state.phpExtra).length) progress('Checking the PHP versions');
-      await step(run, 'PHP versions', async () => pinnedSites(run, await repairPhpLines(run)));
+      await step(run, 'PHP versions', async () => {
+        await repairPhpLines(run);
+        pinnedSites(run);
+      });
     }
     progress('Checking the settings files');
     // Looked at first, since PHP's look at its settings needs it; its line follows the settings files'.
