@@ -28,11 +28,18 @@ export function installedLine(c: Core, name: string): string | null {
 }
 
 /** The Updates names of the lines beside the stack's own, in line order. */
-export const lineParts = (c: Core): string[] => Object.keys(c.state.phpExtra).sort().map(linePart);
+export const lineParts = (c: Core): `php${string}`[] => Object.keys(c.state.phpExtra).sort().map(linePart);
 
 /** Points a line's link at the home of one of its versions. */
 export function linkLine(c: Core, line: string, home: string): void {
   setLink(c.L.phpLine(line).dir, home);
+}
+
+/** Whether the line's link points at that home now. */
+export function linkReaches(c: Core, line: string, home: string): boolean {
+  const p = c.platform.path;
+  const target = readLink(c.L.phpLine(line).dir);
+  return target !== null && p.relative(p.resolve(target), home) === '';
 }
 
 /**
@@ -40,12 +47,9 @@ export function linkLine(c: Core, line: string, home: string): void {
  * or one whose link was lost, gets it here; a version no longer on the disk is left to Repair to say.
  */
 export function linkPhpLines(c: Core): void {
-  const p = c.platform.path;
   for (const [line, version] of Object.entries(c.state.phpExtra)) {
     const home = homeOf(c, 'php', version);
-    if (!home) continue;
-    const target = readLink(c.L.phpLine(line).dir);
-    if (target === null || p.relative(p.resolve(target), home) !== '') linkLine(c, line, home);
+    if (home && !linkReaches(c, line, home)) linkLine(c, line, home);
   }
 }
 

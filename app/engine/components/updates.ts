@@ -156,7 +156,7 @@ export class Updates {
    */
   async updateParts(names: UpdatePart[] | null): Promise<UpdatesDone> {
     const c = this.core;
-    const list = names ?? c.active().flatMap((name): UpdatePart[] => (!c.state.components[name]?.current ? [] : name === 'php' ? [name, ...(lineParts(c) as UpdatePart[])] : [name]));
+    const list = names ?? c.active().flatMap((name): UpdatePart[] => (!c.state.components[name]?.current ? [] : name === 'php' ? [name, ...lineParts(c)] : [name]));
     const label = list.length === 1 ? `${this.titleOf(list[0]!)} is being updated` : 'Every part is being updated';
     return c.lock(label, async () => {
       const updated: UpdateStep[] = [];

@@ -25,7 +25,7 @@ export const lineLinkName = (line: string) => `current-${line}`;
 export const lineOfLink = (name: string): string | null => /^current-(\d+\.\d+)$/.exec(name)?.[1] ?? null;
 
 /** The Updates page's name for a line beside the stack's own, as its terminal command: php8.4. */
-export const linePart = (line: string) => `php${line}`;
+export const linePart = (line: string): `php${string}` => `php${line}`;
 
 /** The line an Updates name of linePart names, or none. */
 export const partLine = (name: string): string | null => /^php(\d+\.\d+)$/.exec(name)?.[1] ?? null;

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { phpIniNeeds, rewritePhpIni, writePhpIni } from '../config/php-ini.ts';
 import { emptyIni, mendPhpIniFile } from '../config/php-settings.ts';
-import { linkLine } from '../components/php-lines.ts';
+import { linkLine, linkReaches } from '../components/php-lines.ts';
 import { startupSentences } from '../php-tools/check.ts';
 import { apacheEnv } from '../servers/apache.ts';
 import { userFacing } from '../errors.ts';
@@ -11,7 +11,6 @@ import { phpLineOf } from '../core/php-home.ts';
 import { phpLines } from '../sources/index.ts';
 import { sitesOnGonePhp } from '../sites/php-versions.ts';
 import { exists } from '../util/files.ts';
-import { readLink } from '../util/links.ts';
 import type { RepairRun } from './repair.ts';
 
 /** The line's php-cgi through its link, where Apache's FastCGI lines name it. */
@@ -40,8 +39,7 @@ async function linePrograms(run: RepairRun, line: string, said: string[]): Promi
   const version = c.state.phpExtra[line]!;
   const home = run.components.homeOf('php', version);
   if (home && exists(p.join(home, c.system.program('php-cgi.exe')))) {
-    const target = readLink(c.L.phpLine(line).dir);
-    if (target !== null && p.relative(p.resolve(target), home) === '') return true;
+    if (linkReaches(c, line, home)) return true;
     linkLine(c, line, home);
     said.push(`PHP ${version} was on the disk, but Tavrin had lost its way to it. It is connected again.`);
     return true;
