@@ -9,7 +9,7 @@ import type { PlatformPath } from 'node:path';
 import type { Ports, ServiceName } from '../../common/info.ts';
 import { userFacing } from '../errors.ts';
 import { replaceFile } from '../util/files.ts';
-import { isLine, lineLinkName, phpLineOf, type PhpHome } from './php-home.ts';
+import { isLine, phpHomes, phpLineOf, type PhpHome } from './php-home.ts';
 
 export const ENGINES = ['mariadb', 'mysql'] as const;
 export const TOOLS = ['adminer', 'phpmyadmin'] as const;
@@ -205,14 +205,7 @@ export function layout(root: string, p: PlatformPath): Layout {
     },
     versions,
     current: (name) => p.join(versions(name), 'current'),
-    phpLine: (line) => ({
-      dir: p.join(versions('php'), lineLinkName(line)),
-      ini: at('conf', `php-${line}`, 'php.ini'),
-      extras: at('conf', `php-${line}`, 'php.d'),
-      extBelow: `php/${lineLinkName(line)}/ext`,
-      logBelow: `logs/php-${line}_error.log`,
-    }),
-    stackPhp: { dir: p.join(versions('php'), 'current'), ini: at('conf', 'php.ini'), extras: at('conf', 'php.d'), extBelow: 'php/current/ext', logBelow: 'logs/php_error.log' },
+    ...phpHomes((name) => p.join(versions('php'), name), at),
     iniFor: (engine) => at('conf', engine === 'mysql' ? 'mysql.ini' : 'my.ini'),
     dataFor: (engine) => at('data', engine === 'mysql' ? 'mysql' : 'mariadb'),
     dataOfLine: (engine, line) => at('data', `${engine === 'mysql' ? 'mysql' : 'mariadb'}-${line}`),

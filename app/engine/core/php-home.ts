@@ -15,6 +15,23 @@ export interface PhpHome {
   logBelow: string;
 }
 
+/**
+ * Where the stack's own PHP and each line beside it are in a stack folder: `folder` names one of PHP's
+ * version folders or links, `at` a path below the stack folder.
+ */
+export function phpHomes(folder: (name: string) => string, at: (...parts: string[]) => string): { phpLine(line: string): PhpHome; stackPhp: PhpHome } {
+  return {
+    phpLine: (line) => ({
+      dir: folder(lineLinkName(line)),
+      ini: at('conf', `php-${line}`, 'php.ini'),
+      extras: at('conf', `php-${line}`, 'php.d'),
+      extBelow: `php/${lineLinkName(line)}/ext`,
+      logBelow: `logs/php-${line}_error.log`,
+    }),
+    stackPhp: { dir: folder('current'), ini: at('conf', 'php.ini'), extras: at('conf', 'php.d'), extBelow: 'php/current/ext', logBelow: 'logs/php_error.log' },
+  };
+}
+
 /** Every installed PHP: the stack's own first, then the lines beside it. */
 export const installedPhp = (L: Layout, s: Pick<SavedState, 'phpExtra'>): PhpHome[] => [L.stackPhp, ...Object.keys(s.phpExtra).map(L.phpLine)];
 
