@@ -1,7 +1,8 @@
 // Requests per second of one small PHP page through the real Apache of three stacks made as a user makes
 // them: one that never installed Xdebug, one with step debugging switched on and then off again, and one
 // with it on and no trigger in the requests. The load comes from wrk, 50 connections with keep-alive;
-// rounds alternate which stack goes first. Goals: switched off at least 0.98 times not installed, on
+// rounds alternate which stack goes first, and each figure is the median of the rounds' own ratios, since
+// a shared machine's load moves more between rounds than within one. Goals: switched off at least 0.98 times not installed, on
 // without a trigger at least 0.7 times.
 //   node --import tsx bench/xdebug.ts
 import fs from 'node:fs';
@@ -15,8 +16,8 @@ import { freePort, httpGet } from '../test/support/net.ts';
 
 const CONNECTIONS = 50;
 const THREADS = 4;
-const ROUNDS = 5;
-const SECONDS = 4;
+const ROUNDS = 9;
+const SECONDS = 3;
 const WARM_SECONDS = 2;
 const GOALS = { off: 0.98, on: 0.7 };
 
