@@ -59,7 +59,8 @@ async function stackFor(side: Side): Promise<Vorn> {
 /** Requests per second wrk measures on the side's page in `seconds`; a failed request fails the bench. */
 async function load(side: Side, seconds: number): Promise<number> {
   const url = `http://127.0.0.1:${stacks[side].core.state.ports.http}/`;
-  const r = await run('wrk', ['-t', String(THREADS), '-c', String(CONNECTIONS), '-d', `${seconds}s`, url], { timeoutMs: (seconds + 30) * 1000 });
+  // wrk counts an answer slower than its 2 s as lost: a loaded machine's slow side is waited for instead.
+  const r = await run('wrk', ['-t', String(THREADS), '-c', String(CONNECTIONS), '-d', `${seconds}s`, '--timeout', '30s', url], { timeoutMs: (seconds + 60) * 1000 });
   if (r.code !== 0) throw new Error(`wrk failed: ${r.stderr || r.stdout}`);
   if (/Non-2xx|Socket errors/.test(r.stdout)) throw new Error(`${side}: not every request was answered\n${r.stdout}`);
   const rate = /^Requests\/sec:\s+([\d.]+)/m.exec(r.stdout)?.[1];
