@@ -40,6 +40,10 @@ test('PHP versions from the terminal: listed with their sites, added, chosen for
   const added = await tavrin('php', 'add', newer.line);
   assert.equal(added.code, 0, added.stderr);
   assert.match(added.stdout, new RegExp(`^PHP ${newer.line}\\s+${newer.version}\\s+FastCGI\\s+no sites$`, 'm'));
+  // The terminal gets the line's own command beside the stack's php.
+  const lineCommand = path.join(root, 'bin', `php${newer.line}`);
+  const ran = await run(lineCommand, ['-r', 'echo PHP_VERSION, " ", php_ini_loaded_file();']);
+  assert.equal(ran.stdout, `${newer.version} ${path.join(root, 'conf', `php-${newer.line}`, 'php.ini')}`, ran.stderr);
   assert.equal((await tavrin('site', 'add', 'shop', shop)).code, 0);
   assert.deepEqual(await json('site', 'php', 'shop', newer.version), [
     { line: own.line, version: own.version, stack: true, sites: [] },
@@ -71,4 +75,5 @@ test('PHP versions from the terminal: listed with their sites, added, chosen for
 
   assert.equal((await tavrin('site', 'php', 'shop', 'stack')).code, 0);
   assert.deepEqual(await json('php', 'remove', newer.line), [{ line: own.line, version: own.version, stack: true, sites: ['shop'] }]);
+  assert.ok(!fs.existsSync(lineCommand), "the line's command goes with it");
 });

@@ -1,5 +1,6 @@
 // The Sites page: a folder's own address, taken away again, and opened.
 import { UserError } from '../../engine/index.ts';
+import { writeShims } from '../shims.ts';
 import { changesArg, optionalText, record, text, textArg } from './args.ts';
 import { noArgs, snapshotAfter, stack, withArgs } from './entry.ts';
 
@@ -24,9 +25,19 @@ export const sitesRequests = {
 
   'sites-stack-php': noArgs((c) => snapshotAfter(c, (e) => e.moveGoneToStackPhp())),
 
-  'php-add': withArgs(textArg('The PHP version to add'), (line, c) => snapshotAfter(c, (e) => e.addPhpVersion(line))),
+  'php-add': withArgs(textArg('The PHP version to add'), (line, c) =>
+    snapshotAfter(c, async (e) => {
+      await e.addPhpVersion(line);
+      writeShims(e);
+    }),
+  ),
 
-  'php-remove': withArgs(textArg('The PHP version to remove'), (line, c) => snapshotAfter(c, (e) => e.removePhpVersion(line))),
+  'php-remove': withArgs(textArg('The PHP version to remove'), (line, c) =>
+    snapshotAfter(c, async (e) => {
+      await e.removePhpVersion(line);
+      writeShims(e);
+    }),
+  ),
 
   'site-open': withArgs(siteOpenArgs, async ({ name, what }, c) => {
     const site = stack(c).info().sites.find((s) => s.name === name);
