@@ -160,7 +160,7 @@ function logsCommand(cmd: Command, logs: (o: LogsChoice) => Promise<void>) {
     .command('logs')
     .description('the error logs of Apache, PHP, the database and, when on, Mail, newest last')
     .option('-f, --follow', 'go on printing new entries as they come, until Ctrl+C')
-    .option('--source <source>', 'only apache, php, db or mail')
+    .option('--source <source>', 'only apache, php, db, xdebug or mail')
     .option('--requests <site>', "a site's requests instead (localhost for the websites folder)")
     .option('--errors', 'only errors')
     .action((o: { follow?: boolean; source?: string; requests?: string; errors?: boolean }) =>
