@@ -11,9 +11,8 @@ import { profileFolders } from './firefox-profiles.ts';
 import { withoutStorePref, withStorePref } from './firefox-store-pref.ts';
 import { windowsTrust } from './windows-trust.ts';
 
-// profiles.ini for a single profile where Firefox makes it, as the MozillaZine knowledge base's article
-// "Profiles.ini file" shows it (kb.mozillazine.org/Profiles.ini_file), in Windows' line ends.
-const PROFILES_INI = ['[General]', '', 'StartWithLastProfile=1', '', '[Profile0]', 'Name=default', 'IsRelative=1', 'Path=Profiles/qioxtndq.default', ''].join('\r\n');
+// One profile where Firefox makes it (test/fixtures/firefox/README.md says where the file comes from).
+const PROFILES_INI = fs.readFileSync(path.join(import.meta.dirname, '../../../test/fixtures/firefox/profiles.ini'), 'utf8');
 const OURS = [
   '// Tavrin: use the roots of the Windows store, so the local sites\' certificates are trusted. "Stop trusting" in Tavrin takes these two lines out.',
   'user_pref("security.enterprise_roots.enabled", true);',

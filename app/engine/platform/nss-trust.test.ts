@@ -9,9 +9,8 @@ import { makeAuthority } from '../https/authority.ts';
 import { run } from '../util/run.ts';
 import { nickname, nssTrust } from './nss-trust.ts';
 
-// profiles.ini for a single profile where Firefox makes it, as the MozillaZine knowledge base's article
-// "Profiles.ini file" shows it (kb.mozillazine.org/Profiles.ini_file).
-const PROFILES_INI = ['[General]', '', 'StartWithLastProfile=1', '', '[Profile0]', 'Name=default', 'IsRelative=1', 'Path=Profiles/qioxtndq.default', ''].join('\n');
+// One profile where Firefox makes it (test/fixtures/firefox/README.md says where the file comes from).
+const PROFILES_INI = fs.readFileSync(path.join(import.meta.dirname, '../../../test/fixtures/firefox/profiles.ini'), 'utf8');
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, '../../../test/fixtures/windows', name), 'utf8');
 
 const list = async (dir: string) => (await run('certutil', ['-d', `sql:${dir}`, '-L'])).stdout;
