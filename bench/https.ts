@@ -3,7 +3,7 @@
 // keep-alive connections, alternating which side goes first each round. Then what weighs on the ratio,
 // each measured the same way: Apache's own default of 100 requests per connection (put back for a while
 // through conf/apache-extra.conf, the user's file), after which every client must shake hands again; and
-// the bench's former client, Node's own http and https, whose TLS costs the client as much as the server.
+// the bench's former client, Node's own http and https, whose TLS streams share the client's one thread.
 // Last, the time to issue the stack's certificate with the authority in hand.
 // wrk does not check the certificate (it measures the transfer, as `curl -k` would); the Node client does.
 //   node --import tsx bench/https.ts [rounds, 5] [seconds per measure, 3]
