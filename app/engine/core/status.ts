@@ -4,6 +4,7 @@ import type { BackupEntry, Info, PhpSettings, SiteInfo } from '../../common/info
 import { readPhpSettings } from '../config/php-settings.ts';
 import { phpVersions } from '../sites/php-versions.ts';
 import { mailProviders, publicAccount, savedAccount } from '../mail/account.ts';
+import { inboxUrl } from '../mail/inbox-api.ts';
 import type { Core } from './core.ts';
 import { httpsInfo } from '../https/facts.ts';
 import { FolderLook } from './folder-look.ts';
@@ -116,7 +117,7 @@ export class Status {
           version: core.has('mailpit') ? version('mailpit') : null,
           port: ports.smtp,
           uiPort: ports.mail,
-          url: `http://localhost:${ports.mail}/`,
+          url: inboxUrl(ports.mail, s.https.on),
           account: publicAccount(savedAccount(s)),
           all: s.mail.all === true,
         },
