@@ -194,7 +194,7 @@ function backupCommands(cmd: Command, run: Ask) {
 function upkeepCommands(cmd: Command, run: Ask) {
   cmd
     .command('update [part]')
-    .description('without a part, what is ready; with one (apache, php, mariadb, ...), update it to its newest version')
+    .description('without a part, what is ready; with one (apache, php, mariadb, ..., or php8.4 for a PHP line beside the stack\'s), update it to its newest version')
     .option('--all', 'update every part, one after another, stopping at the first that fails')
     .option('--line', 'with mariadb: move it to the newest long term line, with your databases')
     .action((part: string | undefined, o: { all?: boolean; line?: boolean }) => {

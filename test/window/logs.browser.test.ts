@@ -20,7 +20,7 @@ before(async () => {
 });
 after(() => browser.close());
 
-type LogFile = 'apache' | 'php' | 'mariadb';
+type LogFile = 'apache' | 'php' | 'mariadb' | 'xdebug';
 
 interface Logs {
   page: Page;
@@ -99,11 +99,11 @@ describe('the list', () => {
     await eventually(async () => assert.equal(await rows.count(), 6));
     assert.deepEqual(await columns(rows), [
       ['Mar 10, 14:25:07', 'Apache', '[core] AH00094: Command line: httpd', 'info'],
-      ['Mar 10, 14:25:08', 'PHP', 'PHP Warning:  Undefined variable $cart in /www/shop/index.php on line 4', 'warning'],
+      ['Mar 10, 14:25:08', 'PHP 1.0', 'PHP Warning:  Undefined variable $cart in /www/shop/index.php on line 4', 'warning'],
       ['Mar 10, 14:25:09', 'Apache', '[php] [client 127.0.0.1:50412] <script>alert("row")</script> <b>not bold</b> &amp;', 'error'],
       ['Mar 10, 14:25:10', 'MariaDB', 'mariadbd: ready for connections.', 'info'],
       ['Mar 10, 14:25:11', 'MariaDB', 'Aborted connection 5 to db: unconnected', 'warning'],
-      ['Mar 29, 03:30:00', 'PHP', 'PHP Fatal error:  Uncaught Exception: BOOM in /www/shop/pay.php:7\nStack trace:\n#0 {main}\n  thrown in /www/shop/pay.php on line 7', 'error'],
+      ['Mar 29, 03:30:00', 'PHP 1.0', 'PHP Fatal error:  Uncaught Exception: BOOM in /www/shop/pay.php:7\nStack trace:\n#0 {main}\n  thrown in /www/shop/pay.php on line 7', 'error'],
     ]);
     assert.equal(await list.locator('script, b').count(), 0);
     assert.equal(await count.textContent(), countText(6, 6, 2));
@@ -125,11 +125,11 @@ describe('the list', () => {
     await group.getByRole('button', { name: 'MariaDB' }).click();
     assert.deepEqual(await sources(), ['MariaDB', 'MariaDB']);
     await group.getByRole('button', { name: 'PHP' }).click();
-    assert.deepEqual(await sources(), ['PHP', 'PHP']);
+    assert.deepEqual(await sources(), ['PHP 1.0', 'PHP 1.0']);
 
     await group.getByRole('button', { name: 'All' }).click();
     await page.getByRole('switch', { name: 'Errors only' }).check();
-    assert.deepEqual(await sources(), ['Apache', 'PHP']);
+    assert.deepEqual(await sources(), ['Apache', 'PHP 1.0']);
     await page.getByRole('searchbox', { name: 'Search the logs' }).fill('  boom ');
     assert.deepEqual(await texts(rows), ['PHP Fatal error:  Uncaught Exception: BOOM in /www/shop/pay.php:7\nStack trace:\n#0 {main}\n  thrown in /www/shop/pay.php on line 7']);
     assert.equal(await count.textContent(), countText(1, 6, 2));
@@ -151,6 +151,12 @@ describe('the list', () => {
     await eventually(async () => assert.deepEqual(await texts(rows), ['PHP Notice:  after the clearing']));
     assert.equal(await page.locator('.logs-empty').count(), 0);
     assert.equal(await count.textContent(), countText(1, 1, 0));
+
+    // Xdebug's choice comes with its log's first words.
+    write('xdebug', '[7] Log opened at 2026-03-10 13:25:10.000000\n[7] [Step Debug] ERR: Could not connect to debugging client.\n');
+    await eventually(async () => assert.deepEqual(await group.getByRole('button').allInnerTexts(), ['All', 'Apache', 'PHP', 'MariaDB', 'Xdebug']));
+    await group.getByRole('button', { name: 'Xdebug' }).click();
+    assert.deepEqual(await sources(), ['Xdebug']);
   });
 
   test('with no log files yet the list says so; "Log files" opens their folder', async (t) => {
