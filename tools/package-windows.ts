@@ -28,6 +28,11 @@ export interface PackageOptions {
   /** Where the installer will be published; the version file points there. */
   releaseBase: string | null;
   notes: string;
+  /**
+   * False for a build that only tests read: the installer then stores its files instead of taking
+   * minutes to compress them, and installs the very same bytes.
+   */
+  compress: boolean;
 }
 
 export interface WindowsPackage {
@@ -157,6 +162,18 @@ export function versionFile(o: { version: string; url: string; notes: string; in
   return `${JSON.stringify({ version: o.version, url: o.url, notes: o.notes, sha256, size: o.installer.length }, null, 2)}\n`;
 }
 
+export const INSTALLER_SCRIPT = path.join(ROOT, 'app/build/installer.nsi');
+/**
+ * What a stored build tells makensis ahead of the script: /FINAL keeps the script's own solid LZMA
+ * from taking over, and SetCompress off holds only for a compressor that is not solid.
+ */
+export const STORED = ['-XSetCompressor /FINAL zlib', '-XSetCompress off'];
+
+/** makensis's command line for the installer of a program folder. */
+export function makensisArgs(o: { version: string; appDir: string; installer: string; compress: boolean }): string[] {
+  return ['-V2', '-NOCD', ...(o.compress ? [] : STORED), `-DVERSION=${o.version}`, `-DAPP=${o.appDir}`, `-DOUTFILE=${o.installer}`, INSTALLER_SCRIPT];
+}
+
 export async function packageWindows(o: PackageOptions): Promise<WindowsPackage> {
   const appVersion = version();
   const out = path.resolve(o.out);
@@ -178,11 +195,7 @@ export async function packageWindows(o: PackageOptions): Promise<WindowsPackage>
     };
     await made(PROGRAMS.shell, exe, { description: 'Tavrin', subsystem: SUBSYSTEM_GUI });
     await made(PROGRAMS.cli, cli, { description: 'Tavrin terminal command', subsystem: SUBSYSTEM_CONSOLE });
-    execFileSync(
-      'makensis',
-      ['-V2', '-NOCD', `-DVERSION=${appVersion}`, `-DAPP=${appDir}`, `-DOUTFILE=${installer}`, path.join(ROOT, 'app/build/installer.nsi')],
-      { stdio: ['ignore', 'ignore', 'inherit'] },
-    );
+    execFileSync('makensis', makensisArgs({ version: appVersion, appDir, installer, compress: o.compress }), { stdio: ['ignore', 'ignore', 'inherit'] });
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
@@ -222,6 +235,7 @@ if (process.argv[1] === import.meta.filename) {
     out: option(argv, 'out') ?? path.join(ROOT, 'out', 'windows'),
     releaseBase,
     notes: option(argv, 'notes') ?? '',
+    compress: true,
   });
   const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
   console.log(`Installer: ${path.relative(process.cwd(), p.installer)} (${mb(fs.statSync(p.installer).size)}; installed ${mb(folderSize(p.appDir))})`);
