@@ -144,6 +144,8 @@ export interface Requests {
   'update-all': { args: [components?: string[]]; value: Snapshot & { done: UpdatesDone } };
   rollback: { args: [component: string]; value: Snapshot };
   'php-line': { args: [line: string]; value: Snapshot };
+  /** MariaDB to the newest long term line on offer, with its databases. */
+  'db-line': { args: []; value: Snapshot };
   settings: { args: [{ ports?: { http?: number | string; db?: number | string }; docroot?: string; lan?: boolean }]; value: Snapshot };
   'php-settings': { args: [{ memory?: number | string; upload?: number | string; time?: number | string; errors?: boolean }]; value: Snapshot };
   /** The PHP card's extension switches and step debugging. */
@@ -159,6 +161,8 @@ export interface Requests {
   'remove-site': { args: [name: string]; value: Snapshot };
   /** A site's PHP line; an empty one runs the stack's PHP. */
   'site-php': { args: [{ name: string; php: string }]; value: Snapshot };
+  /** Every site set to a PHP version that is gone moves to the stack's PHP (Repair's action). */
+  'sites-stack-php': { args: []; value: Snapshot };
   'php-add': { args: [line: string]; value: Snapshot };
   'php-remove': { args: [line: string]; value: Snapshot };
   'site-open': { args: [{ name: string; what: string }]; value: true };
@@ -223,6 +227,7 @@ export const REQUEST_NAMES = [
   'update-all',
   'rollback',
   'php-line',
+  'db-line',
   'settings',
   'php-settings',
   'php-tools',
@@ -235,6 +240,7 @@ export const REQUEST_NAMES = [
   'new-site',
   'remove-site',
   'site-php',
+  'sites-stack-php',
   'php-add',
   'php-remove',
   'site-open',

@@ -124,7 +124,8 @@ export function updateLines(report: UpdateReport): string[] {
     report.order.map((name) => {
       const row = report[name] as UpdateRow | undefined;
       if (!row) return [name];
-      const offer = row.error ? row.error : row.update ? `${row.latest} is ready: tavrin update ${row.name}` : 'up to date';
+      const line = row.newerLine ? `; ${row.title} ${row.newerLine} is ready: tavrin update ${row.name} --line` : '';
+      const offer = row.error ? row.error : row.update ? `${row.latest} is ready: tavrin update ${row.name}` : `up to date${line}`;
       return [row.title, row.current ?? '-', offer];
     }),
   );
@@ -147,6 +148,8 @@ export function repairLines(report: readonly RepairItem[]): string[] {
   return report.flatMap((i) => {
     const [first = '', ...more] = (i.text ?? '').split(/\r?\n/).filter((l) => l.trim() !== '');
     const word = REPAIR_WORDS[i.state] ?? i.state;
-    return [`${pad(word, 12)}${i.title}${first ? `: ${first}` : ''}`, ...more.map((l) => `${' '.repeat(12)}${l}`)];
+    // The window's button for this action has the terminal's command beside it.
+    const how = i.action === 'stack-php' ? ['tavrin site php NAME stack moves a site to the stack\'s PHP.'] : [];
+    return [`${pad(word, 12)}${i.title}${first ? `: ${first}` : ''}`, ...[...more, ...how].map((l) => `${' '.repeat(12)}${l}`)];
   });
 }

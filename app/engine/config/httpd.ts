@@ -138,7 +138,7 @@ function matchingFor(root: string): Matching {
 /** The note on top, the stack's variables and the server's own settings. */
 function serverLines(d: HttpdData): string[] {
   const { port } = d;
-  const dollar = [d.root, d.docroot, ...d.sites.flatMap((s) => [s.folder, s.fcgi?.cgi ?? '', s.fcgi?.iniDir ?? ''])].some((p) => p.includes('${'));
+  const dollar = [d.root, d.docroot, ...d.sites.flatMap((s) => [s.folder, s.fcgi?.cgi ?? '', s.fcgi?.iniDir ?? '', s.fcgi?.extras ?? ''])].some((p) => p.includes('${'));
   return [
     '# Tavrin writes this file again every time Apache starts.',
     '# Do not edit it. Put your own Apache settings in:',
@@ -350,7 +350,7 @@ export function httpdData(L: Layout, s: HttpdSettings, { platform, system }: Htt
 function servedSite(L: Layout, s: HttpdSettings, site: Site, { platform, system }: HttpdSides): ServedSite {
   const spell = (p: string) => slashed(p, platform.path);
   const fcgi = hasFcgid(L.current('apache')) ? siteFcgi(L, site, s.phpExtra ?? {}, system.program('php-cgi.exe')) : undefined;
-  return { name: site.name, folder: spell(site.folder), ...(fcgi ? { fcgi: { ...fcgi, cgi: spell(fcgi.cgi), iniDir: spell(fcgi.iniDir) } } : {}) };
+  return { name: site.name, folder: spell(site.folder), ...(fcgi ? { fcgi: { ...fcgi, cgi: spell(fcgi.cgi), iniDir: spell(fcgi.iniDir), extras: spell(fcgi.extras) } } : {}) };
 }
 
 /** Writes httpd.conf whole, and apache-extra.conf only when there is none: that file is the user's. */

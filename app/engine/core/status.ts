@@ -33,6 +33,11 @@ export class Status {
     private readonly folders = new FolderLook(),
   ) {}
 
+  /** The engine has just made, given to a site or removed `folder`: the next record looks at it again. */
+  folderTouched(folder: string) {
+    this.folders.forget(folder);
+  }
+
   /** Looks at the sites' folders again when the last look is old; true when one of them came or went. */
   foldersMoved(): boolean {
     return this.folders.recheck(() => this.core.state.sites.map((s) => s.folder));
@@ -67,7 +72,7 @@ export class Status {
     const live = core.live;
     const version = (c: Component) => versionLabel(s.components[c]?.current);
     const choice = (id: Component) => ({ id, title: NAMES[id], installed: core.has(id) });
-    this.folders.since(core.changes);
+    this.folders.age();
     const sites: SiteInfo[] = s.sites.map(({ name, folder, php, made }) => ({
       name,
       folder,
