@@ -35,6 +35,12 @@ test('with the application running, the command works through it and waits its t
   const snap = JSON.parse(status.stdout);
   assert.equal(snap.vorn.root, root);
   assert.equal(snap.vorn.services.apache.state, 'stopped');
+  // A plain status through the application loads none of the parts of Node that other commands need.
+  const listLoaded = "data:text/javascript,process.on('exit',()=>process.stderr.write(process.moduleLoadList.join('\\n')))";
+  const quick = await run(process.execPath, ['--import', listLoaded, CLI, `--user-data=${ts.settingsDir}`, 'status'], { timeoutMs: 180_000 });
+  assert.match(quick.stdout, /^Apache\s+stopped/m);
+  const heavy = quick.stderr.split('\n').filter((m) => /^NativeModule (child_process|http|https|crypto|dgram|worker_threads)$/.test(m));
+  assert.deepEqual(heavy, []);
 
   // A start from the terminal is the application's own: its next snapshot shows it.
   const seen: string[] = [];

@@ -372,6 +372,7 @@ export class Vorn {
 // What the shell uses of the engine besides the Vorn object: it imports the engine from here, or
 // from the basics when it must not load the rest yet.
 export * from './basics.ts';
+export * from './program-basics.ts';
 export { checkStackFolder } from './sites/checks.ts';
 export { COMPONENTS, SERVICES, type Component } from './core/layout.ts';
 export type { UpdatePart } from './components/updates.ts';

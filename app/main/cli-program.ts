@@ -7,18 +7,12 @@ import type { Progress } from '../common/info.ts';
 import { hostDesktop, type Desktop } from './desktop.ts';
 import { httpsCommands } from './cli-https.ts';
 import { openLink, quitApp, type Link } from './cli-link.ts';
+import type { CliIo } from './cli-output.ts';
 import { backupLines, databaseLines, madeLines, progressLine, repairLines, setupLines, siteLines, statusLines, updatedLines, updateLines } from './cli-print.ts';
 import { phpCommands } from './cli-php.ts';
 import { phpVersionCommands, sitePhpCommand } from './cli-php-versions.ts';
 import { APP_VERSION } from './path.ts';
-import { run } from '../engine/basics.ts';
-
-export interface CliIo {
-  out(text: string): void;
-  err(text: string): void;
-  /** Whether the output is a terminal a progress bar may redraw. */
-  tty: boolean;
-}
+import { run } from '../engine/program-basics.ts';
 
 const SERVICES = { apache: 'apache', db: 'db', mail: 'mail' } as const;
 const OPENS: Record<string, OpenTarget> = { site: 'site', databases: 'databases', mail: 'mail', folder: 'root' };
@@ -302,23 +296,4 @@ export async function runCli(argv: string[], io: CliIo, desktop: Desktop = hostD
   } finally {
     await (link as Link | null)?.close();
   }
-}
-
-/** How a write to an output whose reader has gone fails: EOF is Windows' word for a closed pipe. */
-const CLOSED = new Set(['EPIPE', 'EOF', 'ERR_STREAM_DESTROYED']);
-
-/**
- * A reader that stops early (`tavrin status | head -1`) closes the output: the rest of the answer has
- * nobody to go to, so the command ends there, quietly and with success. A closed error output only
- * goes unwritten: the command's own outcome still decides its exit code. Any other failure of an
- * output is left to fail loudly.
- */
-export function endQuietlyWhenClosed(out: NodeJS.EventEmitter, err: NodeJS.EventEmitter, exit: (code: number) => void): void {
-  out.on('error', (e: NodeJS.ErrnoException) => {
-    if (!CLOSED.has(e.code ?? '')) throw e;
-    exit(0);
-  });
-  err.on('error', (e: NodeJS.ErrnoException) => {
-    if (!CLOSED.has(e.code ?? '')) throw e;
-  });
 }

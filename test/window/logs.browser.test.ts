@@ -12,6 +12,7 @@ import { ensureFolders } from '../../app/engine/config/folders.ts';
 import { tempDir } from '../support/catalog.ts';
 import { installedStack } from '../support/installed-stack.ts';
 import { startTestShell, type TestShell } from '../support/shell.ts';
+import { eventually } from '../support/wait.ts';
 import { launch, pageErrors } from './support/browser.ts';
 
 let browser: Browser;
@@ -58,18 +59,6 @@ async function openLogs(t: TestContext, files: Partial<Record<LogFile, string>> 
   await page.waitForFunction(() => (window as any).__tavrin?.ready === true);
   const list = page.getByRole('log', { name: 'Log entries' });
   return { page, shell, write, news: () => news, list, rows: list.locator('.log-row'), count: page.locator('.logs-count') };
-}
-
-/** Retries an assertion until it holds or five seconds passed: new lines come once a second. */
-async function eventually(check: () => Promise<void>) {
-  for (let i = 0; ; i++) {
-    try {
-      return await check();
-    } catch (e) {
-      if (i >= 100) throw e;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
 }
 
 /** Each row as its three columns read. */
@@ -185,12 +174,15 @@ describe('following', () => {
     await eventually(async () => assert.equal(shell.shell.logReader, null));
     const seen = news();
     write('apache', '[Tue Mar 10 14:31:00 2026] [core:warn] [pid 1] written while away\n');
-    await new Promise((r) => setTimeout(r, 2500));
-    assert.equal(news(), seen);
 
     await page.getByRole('button', { name: 'Logs' }).click();
     await eventually(async () => assert.equal(await rows.count(), 4));
     assert.deepEqual((await texts(rows)).slice(-2), ['[core] first new line', '[core] written while away']);
+    // The later event: the news of a line written now comes from the reader of this visit, and the
+    // one that stopped, had it gone on, would have told of the line written while away before it.
+    write('apache', '[Tue Mar 10 14:32:00 2026] [core:warn] [pid 1] written once back\n');
+    await eventually(async () => assert.equal(await rows.count(), 5));
+    assert.equal(news(), seen + 1, 'no news while the page was away');
   });
 
   test('a reader scrolled up stays where they are; at the end the view follows the new rows', async (t) => {

@@ -160,6 +160,9 @@ function serverLines(d: HttpdData): string[] {
     'EnableMMAP Off',
     'ServerTokens Prod',
     'TraceEnable Off',
+    // Apache's default of 100 ends a busy connection every hundred requests, and a new one over HTTPS
+    // costs a full handshake; a connection left idle still closes after KeepAliveTimeout.
+    'MaxKeepAliveRequests 0',
   ];
 }
 
