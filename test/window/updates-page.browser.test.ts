@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { UpdateReport, UpdateRow, UpdatesDone } from '../../app/common/updates.ts';
+import { phpRemoveQuestion } from '../../app/public/src/pages/updates-rules.ts';
 import { waitFor } from '../support/wait.ts';
 import { launch, openWindow, pageErrors, toastAfter } from './support/browser.ts';
 import { app, info } from './support/snapshots.ts';
@@ -168,5 +169,96 @@ test('a newer MariaDB line: the row offers the move, asks first, and sends it', 
   const toast = await toastAfter(page, () => ask.getByRole('button', { name: 'Move' }).click());
   assert.deepEqual(toast, { title: 'Moved to the newer line', more: '', tone: 'green' });
   assert.deepEqual(shell.asks.filter((a) => a.name === 'db-line').map((a) => a.args), [[]]);
+  assert.deepEqual(pageErrors.get(page), []);
+});
+
+test('another PHP version: added from the lines on offer, its row removed after a question, and a line in use refused in the engine\'s words', { timeout: 120_000 }, async (t) => {
+  const stackPhp = { line: '8.2', version: '8.2.29', stack: true, sites: ['blog'] };
+  let extra: { line: string; version: string; stack: boolean; sites: string[] }[] = [];
+  const snap = () => ({ app: app(ROOT), vorn: info(ROOT, { phpVersions: [stackPhp, ...extra] }) });
+  const report = (): UpdateReport => {
+    // The catalog run with --second-php offers 8.4 beside the stack's 8.2.
+    const r: UpdateReport = {
+      phpLines: [
+        { line: '8.4', version: '8.4.27' },
+        { line: '8.2', version: '8.2.29' },
+      ],
+      phpLine: 'latest',
+      order: ['php', ...extra.map((v) => `php${v.line}`)],
+      php: part('php', 'PHP', { current: '8.2.29', latest: '8.2.29' }),
+    };
+    for (const v of extra) r[`php${v.line}`] = part(`php${v.line}`, `PHP ${v.line}`, { current: v.version, latest: v.version });
+    return r;
+  };
+  const shell = await startStandin({
+    status: () => ({ ...snap(), ampps: null }),
+    'runtime-check': () => ({ ok: true, version: '14.50', needed: '14.50', url: '' }),
+    'network-look': snap,
+    'backup-list': snap,
+    'application-version-check': () => ({ current: '0.1.0', update: false }),
+    'update-check': report,
+    'php-add': (line) => {
+      extra = [{ line: String(line), version: '8.4.27', stack: false, sites: ['shop'] }];
+      return snap();
+    },
+    'php-remove': (line) => {
+      const users = extra.find((v) => v.line === line)?.sites ?? [];
+      // The engine's own refusal, as removePhpVersion words it for one site.
+      if (users.length) throw new Error(`PHP ${String(line)} is used by the site ${users[0]}, so it stays. Choose another PHP version for that site first.`);
+      extra = extra.filter((v) => v.line !== line);
+      return snap();
+    },
+  });
+  t.after(() => shell.close());
+  const page = await openWindow(browser, shell);
+  t.after(() => page.close());
+  const sent = (name: string) => shell.asks.filter((a) => a.name === name).map((a) => a.args);
+
+  await page.getByRole('button', { name: 'Updates' }).click();
+  await row(page, 'PHP').waitFor();
+  // Only the line not on this computer is offered; the stack's own PHP has no Remove.
+  const addCard = page.locator('.php-add');
+  assert.deepEqual(await addCard.locator('option').allTextContents(), ['PHP 8.4 (8.4.27)']);
+  assert.deepEqual(await rowsShown(page), [['PHP', ['Up to date']]]);
+
+  const added = await toastAfter(page, () => addCard.getByRole('button', { name: 'Add' }).click());
+  assert.deepEqual(added, { title: 'Added PHP 8.4', more: '', tone: 'green' });
+  assert.deepEqual(sent('php-add'), [['8.4']]);
+  await row(page, 'PHP 8.4').waitFor();
+  assert.deepEqual(await rowsShown(page), [
+    ['PHP', ['Up to date']],
+    ['PHP 8.4', ['Up to date', 'Remove']],
+  ]);
+  await waitFor(() => addCard.isHidden(), 'the add card to hide once every line on offer is here');
+
+  // Remove asks first; Cancel sends nothing.
+  const removeButton = row(page, 'PHP 8.4').getByRole('button', { name: 'Remove' });
+  const question = page.getByRole('alertdialog', { name: 'Are you sure?' });
+  await removeButton.click();
+  assert.equal(await question.locator('.dialog-body').textContent(), phpRemoveQuestion('8.4'));
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  assert.deepEqual(sent('php-remove'), []);
+
+  // A line a site runs stays, and the refusal shows as the engine words it.
+  await removeButton.click();
+  const refused = await toastAfter(page, () => question.getByRole('button', { name: 'Remove' }).click());
+  assert.deepEqual(refused, {
+    title: 'That did not work',
+    more: 'PHP 8.4 is used by the site shop, so it stays. Choose another PHP version for that site first.',
+    tone: 'red',
+  });
+  assert.deepEqual(await rowsShown(page), [
+    ['PHP', ['Up to date']],
+    ['PHP 8.4', ['Up to date', 'Remove']],
+  ]);
+
+  // Once no site runs it, it goes, and it is on offer again.
+  extra = extra.map((v) => ({ ...v, sites: [] }));
+  await removeButton.click();
+  const removed = await toastAfter(page, () => question.getByRole('button', { name: 'Remove' }).click());
+  assert.deepEqual(removed, { title: 'Removed PHP 8.4', more: '', tone: 'green' });
+  await waitFor(async () => (await page.locator('.update-row').count()) === 1, 'the 8.4 row to go');
+  await addCard.waitFor();
+  assert.deepEqual(sent('php-remove'), [['8.4'], ['8.4']]);
   assert.deepEqual(pageErrors.get(page), []);
 });

@@ -13,6 +13,7 @@ const view = (name: string, update: boolean): RowView => ({
   back: null,
   lineMove: null,
   notes: null,
+  remove: null,
 });
 
 test('Update all: the rows wait, follow the part at work, and end updated, failed or not tried', () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { AppUpdate, UpdateReport, UpdateRow } from '../../../common/updates.ts';
-import { appNoteOf, badgeCount, lineBackOf, phpLineChoices, rollbackQuestion, rowsOf, statusLine, tidy } from './updates-rules.ts';
+import { appNoteOf, badgeCount, lineBackOf, phpLineChoices, phpLinesToAdd, rollbackQuestion, rowsOf, statusLine, tidy } from './updates-rules.ts';
 
 const row = (name: string, title: string, over: Partial<UpdateRow> = {}): UpdateRow => ({
   name,
@@ -23,12 +23,15 @@ function report(rows: UpdateRow[], over: Partial<UpdateReport> = {}): UpdateRepo
 }
 
 describe('the rows of the Updates page', () => {
-  test("a PHP line beside the stack's own is a row of its own, with PHP's picture, its update, its way back and PHP's notes", () => {
-    const [line] = rowsOf(report([row('php8.4', 'PHP 8.4', { current: '8.4.27', latest: '8.4.28', update: true, previous: '8.4.26', back: '8.4.26' })]), false);
+  test("a PHP line beside the stack's own is a row of its own, with PHP's picture, its update, its way back, PHP's notes and Remove", () => {
+    const rows = rowsOf(report([row('php', 'PHP'), row('php8.4', 'PHP 8.4', { current: '8.4.27', latest: '8.4.28', update: true, previous: '8.4.26', back: '8.4.26' })]), false);
+    const line = rows[1]!;
     assert.deepEqual(
-      { icon: line!.icon, update: line!.update, back: line!.back, notes: line!.notes },
-      { icon: 'code', update: { text: 'Update to 8.4.28', disabled: false }, back: { text: 'Back to 8.4.26', disabled: false }, notes: '8.4.28' },
+      { icon: line.icon, update: line.update, back: line.back, notes: line.notes, remove: line.remove },
+      { icon: 'code', update: { text: 'Update to 8.4.28', disabled: false }, back: { text: 'Back to 8.4.26', disabled: false }, notes: '8.4.28', remove: { line: '8.4', disabled: false } },
     );
+    // The stack's own PHP stays: only a line beside it can go.
+    assert.equal(rows[0]!.remove, null);
   });
 
   test('line, update or switch, up to date and the way back', () => {
@@ -91,6 +94,15 @@ test('the PHP line list', () => {
     chosen: '8.3',
   });
   assert.deepEqual(phpLineChoices(report([], { phpLine: '' })), { choices: [{ value: 'latest', text: 'Always the newest' }], chosen: 'latest' });
+});
+
+test('another PHP version to add: the lines on offer that are neither the stack\'s nor beside it', () => {
+  const offer = report([], { phpLines: [{ line: '8.4', version: '8.4.27' }, { line: '8.3', version: '8.3.38' }, { line: '8.2', version: '8.2.29' }] });
+  assert.deepEqual(phpLinesToAdd(offer, [{ line: '8.2' }]), [
+    { value: '8.4', text: 'PHP 8.4 (8.4.27)' },
+    { value: '8.3', text: 'PHP 8.3 (8.3.38)' },
+  ]);
+  assert.deepEqual(phpLinesToAdd(offer, [{ line: '8.2' }, { line: '8.4' }, { line: '8.3' }]), []);
 });
 
 test('going back asks first; for PHP it says when the line followed changes, and that way back sits with the line choice', () => {

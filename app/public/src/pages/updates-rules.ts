@@ -1,6 +1,7 @@
 // What the Updates page and the application notes show, from the update report and the
 // application version check. Pure, so every rule is tested on records.
 import { releaseNotesUrl } from '../../../common/release-notes.ts';
+import type { PhpVersionInfo } from '../../../common/info.ts';
 import { lineOf, rowOf, type AppUpdate, type UpdateReport, type UpdateRow } from '../../../common/updates.ts';
 import type { IconName } from '../icons.ts';
 
@@ -42,7 +43,12 @@ export interface RowView {
   lineMove: { text: string; disabled: boolean } | null;
   /** The version whose release notes "What's new" opens: the one on offer, else the one in use. */
   notes: string | null;
+  /** "Remove" on a PHP line beside the stack's own; the engine refuses it while a site runs the line. */
+  remove: { line: string; disabled: boolean } | null;
 }
+
+/** The line of a row for a PHP line beside the stack's own ("php8.4" is 8.4); none for every other row. */
+const extraLine = (name: string): string | null => /^php(\d+\.\d+)$/.exec(name)?.[1] ?? null;
 
 function rowView(r: UpdateRow, busy: boolean): RowView {
   const line = [`Version ${tidy(r.current) || 'none'}`];
@@ -65,6 +71,7 @@ function rowView(r: UpdateRow, busy: boolean): RowView {
     back: r.back && !r.backLine ? { text: `Back to ${tidy(r.back)}`, disabled: busy } : null,
     lineMove: r.newerLine ? { text: `Move to ${r.newerLine}`, disabled: busy } : null,
     notes: shown && releaseNotesUrl(r.name, shown) ? shown : null,
+    remove: extraLine(r.name) ? { line: extraLine(r.name)!, disabled: busy } : null,
   };
 }
 
@@ -104,6 +111,16 @@ export function phpLineChoices(report: UpdateReport): { choices: LineChoice[]; c
   ];
   return { choices, chosen: report.phpLine || 'latest' };
 }
+
+/** The lines on offer that are not on this computer yet, for "Add another PHP version", in the report's order. */
+export function phpLinesToAdd(report: UpdateReport, installed: Pick<PhpVersionInfo, 'line'>[]): LineChoice[] {
+  const have = new Set(installed.map((v) => v.line));
+  return (report.phpLines ?? []).filter((l) => !have.has(l.line)).map((l) => ({ value: l.line, text: `PHP ${l.line} (${l.version})` }));
+}
+
+/** The question before a PHP line beside the stack's own is removed. */
+export const phpRemoveQuestion = (line: string): string =>
+  `Remove PHP ${line}? Sites can no longer choose it. Its php.ini stays, so your changes come back if you add it again.`;
 
 /** The way back to an earlier PHP line, shown with the line choice; none when PHP has no such way back. */
 export function lineBackOf(report: UpdateReport, busy: boolean): { line: string; text: string; button: string; disabled: boolean } | null {

@@ -14,7 +14,18 @@ import { loading } from '../widgets/loading.ts';
 import { fail, toast } from '../widgets/toast.ts';
 import { appNote, checkApp } from './app-note.ts';
 import { finished, progressed, runBadge, runToast, startRun, type AllRun } from './update-all-rules.ts';
-import { badgeCount, lineBackOf, lineMoveQuestion, phpLineChoices, rollbackQuestion, rowsOf, statusLine, type RowView } from './updates-rules.ts';
+import {
+  badgeCount,
+  lineBackOf,
+  lineMoveQuestion,
+  phpLineChoices,
+  phpLinesToAdd,
+  phpRemoveQuestion,
+  rollbackQuestion,
+  rowsOf,
+  statusLine,
+  type RowView,
+} from './updates-rules.ts';
 
 /** A report older than this is asked for again when the page shows. */
 const FRESH_MS = 600000;
@@ -26,6 +37,16 @@ const list = h('div', { class: 'card updates-list' });
 const allButton = h('button', { type: 'button', class: 'btn primary', hidden: true, onclick: () => void updateAll() }, icon('download'), 'Update all');
 const lineSelect = h('select', { class: 'input', id: 'php-line', onchange: () => void choosePhpLine() });
 const lineBack = h('div', { class: 'line-back', hidden: true });
+const addSelect = h('select', { class: 'input', id: 'php-add' });
+const addButton = h('button', { type: 'button', class: 'btn', onclick: () => void addPhpLine() }, icon('download'), 'Add');
+const addCard = h(
+  'div',
+  { class: 'card field php-add', hidden: true },
+  h('label', { class: 'label', for: 'php-add' }, 'Add another PHP version'),
+  h('div', { class: 'php-add-choice' }, addSelect, addButton),
+  h('p', { class: 'hint' }, "It is installed beside the stack's PHP, and each site can then choose it as its PHP version."),
+);
+let drawnAdd = '';
 let drawn = '';
 let drawnLines = '';
 let drawnBack = '';
@@ -52,12 +73,17 @@ export async function checkUpdates() {
 const DONE = { update: 'Updated', rollback: 'Went back a version', 'db-line': 'Moved to the newer line' };
 
 /** Sends an update, a rollback or a move to a newer line; whatever happens, the page then shows what is really in use. */
-async function runUpdate(kind: 'update' | 'rollback' | 'db-line', name: string, button: HTMLButtonElement) {
+function runUpdate(kind: 'update' | 'rollback' | 'db-line', name: string, button: HTMLButtonElement) {
+  return runChange(button, () => (kind === 'db-line' ? ask(kind) : ask(kind, name)), DONE[kind]);
+}
+
+/** Sends a change of the parts in use; a refusal shows as the engine words it, and the page then checks again. */
+async function runChange(button: HTMLButtonElement, send: () => Promise<Parameters<typeof apply>[0]>, done: string) {
   allRun = null;
   loading(button, true);
   try {
-    apply(kind === 'db-line' ? await ask(kind) : await ask(kind, name));
-    toast(DONE[kind], 'green');
+    apply(await send());
+    toast(done, 'green');
   } catch (e) {
     fail(e);
   } finally {
@@ -111,6 +137,16 @@ async function confirmRollback(r: RowView, button: HTMLButtonElement) {
   const row = rowOf(report, r.name);
   if (!row?.back || !(await confirmBox(rollbackQuestion(row, report?.phpLine), 'Go back'))) return;
   await runUpdate('rollback', r.name, button);
+}
+
+async function addPhpLine() {
+  const line = addSelect.value;
+  if (line) await runChange(addButton, () => ask('php-add', line), `Added PHP ${line}`);
+}
+
+async function confirmRemove(line: string, button: HTMLButtonElement) {
+  if (!(await confirmBox(phpRemoveQuestion(line), 'Remove'))) return;
+  await runChange(button, () => ask('php-remove', line), `Removed PHP ${line}`);
 }
 
 async function confirmLineMove(r: RowView, button: HTMLButtonElement) {
@@ -167,6 +203,12 @@ function rowElement(r: RowView): HTMLElement {
     b.addEventListener('click', () => void confirmRollback(r, b));
     actions.append(b);
   }
+  if (r.remove) {
+    const { line, disabled } = r.remove;
+    const b = h('button', { type: 'button', class: 'btn', disabled }, icon('remove'), 'Remove');
+    b.addEventListener('click', () => void confirmRemove(line, b));
+    actions.append(b);
+  }
   const text = h('div', { class: 'update-text' }, h('div', { class: 'update-title' }, r.title), h('div', { class: 'update-line' }, r.line));
   if (r.notes) text.append(notesLink(r, r.notes));
   if (part?.error) text.append(h('div', { class: 'update-failure' }, part.error));
@@ -218,6 +260,20 @@ function renderUpdates() {
   if (document.activeElement !== lineSelect || lineSelect.value === chosen) lineSelect.value = chosen;
   lineSelect.disabled = busy;
   drawLineBack(report, busy);
+  drawAdd(report, busy);
+}
+
+/** The lines on offer that are not installed yet; the card hides when every one is. */
+function drawAdd(report: NonNullable<typeof win.updates>['report'], busy: boolean) {
+  const choices = phpLinesToAdd(report, win.state?.vorn?.phpVersions ?? []);
+  const key = JSON.stringify(choices);
+  if (key !== drawnAdd) {
+    drawnAdd = key;
+    addSelect.replaceChildren(...choices.map((c) => h('option', { value: c.value }, c.text)));
+  }
+  addCard.hidden = !choices.length;
+  addSelect.disabled = busy;
+  addButton.disabled = busy;
 }
 
 export function updatesPage(): Page {
@@ -235,6 +291,7 @@ export function updatesPage(): Page {
       lineBack,
       h('p', { class: 'hint' }, 'Choose an older line when a site is not ready for the newest PHP. Tavrin installs it and keeps it up to date.'),
     ),
+    addCard,
   );
   return {
     name: 'updates',
