@@ -10,7 +10,7 @@ import { run } from '../../app/engine/util/run.ts';
 import { sleep } from '../../app/engine/util/wait.ts';
 import { filesDir, readCatalog, writeCatalog } from './catalog.ts';
 import type { Catalog, CatalogFile, CatalogInput } from './catalog.ts';
-import { fetchTrixieDebs, TRIXIE_PHP, TRIXIE_PHP_LINE, trixiePhpHome } from './trixie.ts';
+import { fetchTrixieDebs, TRIXIE_PHP, TRIXIE_PHP_LINE, TRIXIE_XDEBUG, trixiePhpHome, trixieXdebug } from './trixie.ts';
 import { TRIXIE_MARIADB, trixieMariadbHome } from './trixie-mariadb.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
@@ -170,6 +170,7 @@ const debVersion = (debs: readonly string[], name: string) => {
 interface Trixie {
   php: string[];
   mariadb: string[];
+  xdebug: string[];
 }
 
 function homes(v: Record<string, string>, trixie: Trixie) {
@@ -182,6 +183,7 @@ function homes(v: Record<string, string>, trixie: Trixie) {
   const phpmyadmin = upstream(v['phpmyadmin']!);
   const xdebug = upstream(v['php8.2-xdebug']!);
   const newerPhp = debVersion(trixie.php, `php${TRIXIE_PHP_LINE}-cli`);
+  const newerXdebug = debVersion(trixie.xdebug, `php${TRIXIE_PHP_LINE}-xdebug`);
   const newerMariadb = debVersion(trixie.mariadb, 'mariadb-server-core');
   const bin = (name: string, dir = '/usr/bin') => ({ from: path.join(dir, name), to: path.join('bin', name) });
   const zips: Record<'apache' | 'php' | 'newerPhp' | 'mariadb' | 'newerMariadb' | 'mysql' | 'phpmyadmin' | 'mailpit', Zipped> = {
@@ -271,14 +273,18 @@ function homes(v: Record<string, string>, trixie: Trixie) {
     mailpit: { file: zips.mailpit.file, version: mailpit },
     adminer: { file: `adminer-${upstream(v['adminer']!)}-mysql.php`, version: upstream(v['adminer']!) },
     cacert: { file: 'cacert.pem', version: upstream(v['ca-certificates']!) },
-    // Named as xdebug.org names the build for this PHP line that is not thread-safe.
-    xdebug: { file: `php_xdebug-${xdebug}-${PHP_LINE}-nts-vs16-x86_64.dll`, version: xdebug, line: PHP_LINE },
+    // Named as xdebug.org names each line's build that is not thread-safe: before 3.4 the compiler came
+    // first, and PHP 8.4 is built with Visual Studio 2022.
+    xdebug: [
+      { file: `php_xdebug-${xdebug}-${PHP_LINE}-vs16-nts-x86_64.dll`, version: xdebug, line: PHP_LINE },
+      { file: `php_xdebug-${newerXdebug}-${TRIXIE_PHP_LINE}-nts-vs17-x86_64.dll`, version: newerXdebug, line: TRIXIE_PHP_LINE },
+    ],
     composer: { file: 'composer.phar', version: upstream(v['composer']!) },
   };
   const plain = {
     [input.adminer!.file]: '/usr/share/adminer/adminer.php',
     'cacert.pem': '/etc/ssl/certs/ca-certificates.crt',
-    [input.xdebug!.file]: path.join(PHP_EXT_DIR, 'xdebug.so'),
+    [input.xdebug![0]!.file]: path.join(PHP_EXT_DIR, 'xdebug.so'),
   };
   return { zips: Object.values(zips), plain, input };
 }
@@ -338,7 +344,11 @@ export const buildCatalog = (dir = DEFAULT_DIR): Promise<Catalog> => withLock(di
 
 async function build(dir: string): Promise<Catalog> {
   const versions = await packageVersions();
-  const trixie = { php: await fetchTrixieDebs(TRIXIE_DIR, TRIXIE_PHP), mariadb: await fetchTrixieDebs(TRIXIE_DIR, TRIXIE_MARIADB) };
+  const trixie = {
+    php: await fetchTrixieDebs(TRIXIE_DIR, TRIXIE_PHP),
+    mariadb: await fetchTrixieDebs(TRIXIE_DIR, TRIXIE_MARIADB),
+    xdebug: await fetchTrixieDebs(TRIXIE_DIR, TRIXIE_XDEBUG),
+  };
   const stamp = stampOf(versions, trixie);
   const stampFile = path.join(dir, 'stamp.json');
   const cached = readIfCurrent(dir, stamp);
@@ -361,6 +371,7 @@ async function build(dir: string): Promise<Catalog> {
       await zipFolder(root, path.join(files, z.file));
     }));
     for (const [name, from] of Object.entries(plain)) fs.copyFileSync(from, path.join(files, name));
+    await trixieXdebug(TRIXIE_DIR, trixie.xdebug, stage, path.join(files, input.xdebug![1]!.file));
     await composerPhar(path.join(files, input.composer!.file));
     const catalog = writeCatalog(dir, input);
     fs.writeFileSync(stampFile, stamp);

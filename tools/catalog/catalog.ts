@@ -33,8 +33,8 @@ export interface Catalog {
   adminer?: CatalogFile;
   mailpit?: CatalogFile;
   cacert?: CatalogFile;
-  /** The extension file for one PHP line. */
-  xdebug?: PhpLine;
+  /** The extension files, one for each PHP line, as xdebug.org lists them. */
+  xdebug?: PhpLine[];
   composer?: CatalogFile;
 }
 
@@ -52,7 +52,7 @@ export interface CatalogInput {
   adminer?: Entry<CatalogFile>;
   mailpit?: Entry<CatalogFile>;
   cacert?: Entry<CatalogFile>;
-  xdebug?: Entry<PhpLine>;
+  xdebug?: Entry<PhpLine>[];
   composer?: Entry<CatalogFile>;
 }
 

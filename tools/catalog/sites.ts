@@ -260,9 +260,9 @@ export function buildSites(dir: string, catalog: Catalog, base: string, sizes: R
     routes.set('/ca/cacert.pem.sha256', text(`${e.sha256}  cacert.pem\n`));
   }
 
-  if (catalog.xdebug) {
+  if (catalog.xdebug?.length) {
     routes.set(`${XDEBUG_SITE}/download`, text(xdebugPage(catalog.xdebug), HTML));
-    routes.set(`${XDEBUG_SITE}/files/${catalog.xdebug.file}`, file(catalog.xdebug, 'application/octet-stream'));
+    for (const e of catalog.xdebug) routes.set(`${XDEBUG_SITE}/files/${e.file}`, file(e, 'application/octet-stream'));
   }
 
   if (catalog.composer) {

@@ -31,6 +31,13 @@ export const TRIXIE_PHP: DebSet = {
   keep: /^(lib|zlib1g$|php\d)/,
 };
 
+/** Xdebug for the newer line, a part of its own as on xdebug.org; PHP's home already holds what it loads. */
+export const TRIXIE_XDEBUG: DebSet = {
+  folder: 'xdebug-debs',
+  packages: [`php${TRIXIE_PHP_LINE}-xdebug`],
+  keep: /(?!)/,
+};
+
 const SOURCES = `Types: deb
 URIs: http://deb.debian.org/debian
 Suites: trixie
@@ -139,4 +146,11 @@ export async function trixiePhpHome(cacheDir: string, debs: readonly string[], s
   if (!version.startsWith(`${TRIXIE_PHP_LINE}.`)) throw new Error(`trixie's PHP answered ${version}`);
   fs.rmSync(unpacked, { recursive: true, force: true });
   return version;
+}
+
+/** Copies trixie's Xdebug for the newer line to `out`, the file xdebug.org serves for that line. */
+export async function trixieXdebug(cacheDir: string, debs: readonly string[], stage: string, out: string): Promise<void> {
+  const unpacked = await unpackDebs(cacheDir, TRIXIE_XDEBUG, debs, stage);
+  fs.copyFileSync(path.join(unpacked, EXT_DIR, 'xdebug.so'), out);
+  fs.rmSync(unpacked, { recursive: true, force: true });
 }
