@@ -150,7 +150,7 @@ export async function fetchVersion(c: Core, name: Component, release: Release): 
  * A part that comes as one file (an extension, a phar) is kept in its version folder under `file`.
  * The download keeps it only when its SHA-256 matches the published one; without one it is refused.
  */
-async function fetchSingle(c: Core, name: Component, release: Release, folder: string, file: string, text: string, onProgress: (done: number, total: number) => void): Promise<string> {
+export async function fetchSingle(c: Core, name: Component, release: Release, folder: string, file: string, text: string, onProgress: (done: number, total: number) => void): Promise<string> {
   if (!release.sha256) throw new UserError(`${labelOf(name, release)} comes without a SHA-256 checksum, so Tavrin will not use it.`);
   c.progress(name, text);
   const unpacking = `${folder}.unpacking`;
@@ -161,9 +161,9 @@ async function fetchSingle(c: Core, name: Component, release: Release, folder: s
   return folder;
 }
 
-/** How the stack's PHP was built, from PHP's own description of itself. */
-async function phpBuild(c: Core): Promise<PhpBuild> {
-  const php = c.platform.path.join(c.L.current('php'), c.system.program('php.exe'));
+/** How an installed PHP was built, the stack's own unless `home` names another, from PHP's own description of itself. */
+export async function phpBuild(c: Core, home = c.L.current('php')): Promise<PhpBuild> {
+  const php = c.platform.path.join(home, c.system.program('php.exe'));
   const r = await c.run(php, ['-n', '-i'], { timeoutMs: 60_000 });
   const build = phpBuildOf(r.stdout);
   if (!build) throw new UserError('PHP did not say how it was built, so Tavrin cannot choose an Xdebug for it.');

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import type { Layout } from '../core/layout.ts';
 import type { Sides } from '../core/per-system.ts';
+import { lineLinkName } from '../core/php-home.ts';
 import { exists } from '../util/files.ts';
 import { iniString } from './php-ini.ts';
 import { BYTES, iniValue } from './php-settings.ts';
@@ -31,6 +32,9 @@ export function developerLines(d: DeveloperExtras): string[] {
     'xdebug.client_host=127.0.0.1',
     `xdebug.client_port=${d.xdebug.port}`,
     `xdebug.log=${iniString(d.xdebug.log)}`,
+    "; Errors and warnings only: Xdebug's default level logs every request without the trigger, and a",
+    '; warning still says when the editor could not be reached.',
+    'xdebug.log_level=3',
   ];
 }
 
@@ -38,11 +42,18 @@ export function developerLines(d: DeveloperExtras): string[] {
 export const xdebugFile = (L: Layout, { platform, system }: Sides<'path', 'build'>) =>
   platform.path.join(L.current('xdebug'), system.build.phpExtFile('xdebug'));
 
+/** The link among Xdebug's versions to the file built for a PHP line beside the stack's own: `current-8.4`. */
+export const lineXdebugLink = (L: Layout, path: Sides<'path', never>['platform']['path'], line: string) => path.join(L.versions('xdebug'), lineLinkName(line));
+
+/** The Xdebug file of a PHP line beside the stack's own, through the line's link, whether or not it is there. */
+export const lineXdebugFile = (L: Layout, sides: Sides<'path', 'build'>, line: string) =>
+  sides.platform.path.join(lineXdebugLink(L, sides.platform.path, line), sides.system.build.phpExtFile('xdebug'));
+
 /**
  * What the developer lines say for one installed PHP now; none while its php.ini cannot be read. Xdebug is
- * built for one PHP version: `xdebug` is that PHP's own file, and none for a PHP that has none.
+ * built for one PHP version: `xdebug` is that PHP's own file, which may not be there yet.
  */
-export function developerExtras(L: Layout, xdebug: { on: boolean; port: number } | null, sides: Sides<'path', 'build'>, php: { ini: string; xdebug: string | null } = { ini: L.phpIni, xdebug: xdebugFile(L, sides) }): DeveloperExtras | null {
+export function developerExtras(L: Layout, xdebug: { on: boolean; port: number } | null, sides: Sides<'path', 'build'>, php: { ini: string; xdebug: string } = { ini: L.phpIni, xdebug: xdebugFile(L, sides) }): DeveloperExtras | null {
   let ini: string;
   try {
     ini = fs.readFileSync(php.ini, BYTES);

@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import { layout } from '../core/layout.ts';
 import { PER_SYSTEM } from '../core/per-system.ts';
 import { posixPlatform } from '../platform/posix.ts';
+import { lineXdebugFile } from './php-developer.ts';
 import { opcacheId, renderPhpExtras, writePhpExtras } from './php-extras.ts';
 
 const off = { mail: { on: false }, ports: { smtp: 1025 } };
@@ -58,7 +59,7 @@ test('the writer makes php.d when missing and replaces the file whole', (t) => {
   assert.equal(fs.readFileSync(path.join(L.phpExtraDir, '00-vornhome.ini'), 'utf8'), renderPhpExtras(L.root, off));
 });
 
-test("each PHP line gets the file in its own folder: the mail settings every PHP needs, Xdebug only for the version it is built for", (t) => {
+test("each PHP line gets the file in its own folder: the mail settings every PHP needs, and the Xdebug built for it once it is there", (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-extras-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   const L = layout(dir, path.posix);
@@ -69,11 +70,22 @@ test("each PHP line gets the file in its own folder: the mail settings every PHP
   }
   fs.mkdirSync(L.current('xdebug'), { recursive: true });
   fs.writeFileSync(path.join(L.current('xdebug'), 'xdebug.so'), '');
-  writePhpExtras(L, { mail: { on: true }, ports: { smtp: 1025 }, xdebug: { on: true, port: 9003 }, phpExtra: { '8.4': '8.4.27' } }, sides);
-  const stack = fs.readFileSync(path.join(L.phpExtraDir, '00-vornhome.ini'), 'utf8').split('\r\n');
-  const line = fs.readFileSync(path.join(L.phpLine('8.4').extras, '00-vornhome.ini'), 'utf8').split('\r\n');
-  for (const lines of [stack, line]) assert.ok(lines.includes('SMTP=127.0.0.1') && lines.includes('smtp_port=1025') && lines.includes('max_input_vars=5000'));
-  assert.ok(stack.includes(`zend_extension="${L.current('xdebug')}/xdebug.so"`), stack.join('\n'));
-  assert.ok(!line.some((l) => /xdebug/i.test(l)), line.join('\n'));
-  assert.notEqual(stack[1], line[1], 'an OPcache memory of its own');
+  const settings = { mail: { on: true }, ports: { smtp: 1025 }, xdebug: { on: true, port: 9003 }, phpExtra: { '8.4': '8.4.27' } };
+  const read = () => [L.phpExtraDir, L.phpLine('8.4').extras].map((d) => fs.readFileSync(path.join(d, '00-vornhome.ini'), 'utf8').split('\r\n'));
+  writePhpExtras(L, settings, sides);
+  const [stack, line] = read();
+  for (const lines of [stack!, line!]) assert.ok(lines.includes('SMTP=127.0.0.1') && lines.includes('smtp_port=1025') && lines.includes('max_input_vars=5000'));
+  assert.ok(stack!.includes(`zend_extension="${L.current('xdebug')}/xdebug.so"`), stack!.join('\n'));
+  assert.ok(stack!.includes('xdebug.log_level=3'), 'no log lines for requests without the trigger');
+  // The stack's Xdebug is built for its own PHP: a line without a file of its own loads none.
+  assert.ok(!line!.some((l) => /xdebug/i.test(l)), line!.join('\n'));
+  assert.notEqual(stack![1], line![1], 'an OPcache memory of its own');
+
+  const own = lineXdebugFile(L, sides, '8.4');
+  fs.mkdirSync(path.dirname(own), { recursive: true });
+  fs.writeFileSync(own, '');
+  writePhpExtras(L, settings, sides);
+  const [, withOwn] = read();
+  assert.ok(withOwn!.includes(`zend_extension="${L.versions('xdebug')}/current-8.4/xdebug.so"`), withOwn!.join('\n'));
+  assert.ok(withOwn!.includes('xdebug.client_port=9003'));
 });

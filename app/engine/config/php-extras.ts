@@ -7,7 +7,7 @@ import type { Layout } from '../core/layout.ts';
 import type { Sides } from '../core/per-system.ts';
 import { iniString } from './php-ini.ts';
 import { BYTES, iniValue } from './php-settings.ts';
-import { developerExtras, developerLines, xdebugFile, type DeveloperExtras } from './php-developer.ts';
+import { developerExtras, developerLines, lineXdebugFile, xdebugFile, type DeveloperExtras } from './php-developer.ts';
 import type { PhpHome } from '../core/php-home.ts';
 import { exists } from '../util/files.ts';
 import { crlfFile, slashed, writeText } from './text.ts';
@@ -97,7 +97,9 @@ export function writePhpExtras(L: Layout, s: PhpExtrasSettings, { platform, syst
       }),
   ];
   for (const [php, line] of homes) {
-    const dev = developerExtras(L, s.xdebug ?? null, { platform, system }, { ini: php.ini, xdebug: line ? null : xdebugFile(L, { platform, system }) });
+    const sides = { platform, system };
+    const xdebug = line ? lineXdebugFile(L, sides, line.line) : xdebugFile(L, sides);
+    const dev = developerExtras(L, s.xdebug ?? null, sides, { ini: php.ini, xdebug });
     fs.mkdirSync(php.extras, { recursive: true });
     writeText(path.join(php.extras, PHP_EXTRAS_FILE), renderPhpExtras(L.root, s, sendmail, roots, dev, line));
   }

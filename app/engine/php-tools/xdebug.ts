@@ -1,6 +1,9 @@
 // Step debugging: Xdebug's part installed for this PHP, its port, and the launch settings for VS Code.
 import { UserError } from '../errors.ts';
 import type { Components } from '../components/index.ts';
+import { ensureLineXdebug } from '../components/xdebug-lines.ts';
+import { lineXdebugFile } from '../config/php-developer.ts';
+import { exists } from '../util/files.ts';
 import type { Core } from '../core/core.ts';
 import { checkPort } from '../sites/checks.ts';
 
@@ -22,9 +25,11 @@ export function launchJson(port: number): string {
   return JSON.stringify({ name: 'Listen for Xdebug (Tavrin)', type: 'php', request: 'launch', port }, null, 2);
 }
 
-/** Installs Xdebug for the stack's PHP when it is not there yet. */
+/** Installs Xdebug for the stack's PHP and for each line beside it, where it is not there yet. */
 export async function switchXdebug(c: Core, components: Components): Promise<void> {
-  if (c.has('xdebug')) return;
+  const lines = Object.keys(c.state.phpExtra).sort().filter((line) => !exists(lineXdebugFile(c.L, c, line)));
+  if (c.has('xdebug') && !lines.length) return;
   await components.loadSources();
-  await components.ensure('xdebug');
+  if (!c.has('xdebug')) await components.ensure('xdebug');
+  for (const line of lines) await ensureLineXdebug(c, line);
 }

@@ -10,6 +10,7 @@ import type { Site } from '../core/layout.ts';
 import { isLine, phpLineOf } from '../core/php-home.ts';
 import { phpLines } from '../sources/index.ts';
 import { linkLine } from '../components/php-lines.ts';
+import { ensureLineXdebug, removeLineXdebug } from '../components/xdebug-lines.ts';
 import { removeLink } from '../util/links.ts';
 import type { SiteDeps } from './deps.ts';
 import { exists } from '../util/files.ts';
@@ -71,6 +72,8 @@ export function addPhpVersion(d: SiteDeps, typed: unknown): Promise<Info> {
       c.state.phpExtra = rest;
     });
     writePhpIni(c.L, c, c.L.phpLine(line));
+    // With step debugging on, the new line debugs as the others do from the next start of Apache.
+    if (c.state.xdebug.on) await ensureLineXdebug(c, line);
     return d.status.info();
   });
 }
@@ -100,6 +103,7 @@ export function removePhpVersion(d: SiteDeps, typed: unknown): Promise<Info> {
       c.state.phpExtraBefore = phpExtraBefore;
     });
     removeLink(c.L.phpLine(line).dir);
+    removeLineXdebug(c, line);
     // The stack's own version may share the folder when its line was switched to this one.
     const stack = c.state.components.php;
     for (const v of [version, before]) {
