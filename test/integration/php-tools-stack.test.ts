@@ -6,8 +6,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Vorn } from '../../app/engine/index.ts';
-import { useCatalog } from '../support/catalog.ts';
-import { freePort } from '../support/net.ts';
+import { catalog, useCatalog } from '../support/catalog.ts';
+import { freePort, httpGet } from '../support/net.ts';
 import { waitFor } from '../support/wait.ts';
 import { stack } from './services-stack.ts';
 
@@ -132,5 +132,50 @@ describe('Step debugging, for real', () => {
     const off = await v.setXdebug({ on: false });
     assert.equal(off.xdebug.on, false);
     assert.deepEqual(await get(v, 'debug.php?XDEBUG_TRIGGER=1'), { status: 200, text: 'not loaded' });
+  });
+
+  test("each PHP line loads the Xdebug built for it: a page on an 8.4 site reaches the editor with the trigger, off unloads it on both lines, and only warnings reach xdebug.log", async (t) => {
+    await useCatalog(t, { secondPhp: true });
+    const c = await catalog();
+    const [own, newer] = [c.php![0]!, c.secondPhp![0]!];
+    const builtFor = (line: string) => c.xdebug!.find((x) => x.line === line)!.version;
+    const v = await stack(t);
+    await v.startApache();
+    await v.addPhpVersion(newer.line);
+    const folder = path.join(v.core.L.root, 'newsite');
+    fs.mkdirSync(folder, { mode: 0o755 });
+    const code = '<?php echo PHP_VERSION, " ", extension_loaded("xdebug") ? phpversion("xdebug") : "not loaded";';
+    fs.writeFileSync(path.join(folder, 'index.php'), code);
+    fs.writeFileSync(path.join(v.core.state.docroot, 'index.php'), code);
+    await v.addSite({ name: 'new', folder });
+    await v.setSitePhp('new', newer.line);
+    const http = v.core.state.ports.http;
+    const pages = async (query = '') =>
+      Promise.all([`localhost:${http}`, `new.localhost:${http}`].map(async (host) => (await httpGet(http, `/index.php${query}`, host)).body));
+
+    const port = await freePort();
+    const dbgp = await listener(t, port);
+    await v.setXdebug({ on: true, port });
+    assert.deepEqual(await pages(), [`${own.version} ${builtFor(own.line)}`, `${newer.version} ${builtFor(newer.line)}`]);
+    assert.deepEqual(dbgp.heard, []);
+    const triggered = await httpGet(http, '/index.php?XDEBUG_TRIGGER=1', `new.localhost:${http}`);
+    assert.equal(triggered.body, `${newer.version} ${builtFor(newer.line)}`);
+    assert.match(dbgp.text(), /<init /);
+    assert.ok(dbgp.text().includes(`fileuri="file://${path.join(fs.realpathSync(folder), 'index.php')}"`), dbgp.text());
+
+    // No editor on the port now: a request without the trigger leaves the log as it was, one with it says why it could not connect.
+    await v.setXdebug({ port: await freePort() });
+    const log = v.core.L.log.xdebug;
+    const size = () => (fs.existsSync(log) ? fs.statSync(log).size : 0);
+    const before = size();
+    await pages();
+    assert.equal(size(), before, fs.readFileSync(log, 'utf8'));
+    await pages('?XDEBUG_TRIGGER=1');
+    const written = fs.readFileSync(log, 'utf8').slice(before);
+    assert.equal(written.match(/ERR: Could not connect to debugging client/g)?.length, 2, written);
+    assert.doesNotMatch(written, /INFO:/);
+
+    await v.setXdebug({ on: false });
+    assert.deepEqual(await pages('?XDEBUG_TRIGGER=1'), [`${own.version} not loaded`, `${newer.version} not loaded`]);
   });
 });
