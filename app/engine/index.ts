@@ -1,6 +1,6 @@
 // The engine for one stack folder as the shell sees it: `Vorn` makes the core and the services, in the
 // order they depend on each other, and names the operations the shell asks for. It holds no logic.
-import type { BackupEntry, DatabaseList, Info, NewDatabase, Progress, RepairReport, RestoreOptions, RestoreResult } from '../common/info.ts';
+import type { BackupEntry, DatabaseList, Info, NewDatabase, NewWordpress, Progress, RepairReport, RestoreOptions, RestoreResult } from '../common/info.ts';
 import type { RuntimeCheck, UpdateReport, UpdatesDone } from '../common/updates.ts';
 import { Backups } from './backups/index.ts';
 import type { ImportResult, ImportSource } from './backups/importer.ts';
@@ -179,6 +179,10 @@ export class Vorn {
 
   newSite(site: { name?: unknown }): Promise<Info> {
     return this.sites.newSite(site);
+  }
+
+  newWordpressSite(site: { name?: unknown }): Promise<NewWordpress> {
+    return this.sites.newWordpressSite(site);
   }
 
   removeSite(name: unknown): Promise<Info> {

@@ -23,6 +23,13 @@ const DEBIAN_ONLY = new Set(['wp-config.php', '.htaccess']);
 /** Links that leave the packages for the system's own files, which the catalog's machine has. */
 const SYSTEM_LINKS = ['/etc/ssl/certs/'];
 const SILENCE = '<?php\n// Silence is golden.\n';
+// Debian's installer sets upload folders from variables its /etc/wordpress settings define; without
+// them it writes empty values (WordPress's defaults) and warns twice. wordpress.org's installer has no such lines.
+const DEBIAN_INSTALLER = {
+  file: 'wp-admin/install.php',
+  find: "\t\t\t// Setup upload directories for Debian #430781\n\t\t\t$wpdb->query(\"UPDATE $wpdb->options set option_value = '$upload_path' where option_name = 'upload_path'\");\n\t\t\t$wpdb->query(\"UPDATE $wpdb->options set option_value = '$upload_url_path' where option_name = 'upload_url_path'\");\n",
+};
+
 /** The file the fault mode changes: any file of the archive would do, this one is read by nothing. */
 export const CHANGED_FILE = 'wordpress/readme.html';
 
@@ -85,6 +92,10 @@ export async function wordpressHome(debsDir: string, debs: readonly string[], sc
   // Debian's empty wp-content lives under /var/lib with its own index.php; the themes folder has none.
   fs.copyFileSync(path.join(root, 'var/lib/wordpress/wp-content/index.php'), path.join(home, 'wp-content/index.php'));
   fs.writeFileSync(path.join(home, 'wp-content/themes/index.php'), SILENCE);
+  const installer = path.join(home, DEBIAN_INSTALLER.file);
+  const text = fs.readFileSync(installer, 'utf8');
+  if (text.split(DEBIAN_INSTALLER.find).length !== 2) throw new Error(`${DEBIAN_INSTALLER.file} no longer reads as expected`);
+  fs.writeFileSync(installer, text.replace(DEBIAN_INSTALLER.find, ''));
   for (const needed of ['wp-config-sample.php', 'wp-includes/version.php', 'wp-content/themes/twentytwentythree/style.css']) {
     if (!fs.existsSync(path.join(home, needed))) throw new Error(`WordPress's ${needed} is missing from the packages`);
   }

@@ -234,6 +234,13 @@ export interface Site {
   php?: string;
   /** Present when Tavrin made the folder, with the stamp of the first page it wrote there. */
   made?: { page: string };
+  /** The database and its user that Tavrin made for the site alone. */
+  db?: SiteDatabase;
+}
+
+export interface SiteDatabase {
+  name: string;
+  user: string;
 }
 
 export interface Versions {
@@ -391,6 +398,9 @@ function readSite(e: Site): Site {
   const site: Site = rest;
   const made: Record<string, unknown> = isRecord(mark) ? mark : {};
   if (isText(made.page) && /^[0-9a-f]{64}$/.test(made.page)) site.made = { page: made.page };
+  const db: Record<string, unknown> = isRecord(rest.db) ? rest.db : {};
+  delete site.db;
+  if (isText(db.name) && isText(db.user)) site.db = { name: db.name, user: db.user };
   return site;
 }
 

@@ -1,6 +1,6 @@
 // The user's changes to the stack: setup, sites, the settings of ports, folders and PHP, and the switch
 // of the database server and the database manager. Each runs under the busy lock.
-import type { Info } from '../../common/info.ts';
+import type { Info, NewWordpress } from '../../common/info.ts';
 import type { PhpSettingsChange } from '../config/php-settings.ts';
 import type { SiteDeps } from './deps.ts';
 import { applySettings, setPhpSettings, type SettingsChange } from './settings.ts';
@@ -8,6 +8,7 @@ import { setup, type SetupOptions } from './setup.ts';
 import { addSite, newSite, removeSite } from './sites.ts';
 import { addPhpVersion, removePhpVersion, setSitePhp } from './php-versions.ts';
 import { setEngine, setTool, type EngineSwitch } from './switch.ts';
+import { newWordpressSite } from './wordpress.ts';
 
 export type { EngineSwitch, SettingsChange, SetupOptions };
 
@@ -26,6 +27,11 @@ export class Sites {
   /** A site in a folder Tavrin makes for it inside the websites folder. */
   newSite(site: { name?: unknown }): Promise<Info> {
     return newSite(this.d, site);
+  }
+
+  /** A site with WordPress installed in a new folder, with a database and user of its own. */
+  newWordpressSite(site: { name?: unknown }): Promise<NewWordpress> {
+    return newWordpressSite(this.d, site);
   }
 
   removeSite(name: unknown): Promise<Info> {

@@ -13,7 +13,7 @@ const RESERVED = ['localhost', 'www'];
 export const siteName = (typed: unknown) => String(typed ?? '').trim().toLowerCase().replace(/\.localhost$/, '');
 
 /** The name as it will be stored, or the first check it fails. */
-function checkName(c: Core, typed: unknown): string {
+export function checkName(c: Core, typed: unknown): string {
   const name = siteName(typed);
   if (!SITE_NAME.test(name)) throw new UserError('A site name uses small letters, numbers and dashes, like my-shop.');
   if (RESERVED.includes(name)) throw new UserError(`"${name}" is already taken. Choose another name.`);
@@ -28,7 +28,7 @@ export function checkSite(c: Core, site: { name?: unknown; folder?: unknown }): 
 }
 
 /** Saves the site and restarts a running Apache with it; `undo` runs when it is taken back. */
-async function keepSite(d: SiteDeps, added: Site, undo: () => void): Promise<Info> {
+export async function keepSite(d: SiteDeps, added: Site, undo: () => void): Promise<Info> {
   const c = d.core;
   c.state.sites.push(added);
   const takeBack = () => {
