@@ -99,7 +99,7 @@ export class Vorn {
     this.components = components;
     this.updates = new Updates(core, components, servers, status);
     this.backups = new Backups(core, servers, copies, status);
-    this.sites = new Sites({ core, components, servers, look: networkLook, status });
+    this.sites = new Sites({ core, components, servers, look: networkLook, status, backups: this.backups });
     this.mail = new Mail({ core, components, servers, status });
     this.phpTools = new PhpTools(core, servers, components);
     this.https = new Https({ core, servers, status });
@@ -185,8 +185,8 @@ export class Vorn {
     return this.sites.newWordpressSite(site);
   }
 
-  removeSite(name: unknown): Promise<Info> {
-    return this.sites.removeSite(name);
+  removeSite(name: unknown, opts?: { database?: boolean }): Promise<Info> {
+    return this.sites.removeSite(name, opts);
   }
 
   applySettings(change: SettingsChange): Promise<Info> {

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { sayable, servedFolderRefusal, UNSAYABLE_FOLDER } from '../sites/checks.ts';
 import { UserError } from '../errors.ts';
-import { accessLogName, type Layout, type Site } from '../core/layout.ts';
+import { accessLogName, type Layout, type Site, type SiteDatabase } from '../core/layout.ts';
 import type { ToolSettings } from '../core/core.ts';
 import type { PhpModule, Sides } from '../core/per-system.ts';
 import type { ServerAccount } from '../platform/platform.ts';
@@ -81,10 +81,14 @@ const hosts = (d: HttpdData, name: string, folder: string, inside: readonly stri
   ...(d.tls ? vhost(d.tls.port, name, folder, [...TLS_HOST_LINES, ...inside]) : []),
 ];
 
+/** The line that names the database Tavrin made for a site, which the rebuild of a damaged state reads back. */
+export const siteDatabaseLine = (db: SiteDatabase) => `# Tavrin made the database ${db.name} and its user ${db.user} for this site.`;
+
 /** A site's own hosts; one that runs another PHP than the stack's hands its PHP files to that version. */
 const siteHosts = (d: HttpdData, s: ServedSite) => {
   const folder = directory(s.folder, 'Indexes FollowSymLinks', 'All', s.fcgi ? fcgidFolderLines(s.fcgi, quoted) : []);
-  return hosts(d, `${s.name}.localhost`, s.folder, [...(s.fcgi ? fcgidHostLines(s.fcgi, quoted) : []), ...folder, accessLog(d.root, s.name)]);
+  const own = [...(s.db ? [siteDatabaseLine(s.db)] : []), ...(s.fcgi ? fcgidHostLines(s.fcgi, quoted) : [])];
+  return hosts(d, `${s.name}.localhost`, s.folder, [...own, ...folder, accessLog(d.root, s.name)]);
 };
 
 /** A name's own host; lines inside it (a site's grant) hold under that name only. */

@@ -392,6 +392,9 @@ export function parseState(text: string, fresh: SavedState): SavedState | null {
   return s;
 }
 
+/** A database or user name as Tavrin makes them; nothing else is taken back from a file, since httpd.conf names them. */
+export const isDbName = (v: unknown): v is string => typeof v === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(v);
+
 /** A saved site; a mark of Tavrin's own folder that is not whole is dropped, so that folder is then kept. */
 function readSite(e: Site): Site {
   const { made: mark, ...rest }: Site & { made?: unknown } = e;
@@ -400,7 +403,7 @@ function readSite(e: Site): Site {
   if (isText(made.page) && /^[0-9a-f]{64}$/.test(made.page)) site.made = { page: made.page };
   const db: Record<string, unknown> = isRecord(rest.db) ? rest.db : {};
   delete site.db;
-  if (isText(db.name) && isText(db.user)) site.db = { name: db.name, user: db.user };
+  if (isDbName(db.name) && isDbName(db.user)) site.db = { name: db.name, user: db.user };
   return site;
 }
 

@@ -6,7 +6,7 @@ import { NAMES } from '../core/layout.ts';
 import { UserError } from '../errors.ts';
 import { newPassword } from '../util/password.ts';
 import { sql } from './db-client.ts';
-import { createStatements, parseSizes, pdoLine, sizesQuery, undoStatements, userFor } from './db-names.ts';
+import { createStatements, parseSizes, pdoLine, sizesQuery, dropStatements, userFor } from './db-names.ts';
 import { sqlQuote } from './sql-text.ts';
 
 /**
@@ -43,7 +43,7 @@ export async function createDatabase(c: Core, name: string, withUser: boolean): 
   }
   const made = await sql(c, createStatements(name, user));
   if (!made.ok) {
-    await sql(c, undoStatements(name, user?.name ?? null));
+    await sql(c, dropStatements(name, user?.name ?? null));
     throw new UserError(`${title} did not make the database ${name}: ${made.error.slice(-300)}`);
   }
   const port = c.state.ports.db;

@@ -34,8 +34,9 @@ export class Sites {
     return newWordpressSite(this.d, site);
   }
 
-  removeSite(name: unknown): Promise<Info> {
-    return removeSite(this.d, name);
+  /** With `database`, the site's own database (once a saved copy of it is made) and its user go too. */
+  removeSite(name: unknown, opts?: { database?: boolean }): Promise<Info> {
+    return removeSite(this.d, name, opts?.database === true);
   }
 
   /** Installs the newest version of a PHP line beside the stack's own. */

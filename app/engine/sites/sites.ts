@@ -79,13 +79,15 @@ export function newSite(d: SiteDeps, site: { name?: unknown }): Promise<Info> {
   });
 }
 
-export function removeSite(d: SiteDeps, typed: unknown): Promise<Info> {
+export function removeSite(d: SiteDeps, typed: unknown, withDatabase = false): Promise<Info> {
   const c = d.core;
   return c.lock('The site is being removed', async () => {
     const name = String(typed ?? '').toLowerCase();
     if (!c.state.sites.some((s) => s.name === name)) throw new UserError(`There is no site named ${name}.`);
     const sites = c.state.sites;
     const gone = sites.find((s) => s.name === name)!;
+    // The database first: when it cannot be saved and deleted, the site stays as it was.
+    if (withDatabase && gone.db) await d.backups.dropWithCopy(gone.db.name, gone.db.user);
     c.state.sites = sites.filter((s) => s !== gone);
     c.saveChange(() => {
       c.state.sites = sites;

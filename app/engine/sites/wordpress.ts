@@ -12,7 +12,7 @@ import { hostAddress } from '../core/status.ts';
 import { UserError, userFacing } from '../errors.ts';
 import { createDatabase } from '../servers/databases.ts';
 import { sql } from '../servers/db-client.ts';
-import { checkDbName, undoStatements } from '../servers/db-names.ts';
+import { checkDbName, dropStatements } from '../servers/db-names.ts';
 import { quoteName, sqlQuote } from '../servers/sql-text.ts';
 import { newPassword } from '../util/password.ts';
 import type { SiteDeps } from './deps.ts';
@@ -85,7 +85,7 @@ export function newWordpressSite(d: SiteDeps, typed: { name?: unknown }): Promis
       tell('Making the database and its user');
       await startIfStopped(c, d);
       const made = await createDatabase(c, dbName, true);
-      undo.push(() => sql(c, undoStatements(dbName, made.user!.name)));
+      undo.push(() => sql(c, dropStatements(dbName, made.user!.name)));
 
       tell('Writing wp-config.php');
       const home = hostAddress(c, `${name}.localhost`).replace(/\/$/, '');
