@@ -1,35 +1,148 @@
 // WordPress in one step on a real stack set up from the catalog, whose WordPress is Debian's: an archive
 // with one file changed is refused before anything is made, then the real one is installed, signs in
 // with the password shown once, saves and serves a post at its pretty address, reaches itself, mails
-// the inbox, keeps to its own database, and goes again with its database when asked.
+// the inbox, keeps to its own database, and goes with its database when asked.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { NewWordpress } from '../../app/common/info.ts';
 import { Vorn } from '../../app/engine/index.ts';
-import { run } from '../../app/engine/util/run.ts';
+import { ownDatabases } from '../../app/engine/backups/dumps.ts';
 import { BrowserSession } from '../support/browser-session.ts';
+import { catalog } from '../support/catalog.ts';
+import { httpGet } from '../support/net.ts';
 import { setUpStack } from '../support/set-up-stack.ts';
+import { asUser, sqlOk } from './db-contents.ts';
+
+/** Every file under `dir` whose bytes hold `secret`, by its path inside `dir`. */
+function filesHolding(dir: string, secret: string): string[] {
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && fs.readFileSync(path.join(e.parentPath, e.name)).includes(secret))
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)));
+}
 
 test('WordPress in one step', { timeout: 900_000 }, async (t) => {
-  const { root, vorn: v, catalog } = await setUpStack(t, 'wordpress', { wordpressFault: true });
+  const { root, vorn: v, catalog: served } = await setUpStack(t, 'wordpress', { wordpressFault: true });
   t.after(() => v.stopAll());
-  await v.startApache();
+  await v.setMail(true);
+  await v.startAll();
   const web = v.core.state.ports.http;
   const docroot = v.core.state.docroot;
-  void catalog; void fs; void path;
+  const folder = path.join(docroot, 'blog');
+  const home = `http://blog.localhost:${web}`;
+  const wordpress = (await catalog()).wordpress!;
   let made: NewWordpress;
+  const browser = new BrowserSession(web);
 
-  await t.test('makes the site', async () => {
+  await t.test('an archive with one file changed is refused in a sentence before anything is written', async () => {
+    served.fault(`/release/${wordpress.file}`, 'changed-file');
+    const sites = JSON.stringify(v.core.state.sites);
+    await assert.rejects(v.newWordpressSite({ name: 'blog' }), {
+      message: `WordPress was not installed: the step "Checking the files of WordPress ${wordpress.version}" failed, and what the steps before it made was taken back. WordPress ${wordpress.version} from wordpress.org was refused, because readme.html does not match its checksum.`,
+    });
+    served.clearFaults();
+    assert.equal(JSON.stringify(v.core.state.sites), sites);
+    assert.equal(fs.existsSync(folder), false);
+    assert.deepEqual(fs.readdirSync(v.core.L.tmp).filter((n) => n.startsWith('wordpress-')), []);
+    assert.deepEqual(fs.readdirSync(v.core.L.downloads).filter((n) => n.startsWith('wordpress-')), [], 'the refused archive is not kept');
+    assert.ok(!(await ownDatabases(v.core)).includes('blog'));
+  });
+
+  await t.test('a failure after the download takes back the files, and the database that was there stays', async () => {
+    await v.createDatabase('taken', false);
+    await assert.rejects(v.newWordpressSite({ name: 'taken' }), (e: Error) =>
+      e.message.startsWith('WordPress was not installed: the step "Making the database and its user" failed') && e.message.endsWith('There is a database named taken already.'),
+    );
+    assert.equal(fs.existsSync(path.join(docroot, 'taken')), false);
+    assert.deepEqual(fs.readdirSync(v.core.L.tmp).filter((n) => n.startsWith('wordpress-')), []);
+    assert.ok(!v.core.state.sites.some((s) => s.name === 'taken'));
+  });
+
+  await t.test('the site serves its front page and signs in with the password shown once', async () => {
     made = await v.newWordpressSite({ name: 'blog' });
-    const browser = new BrowserSession(web);
-    const front = await browser.get(`http://blog.localhost:${web}/`);
+    assert.deepEqual({ ...made.admin, password: '' }, { user: 'admin', password: '', url: `${home}/wp-admin/` });
+    assert.match(made.admin.password, /^[A-Za-z2-9]{17}$/);
+    const front = await browser.get(`${home}/`);
     assert.equal(front.status, 200);
-    assert.match(front.body, /blog/);
-    void root;
-    void docroot;
-    void run;
-    void Vorn;
+    assert.match(front.body, /<title>blog<\/title>/);
+    assert.match(front.body, /wp-content\/themes\/twentytwentythree/);
+
+    // The sign-in page sets the cookie it then checks for, as in a browser.
+    await browser.get(`${home}/wp-login.php`);
+    const wrong = await browser.post(`${home}/wp-login.php`, { log: 'admin', pwd: 'not-it', 'wp-submit': 'Log In', testcookie: '1' });
+    assert.match(wrong.body, /is incorrect/);
+    const signedIn = await browser.post(`${home}/wp-login.php`, { log: 'admin', pwd: made.admin.password, 'wp-submit': 'Log In', redirect_to: made.admin.url, testcookie: '1' });
+    assert.equal(signedIn.url, made.admin.url);
+    assert.match(signedIn.body, /<title>Dashboard/);
+  });
+
+  await t.test('a post with an emoji is saved through the REST API and served at its pretty address', async () => {
+    const nonce = (await browser.get(`${home}/wp-admin/admin-ajax.php?action=rest-nonce`)).body.trim();
+    assert.match(nonce, /^[0-9a-f]{10}$/);
+    const saved = await browser.post(`${home}/wp-json/wp/v2/posts`, { json: { title: 'Tusks 🐘', content: 'An elephant: 🐘', status: 'publish' } }, { 'X-WP-Nonce': nonce });
+    assert.equal(saved.status, 201, saved.body);
+    const post = JSON.parse(saved.body) as { link: string; title: { raw?: string; rendered: string } };
+    assert.equal(new URL(post.link).pathname, '/tusks-%f0%9f%90%98/');
+    const page = await new BrowserSession(web).get(post.link);
+    assert.equal(page.status, 200);
+    assert.ok(page.body.includes('An elephant: 🐘'), 'the emoji comes back as it went in');
+    assert.equal((await sqlOk(v, "SELECT post_title FROM blog.wp_posts WHERE post_name LIKE 'tusks-%';")).trim(), 'Tusks 🐘');
+  });
+
+  await t.test("WordPress's request to its own address works", async () => {
+    fs.writeFileSync(path.join(folder, 'loopback-test.php'), "<?php\nrequire __DIR__ . '/wp-load.php';\n$r = wp_remote_get( home_url( '/' ) );\necho is_wp_error( $r ) ? $r->get_error_message() : wp_remote_retrieve_response_code( $r );\n");
+    const answer = await httpGet(web, '/loopback-test.php', `blog.localhost:${web}`);
+    assert.equal(answer.body, '200');
+  });
+
+  await t.test("the site's mail reaches the inbox", async () => {
+    const asked = await new BrowserSession(web).post(`${home}/wp-login.php?action=lostpassword`, { user_login: 'admin', 'wp-submit': 'Get New Password' });
+    assert.match(asked.url, /checkemail=confirm/);
+    const found = await httpGet(v.core.state.ports.mail, `/api/v1/search?query=${encodeURIComponent('subject:"Password Reset"')}`);
+    const messages = (JSON.parse(found.body) as { messages: { Subject: string; To: { Address: string }[] }[] }).messages;
+    assert.deepEqual(messages.map((m) => [m.Subject, m.To[0]?.Address]), [['[blog] Password Reset', 'admin@blog.localhost']]);
+  });
+
+  await t.test('the database user reaches its own database and no other', async () => {
+    const password = /define\( 'DB_PASSWORD', '([^']+)' \);/.exec(fs.readFileSync(path.join(folder, 'wp-config.php'), 'utf8'))![1]!;
+    const own = await asUser(v, 'blog', password, 'SELECT COUNT(*) FROM blog.wp_users; SHOW DATABASES;');
+    assert.deepEqual(own.out.trim().split('\n'), ['1', 'blog', 'information_schema']);
+    for (const other of ['taken', 'mysql']) {
+      const r = await asUser(v, 'blog', password, `SHOW TABLES FROM ${other};`);
+      assert.match(r.error, /Access denied for user 'blog'/, other);
+    }
+  });
+
+  await t.test('no secret of the stack is in the site, and the shown password is kept nowhere', async () => {
+    assert.deepEqual(filesHolding(folder, v.core.state.dbPassword!), []);
+    assert.deepEqual(filesHolding(root, made.admin.password), []);
+    const config = fs.readFileSync(path.join(folder, 'wp-config.php'), 'utf8');
+    const salts = [...config.matchAll(/define\( '\w+_(?:KEY|SALT)', '(.{64})' \);/g)].map((m) => m[1]);
+    assert.equal(new Set(salts).size, 8);
+    assert.match(config, new RegExp(`define\\( 'WP_DEBUG_LOG', '${v.core.L.log.php.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}' \\);`));
+    assert.equal(fs.readFileSync(path.join(folder, '.htaccess'), 'utf8').includes('RewriteRule . /index.php [L]'), true);
+  });
+
+  await t.test('the database and user are saved with the site, after a restart and the rebuild of a damaged state', async () => {
+    const own = { name: 'blog', user: 'blog' };
+    assert.deepEqual(v.info().sites.find((s) => s.name === 'blog')?.db, own);
+    assert.deepEqual(new Vorn(root).info().sites.find((s) => s.name === 'blog')?.db, own);
+    const saved = fs.readFileSync(v.core.L.state);
+    fs.writeFileSync(v.core.L.state, '{ "schema": 1, "sites": [');
+    try {
+      assert.deepEqual(new Vorn(root).info().sites.find((s) => s.name === 'blog')?.db, own);
+    } finally {
+      fs.writeFileSync(v.core.L.state, saved);
+    }
+  });
+
+  await t.test('deleting the site with its database keeps a saved copy first and takes the user too; the folder stays', async () => {
+    await v.removeSite('blog', { database: true });
+    assert.ok(!(await ownDatabases(v.core)).includes('blog'));
+    assert.equal((await sqlOk(v, "SELECT COUNT(*) FROM mysql.user WHERE User = 'blog';")).trim(), '0');
+    const copy = v.info().backup.list.find((b) => b.kind === 'before-delete');
+    assert.deepEqual(copy?.databases, ['blog']);
+    assert.ok(fs.existsSync(path.join(folder, 'wp-config.php')), 'a folder with the user\'s files in it is never deleted');
   });
 });

@@ -351,7 +351,7 @@ export function httpdData(L: Layout, s: HttpdSettings, { platform, system }: Htt
 function servedSite(L: Layout, s: HttpdSettings, site: Site, { platform, system }: HttpdSides): ServedSite {
   const spell = (p: string) => slashed(p, platform.path);
   const fcgi = hasFcgid(L.current('apache')) ? siteFcgi(L, site, s.phpExtra ?? {}, system.program('php-cgi.exe')) : undefined;
-  return { name: site.name, folder: spell(site.folder), ...(fcgi ? { fcgi: { ...fcgi, cgi: spell(fcgi.cgi), iniDir: spell(fcgi.iniDir) } } : {}) };
+  return { name: site.name, folder: spell(site.folder), ...(site.db ? { db: site.db } : {}), ...(fcgi ? { fcgi: { ...fcgi, cgi: spell(fcgi.cgi), iniDir: spell(fcgi.iniDir) } } : {}) };
 }
 
 /** Writes httpd.conf whole, and apache-extra.conf only when there is none: that file is the user's. */
