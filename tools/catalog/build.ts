@@ -109,8 +109,9 @@ function filesUnder(dir: string): string[] {
 function stampOf(packages: Record<string, string>, trixie: readonly string[], wordpress: readonly string[]): string {
   const hash = crypto.createHash('sha256');
   const own = ['catalog.ts', 'trixie.ts', 'wordpress.ts'].map((n) => path.join(import.meta.dirname, n));
-  for (const file of [import.meta.filename, ...own, COMPOSER_PHAR, ...filesUnder(STANDINS)]) {
-    if (file.endsWith('.ts')) continue; // the stand-ins' tests and their helpers are not in any home
+  // The stand-ins' tests and their helpers are not in any home; the builder's own modules make every home.
+  const standins = filesUnder(STANDINS).filter((f) => !f.endsWith('.ts'));
+  for (const file of [import.meta.filename, ...own, COMPOSER_PHAR, ...standins]) {
     const st = fs.statSync(file);
     hash.update(`${path.relative(REPO, file)}\0${st.mode}\0`).update(fs.readFileSync(file));
   }

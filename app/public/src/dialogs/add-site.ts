@@ -51,24 +51,31 @@ const errorLine = h('div', { class: 'field-error', id: 'add-site-error', role: '
 const addButton = h('button', { type: 'button', class: 'btn primary' }, icon('plus'), 'Add');
 let close = () => {};
 
-const askPart = h(
-  'div',
-  {},
+// The questions, each a part of the dialog itself so that its buttons stay in view as it scrolls.
+const askParts = [
   h('div', { class: 'field' }, kind.el),
   folderField,
   h('div', { class: 'field' }, h('label', { class: 'label', for: 'add-site-name' }, 'Name'), nameBox, address, newFolderLine, errorLine),
   h('div', { class: 'field' }, h('label', { class: 'label', for: 'add-site-php' }, 'PHP version'), phpSelect),
   h('div', { class: 'dialog-actions' }, h('button', { type: 'button', class: 'btn', onclick: () => close() }, 'Cancel'), addButton),
-);
+];
 const shownPart = h('div', { class: 'wordpress-ready', hidden: true });
 
 const panel = h(
   'div',
   { class: 'dialog add-site', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'add-site-title', tabindex: -1 },
   dialogHead('Add a site', 'add-site-title', () => close()),
-  askPart,
+  ...askParts,
   shownPart,
 );
+
+/** The questions, or the one showing of what was made. */
+function showAsking(asking: boolean) {
+  // The folder field's own way decides whether it shows while asking.
+  for (const part of askParts) if (part !== folderField) part.hidden = !asking;
+  if (!asking) folderField.hidden = true;
+  shownPart.hidden = asking;
+}
 
 folderField.append(
   h('label', { class: 'label', for: 'add-site-folder' }, 'Folder of the site'),
@@ -209,8 +216,7 @@ function showAdmin(admin: { user: string; password: string; url: string }) {
       h('button', { type: 'button', class: 'btn primary', autofocus: true, onclick: () => close() }, 'Done'),
     ),
   );
-  askPart.hidden = true;
-  shownPart.hidden = false;
+  showAsking(false);
   shownPart.querySelector<HTMLElement>('[autofocus]')?.focus();
 }
 
@@ -226,8 +232,7 @@ export function addSiteDialog() {
   newFolderLine.hidden = true;
   showError(null);
   renderSiteAddress();
-  askPart.hidden = false;
-  shownPart.hidden = true;
+  showAsking(true);
   shownPart.replaceChildren();
   // A click beside it must not lose a password shown once.
   const shut = modal(panel, () => close(), { keepOnClickBeside: true });
