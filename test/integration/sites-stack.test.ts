@@ -35,7 +35,7 @@ test('sites and settings on a running stack', async (t) => {
       ['shop-', shopDir, 'A site name uses small letters, numbers and dashes, like my-shop.'],
       ['my_shop', shopDir, 'A site name uses small letters, numbers and dashes, like my-shop.'],
       ['my.shop', shopDir, 'A site name uses small letters, numbers and dashes, like my-shop.'],
-      ['a'.repeat(41), shopDir, 'A site name uses small letters, numbers and dashes, like my-shop.'],
+      ['a'.repeat(41), shopDir, 'A site name has at most 40 characters.'],
       ['www', shopDir, '"www" is already taken. Choose another name.'],
       ['localhost', shopDir, '"localhost" is already taken. Choose another name.'],
       ['shop', folder('other'), 'There is already a site named shop.'],

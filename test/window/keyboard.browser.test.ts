@@ -8,6 +8,7 @@ import type { Info } from '../../app/common/info.ts';
 import { launch, openWindow, pageErrors } from './support/browser.ts';
 import { app, info } from './support/snapshots.ts';
 import { startStandin, type Standin } from './support/standin-shell.ts';
+import { waitFor } from '../support/wait.ts';
 
 const ROOT = '/srv/tavrin';
 const COPY = { id: 'c1', kind: 'manual', time: '2026-01-05T10:00:00.000Z', engine: 'mariadb', databases: ['shop', 'blog'], size: 2048 };
@@ -204,6 +205,27 @@ describe('dialogs with the keyboard', { timeout: 60_000 }, () => {
     await box.getByRole('button', { name: 'Delete' }).click();
     await page.locator('.toast', { hasText: 'Copy deleted' }).waitFor();
     assert.equal(asked(shell, 'backup-delete'), 1);
+  });
+});
+
+describe('the focus after a Delete', { timeout: 60_000 }, () => {
+  test('goes to the row now in its place, then to the card, never back to the top of the page', async (t) => {
+    const older = { ...COPY, id: 'c0', time: '2026-01-04T10:00:00.000Z' };
+    const { page } = await windowOn(t, { backup: { auto: false, keep: 7, list: [COPY, older] } }, (state) => ({
+      'backup-delete': (id: string) => {
+        state.vorn = { ...state.vorn, backup: { ...state.vorn.backup!, list: state.vorn.backup!.list.filter((c) => c.id !== id) } };
+        return { app: app(ROOT), vorn: state.vorn };
+      },
+    }));
+    await tab(page, 'Settings').click();
+    const card = page.getByRole('group', { name: 'Backups' });
+    for (const [left, after] of [[1, 'Delete the copy of'], [0, 'Back up now']] as const) {
+      await card.getByRole('button', { name: DELETE }).first().focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+      await waitFor(async () => (await card.getByRole('button', { name: DELETE }).count()) === left, `${left} copies left`);
+      await waitFor(async () => (await focused(page)).startsWith(`button ${after}`), `the focus on ${after}`);
+    }
   });
 });
 

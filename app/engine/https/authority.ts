@@ -1,7 +1,8 @@
 // The stack's own certificate authority and the one certificate it signs for the stack's web server.
 // The authority's name constraints hold it to this computer's names and the private networks: a copy
 // of its key could sign for no public site, so trusting it risks nothing beyond the stack.
-import './reflect-metadata.ts';
+// The X.509 library's container asks Reflect for decorator metadata, which Node does not have.
+import 'reflect-metadata';
 import { createHash, webcrypto } from 'node:crypto';
 import { AsnConvert } from '@peculiar/asn1-schema';
 import { GeneralName, GeneralSubtree, GeneralSubtrees, NameConstraints, id_ce_nameConstraints } from '@peculiar/asn1-x509';

@@ -1,5 +1,6 @@
 import type { Info } from '../../common/info.ts';
 import { SITE_NAME } from '../config/httpd.ts';
+import { SITE_NAME_MAX, TOO_LONG } from '../../common/site-name.ts';
 import { checkSiteFolder } from './checks.ts';
 import { makeSiteFolder, newSiteFolder, tidySiteFolder } from './site-folder.ts';
 import { UserError } from '../errors.ts';
@@ -15,6 +16,7 @@ export const siteName = (typed: unknown) => String(typed ?? '').trim().toLowerCa
 /** The name as it will be stored, or the first check it fails. */
 export function checkName(c: Core, typed: unknown): string {
   const name = siteName(typed);
+  if (name.length > SITE_NAME_MAX) throw new UserError(TOO_LONG);
   if (!SITE_NAME.test(name)) throw new UserError('A site name uses small letters, numbers and dashes, like my-shop.');
   if (RESERVED.includes(name)) throw new UserError(`"${name}" is already taken. Choose another name.`);
   if (c.state.sites.some((s) => s.name === name)) throw new UserError(`There is already a site named ${name}.`);

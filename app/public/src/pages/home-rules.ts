@@ -1,6 +1,7 @@
 // The Home page's rules, apart from the drawing: badge words, meta lines, the network question,
 // and the site name and address of the add-site dialog.
 import type { WindowInfo as Info } from '../../../common/bridge.ts';
+import { SITE_NAME_MAX, TOO_LONG } from '../../../common/site-name.ts';
 import type { BadgeTone } from '../widgets/badge.ts';
 import { code, type Line } from '../widgets/write.ts';
 
@@ -39,9 +40,6 @@ export const needsAllow = (info: Info | null | undefined): boolean =>
 
 const NAME_AS_TYPED = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
 
-/** The longest site name; a longer one is refused in a sentence that names the limit. */
-export const SITE_NAME_MAX = 40;
-export const TOO_LONG = `A site name has at most ${SITE_NAME_MAX} characters.`;
 
 /** The line under the name box: the address the name gives, or how a name looks. */
 export function addressLine(typed: string, webPort: number): Line {

@@ -1,5 +1,6 @@
 // The backups card: the saved copies of the databases, the daily copy, restore (its dialog is in
 // dialogs/restore.ts) and delete.
+import { keepingFocus } from '../widgets/keep-focus.ts';
 import type { WindowInfo as Info } from '../../../common/bridge.ts';
 import type { BackupEntry } from '../../../common/info.ts';
 import { confirmBox } from '../dialogs/confirm.ts';
@@ -17,16 +18,17 @@ import { KIND_BADGES, databasesWord, sizeWords, whenWords } from './settings-rul
 
 const SHOWN = 4;
 
-async function remove(copy: BackupEntry) {
-  if (!(await confirmBox(`Delete the copy of ${whenWords(copy.time, new Date(), undefined, true)}? This cannot be undone.`, 'Delete'))) return;
-  try {
-    apply(await ask('backup-delete', copy.id));
-    toast('Copy deleted', 'green');
-  } catch (e) {
-    fail(e);
-    await refresh();
-  }
-}
+const remove = (copy: BackupEntry) =>
+  keepingFocus(async () => {
+    if (!(await confirmBox(`Delete the copy of ${whenWords(copy.time, new Date(), undefined, true)}? This cannot be undone.`, 'Delete'))) return;
+    try {
+      apply(await ask('backup-delete', copy.id));
+      toast('Copy deleted', 'green');
+    } catch (e) {
+      fail(e);
+      await refresh();
+    }
+  });
 
 function copyRow(copy: BackupEntry, busy: boolean): HTMLElement {
   const when = whenWords(copy.time);

@@ -1,6 +1,7 @@
 // The databases card's list: each database of the server with its size and Delete, and "New
 // database". The list is asked for when the page opens and when the server comes up; it is in no
 // snapshot, as reading it is a query to the server.
+import { keepingFocus } from '../widgets/keep-focus.ts';
 import type { WindowInfo as Info } from '../../../common/bridge.ts';
 import type { DatabaseList } from '../../../common/info.ts';
 import { confirmBox } from '../dialogs/confirm.ts';
@@ -29,19 +30,20 @@ export async function loadDatabases() {
   }
 }
 
-async function remove(name: string) {
-  const question = `Delete the database ${name}? Tavrin saves a copy of it first, which Backups can restore.`;
-  if (!(await confirmBox(question, 'Delete'))) return;
-  try {
-    const answer = await ask('database-delete', name);
-    apply(answer.snapshot);
-    take(answer.databases);
-    toast(`Database ${name} deleted`, 'green', 'A copy of it is under Backups.');
-  } catch (e) {
-    fail(e);
-    await refresh();
-  }
-}
+const remove = (name: string) =>
+  keepingFocus(async () => {
+    const question = `Delete the database ${name}? Tavrin saves a copy of it first, which Backups can restore.`;
+    if (!(await confirmBox(question, 'Delete'))) return;
+    try {
+      const answer = await ask('database-delete', name);
+      apply(answer.snapshot);
+      take(answer.databases);
+      toast(`Database ${name} deleted`, 'green', 'A copy of it is under Backups.');
+    } catch (e) {
+      fail(e);
+      await refresh();
+    }
+  });
 
 const row = (name: string, size: number, busy: boolean) =>
   h(
