@@ -90,10 +90,31 @@ test('WordPress in one step', { timeout: 900_000 }, async (t) => {
     assert.equal((await sqlOk(v, "SELECT post_title FROM blog.wp_posts WHERE post_name LIKE 'tusks-%';")).trim(), 'Tusks 🐘');
   });
 
-  await t.test("WordPress's request to its own address works", async () => {
-    fs.writeFileSync(path.join(folder, 'loopback-test.php'), "<?php\nrequire __DIR__ . '/wp-load.php';\n$r = wp_remote_get( home_url( '/' ) );\necho is_wp_error( $r ) ? $r->get_error_message() : wp_remote_retrieve_response_code( $r );\n");
-    const answer = await httpGet(web, '/loopback-test.php', `blog.localhost:${web}`);
-    assert.equal(answer.body, '200');
+  await t.test("site health finds the loopback request to its own address working and every PHP module WordPress needs but an optional one", async () => {
+    fs.writeFileSync(
+      path.join(folder, 'health-test.php'),
+      [
+        '<?php',
+        "require __DIR__ . '/wp-load.php';",
+        "require_once ABSPATH . 'wp-admin/includes/admin.php';",
+        "require_once ABSPATH . 'wp-admin/includes/class-wp-site-health.php';",
+        '$health = WP_Site_Health::get_instance();',
+        "echo json_encode( array( 'loopback' => $health->get_test_loopback_requests()['status'], 'modules' => $health->get_test_php_extensions() ) );",
+      ].join('\n'),
+    );
+    const answer = await httpGet(web, '/health-test.php', `blog.localhost:${web}`);
+    const health = JSON.parse(answer.body) as { loopback: string; modules: { status: string; description: string } };
+    assert.equal(health.loopback, 'good');
+    // Only Imagick is missing, which WordPress names optional; PHP's Windows builds lack it too.
+    const missing = [...health.modules.description.replace(/<[^>]+>/g, '').matchAll(/The (\w+) module, (\w+), is not installed/g)].map((m) => [m[1], m[2]]);
+    assert.deepEqual(missing, [['optional', 'imagick']]);
+    assert.notEqual(health.modules.status, 'critical');
+  });
+
+  await t.test("with WP_DEBUG on, the site's notices go to the PHP error log that the Logs page reads, not into its pages", async () => {
+    fs.writeFileSync(path.join(folder, 'notice-test.php'), "<?php\nrequire __DIR__ . '/wp-load.php';\ntrigger_error( 'A notice of the blog', E_USER_NOTICE );\necho 'done';\n");
+    assert.equal((await httpGet(web, '/notice-test.php', `blog.localhost:${web}`)).body, 'done');
+    assert.match(fs.readFileSync(v.core.L.log.php, 'utf8'), /PHP Notice: {2}A notice of the blog in .*notice-test\.php on line 3/);
   });
 
   await t.test("the site's mail reaches the inbox", async () => {
