@@ -60,7 +60,22 @@ test('WordPress in one step', { timeout: 900_000 }, async (t) => {
   });
 
   await t.test('the site serves its front page and signs in with the password shown once', async () => {
+    const told: string[] = [];
+    v.onProgress((p) => {
+      if (p.text && !p.total && told.at(-1) !== p.text) told.push(p.text);
+    });
     made = await v.newWordpressSite({ name: 'blog' });
+    v.onProgress(() => {});
+    assert.deepEqual(told, [
+      'Asking wordpress.org for the newest WordPress',
+      `Downloading WordPress ${wordpress.version}`,
+      `Checking the files of WordPress ${wordpress.version}`,
+      'Making the database and its user',
+      'Writing wp-config.php',
+      'Adding the site to Apache',
+      "Running WordPress's installer",
+      'Turning on pretty addresses',
+    ]);
     assert.deepEqual({ ...made.admin, password: '' }, { user: 'admin', password: '', url: `${home}/wp-admin/` });
     assert.match(made.admin.password, /^[A-Za-z2-9]{17}$/);
     const front = await browser.get(`${home}/`);

@@ -187,7 +187,7 @@ export async function serveCatalog(dir: string, opts: ServeOptions = {}): Promis
   };
 }
 
-/** The command line's options: --newer, --second-php, --newer-mariadb-line, --broken=apache,mariadb, --app-version=. */
+/** The command line's options: --newer, --second-php, --newer-mariadb-line, --broken=apache,mariadb, --wordpress-fault, --app-version=. */
 export function serveArgs(argv: readonly string[]): { dir: string | null; opts: ServeOptions } {
   const value = (name: string) => argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
   const broken = (value('broken') ?? '').split(',').filter((b): b is 'apache' | 'mariadb' => b === 'apache' || b === 'mariadb');
@@ -199,6 +199,7 @@ export function serveArgs(argv: readonly string[]): { dir: string | null; opts: 
       secondPhp: argv.includes('--second-php'),
       newerMariadbLine: argv.includes('--newer-mariadb-line'),
       broken,
+      wordpressFault: argv.includes('--wordpress-fault'),
       ...(appVersion ? { app: { version: appVersion } } : {}),
     },
   };
@@ -207,7 +208,7 @@ export function serveArgs(argv: readonly string[]): { dir: string | null; opts: 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   const { dir, opts } = serveArgs(process.argv.slice(2));
   if (!dir) {
-    console.error('Usage: node --import tsx tools/catalog/serve.ts CATALOG_DIR [--newer] [--second-php] [--newer-mariadb-line] [--broken=apache,mariadb] [--app-version=X]');
+    console.error('Usage: node --import tsx tools/catalog/serve.ts CATALOG_DIR [--newer] [--second-php] [--newer-mariadb-line] [--broken=apache,mariadb] [--wordpress-fault] [--app-version=X]');
     process.exit(2);
   }
   const served = await serveCatalog(dir, opts);
