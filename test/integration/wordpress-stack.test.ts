@@ -9,6 +9,8 @@ import { test } from 'node:test';
 import type { NewWordpress } from '../../app/common/info.ts';
 import { Vorn } from '../../app/engine/index.ts';
 import { ownDatabases } from '../../app/engine/backups/dumps.ts';
+import { run } from '../../app/engine/util/run.ts';
+import { writeShims } from '../../app/main/shims.ts';
 import { BrowserSession } from '../support/browser-session.ts';
 import { catalog } from '../support/catalog.ts';
 import { httpGet } from '../support/net.ts';
@@ -21,6 +23,9 @@ function filesHolding(dir: string, secret: string): string[] {
     .filter((e) => e.isFile() && fs.readFileSync(path.join(e.parentPath, e.name)).includes(secret))
     .map((e) => path.relative(dir, path.join(e.parentPath, e.name)));
 }
+
+/** What ships: the command's bundle, which tools/build-app.ts makes. */
+const CLI = path.join(import.meta.dirname, '..', '..', 'out', 'tavrin-cli.mjs');
 
 test('WordPress in one step', { timeout: 900_000 }, async (t) => {
   const { root, vorn: v, catalog: served } = await setUpStack(t, 'wordpress', { wordpressFault: true });
@@ -180,5 +185,27 @@ test('WordPress in one step', { timeout: 900_000 }, async (t) => {
     const copy = v.info().backup.list.find((b) => b.kind === 'before-delete');
     assert.deepEqual(copy?.databases, ['blog']);
     assert.ok(fs.existsSync(path.join(folder, 'wp-config.php')), 'a folder with the user\'s files in it is never deleted');
+  });
+
+  await t.test('tavrin site new --wordpress prints the password once, and site remove --database takes the database too', async () => {
+    writeShims(v, { exe: process.execPath, args: [CLI] });
+    const tavrin = (...args: string[]) => run(path.join(root, 'bin', 'tavrin'), args, { cwd: root, timeoutMs: 300_000 });
+    const made = await tavrin('site', 'new', 'shop', '--wordpress');
+    assert.equal(made.code, 0, made.stderr);
+    const password = /^Password +(\S+)$/m.exec(made.stdout)?.[1];
+    assert.match(String(password), /^[A-Za-z2-9]{17}$/, made.stdout);
+    assert.match(made.stdout, /^The password is shown only now: Tavrin does not keep it\.$/m);
+    const browser = new BrowserSession(web);
+    await browser.get(`http://shop.localhost:${web}/wp-login.php`);
+    const signedIn = await browser.post(`http://shop.localhost:${web}/wp-login.php`, { log: 'admin', pwd: password!, 'wp-submit': 'Log In', testcookie: '1' });
+    assert.match(signedIn.body, /<title>Dashboard/);
+
+    const both = await tavrin('site', 'new', 'x', '--wordpress', '--folder', root);
+    assert.equal(both.code, 1);
+    assert.match(both.stderr, /give --wordpress or --folder, not both/);
+
+    const removed = await tavrin('site', 'remove', 'shop', '--database');
+    assert.equal(removed.code, 0, removed.stderr);
+    assert.ok(!(await ownDatabases(v.core)).includes('shop'));
   });
 });

@@ -46,9 +46,8 @@ export function checksumMismatch(root: string, sums: ReadonlyMap<string, string>
   return extra === undefined ? null : `${extra} is not part of the release`;
 }
 
-/** Downloads, checks and unpacks the newest WordPress; `step` tells each step as it starts. */
+/** Downloads, checks and unpacks the newest WordPress once the rules are loaded; `step` tells each step as it starts. */
 export async function fetchWordpress(c: Core, step: (text: string) => void): Promise<WordpressFiles> {
-  step('Asking wordpress.org for the newest WordPress');
   const release = await sources.wordpress();
   const sums = await sources.wordpressFiles(release.version);
   const archive = path.join(c.L.downloads, `wordpress-${release.version}.zip`);

@@ -79,6 +79,8 @@ export function newWordpressSite(d: SiteDeps, typed: { name?: unknown }): Promis
     };
     try {
       fs.mkdirSync(c.L.tmp, { recursive: true });
+      tell('Asking wordpress.org for the newest WordPress');
+      await d.components.loadSources();
       const files = await fetchWordpress(c, tell);
       undo.push(files.discard);
 
