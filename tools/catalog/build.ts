@@ -170,7 +170,7 @@ const debVersion = (debs: readonly string[], name: string) => {
 };
 
 /** Each home's archive and how it is laid out; `files` is where the archives go, beside which WordPress's per-file checksums are written. */
-function homes(v: Record<string, string>, trixie: readonly string[], wordpressDebs: readonly string[], files: string) {
+function homes(v: Record<string, string>, trixie: readonly string[], wordpressDebs: { folder: string; debs: string[] }, files: string) {
   const apache = upstream(v['apache2-bin']!);
   const build = buildNumber(v['apache2-bin']!);
   const php = upstream(v['php8.2-cli']!);
@@ -180,7 +180,7 @@ function homes(v: Record<string, string>, trixie: readonly string[], wordpressDe
   const phpmyadmin = upstream(v['phpmyadmin']!);
   const xdebug = upstream(v['php8.2-xdebug']!);
   const newerPhp = debVersion(trixie, `php${TRIXIE_PHP_LINE}-cli`);
-  const wordpress = debVersion(wordpressDebs, 'wordpress');
+  const wordpress = debVersion(wordpressDebs.debs, 'wordpress');
   const wordpressSums = `wordpress-${wordpress}-checksums.json`;
   const bin = (name: string, dir = '/usr/bin') => ({ from: path.join(dir, name), to: path.join('bin', name) });
   const zips: Record<'apache' | 'php' | 'newerPhp' | 'mariadb' | 'mysql' | 'phpmyadmin' | 'mailpit' | 'wordpress', Zipped> = {
@@ -257,7 +257,7 @@ function homes(v: Record<string, string>, trixie: readonly string[], wordpressDe
       file: `wordpress-${wordpress}.zip`,
       pieces: [],
       make: async (home, scratch) => {
-        await wordpressHome(WORDPRESS_DIR, wordpressDebs, scratch, home);
+        await wordpressHome(wordpressDebs.folder, wordpressDebs.debs, scratch, home);
         fs.writeFileSync(path.join(files, wordpressSums), JSON.stringify(fileChecksums(home)));
       },
     },
@@ -343,7 +343,7 @@ async function build(dir: string): Promise<Catalog> {
   const versions = await packageVersions();
   const trixie = await fetchTrixieDebs(TRIXIE_DIR);
   const wordpressDebs = await fetchWordpressDebs(WORDPRESS_DIR);
-  const stamp = stampOf(versions, trixie, wordpressDebs);
+  const stamp = stampOf(versions, trixie, wordpressDebs.debs);
   const stampFile = path.join(dir, 'stamp.json');
   const cached = readIfCurrent(dir, stamp);
   if (cached) return cached;

@@ -35,18 +35,36 @@ export const CHANGED_FILE = 'wordpress/readme.html';
 
 async function must(program: string, args: string[], cwd?: string): Promise<string> {
   const r = await run(program, args, { cwd, timeoutMs: 600_000 });
-  if (r.code !== 0) throw new Error(`${program} ${args.slice(0, 3).join(' ')} failed: ${r.stderr.trim()}`);
+  if (r.code !== 0) throw new Error(`${program} ${args.filter((a) => !a.startsWith('Dir::')).slice(-3).join(' ')} failed: ${r.stderr.trim()}`);
   return r.stdout;
 }
 
-/** The packages' .deb files, fetched once into `dir` with the machine's own package lists. */
-export async function fetchWordpressDebs(dir: string): Promise<string[]> {
-  const done = path.join(dir, 'complete');
-  const debs = () => fs.readdirSync(dir).filter((n) => n.endsWith('.deb')).sort();
+// Debian bookworm with its security updates, which carry WordPress's newer releases. apt reads a folder
+// of its own here and never the machine's sources, lists or status, so a machine whose lists are empty
+// or point elsewhere builds the same catalog.
+const SOURCES = ['debian bookworm', 'debian-security bookworm-security']
+  .map((s) => s.split(' '))
+  .map(([archive, suite]) => `Types: deb\nURIs: http://deb.debian.org/${archive}\nSuites: ${suite}\nComponents: main\nSigned-By: /usr/share/keyrings/debian-archive-keyring.gpg\n`)
+  .join('\n');
+
+/** apt's options that point every file it reads or writes into `dir`. */
+const aptOptions = (dir: string) => [
+  '-o', 'Dir::Etc::sourcelist=/dev/null', '-o', `Dir::Etc::sourceparts=${dir}`, '-o', `Dir::State::Lists=${path.join(dir, 'lists')}`,
+  '-o', `Dir::Cache=${path.join(dir, 'cache')}`, '-o', 'Dir::State::status=/dev/null', '-o', 'Debug::NoLocking=1',
+];
+
+/** The packages' .deb files, fetched once into `dir/debs`. */
+export async function fetchWordpressDebs(dir: string): Promise<{ folder: string; debs: string[] }> {
+  const folder = path.join(dir, 'debs');
+  const done = path.join(folder, 'complete');
+  const debs = () => ({ folder, debs: fs.readdirSync(folder).filter((n) => n.endsWith('.deb')).sort() });
   if (fs.existsSync(done)) return debs();
   fs.rmSync(dir, { recursive: true, force: true });
-  fs.mkdirSync(dir, { recursive: true });
-  await must('apt-get', ['-q', 'download', ...WORDPRESS_PACKAGES], dir);
+  for (const sub of ['lists/partial', 'cache/archives/partial', 'debs']) fs.mkdirSync(path.join(dir, sub), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'bookworm.sources'), SOURCES);
+  const apt = aptOptions(dir);
+  await must('apt-get', [...apt, '-q', 'update']);
+  await must('apt-get', [...apt, '-q', 'download', ...WORDPRESS_PACKAGES], folder);
   fs.writeFileSync(done, '');
   return debs();
 }
