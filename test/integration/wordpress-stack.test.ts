@@ -64,6 +64,21 @@ test('WordPress in one step', { timeout: 900_000 }, async (t) => {
     assert.ok(!v.core.state.sites.some((s) => s.name === 'taken'));
   });
 
+  await t.test('when Apache will not start with the new site, its folder, database and user are taken back', async () => {
+    const extra = fs.readFileSync(v.core.L.apacheExtra);
+    fs.appendFileSync(v.core.L.apacheExtra, 'NoSuchDirective on\n');
+    try {
+      await assert.rejects(v.newWordpressSite({ name: 'shop' }), (e: Error) => e.message.startsWith('WordPress was not installed: the step "Adding the site to Apache" failed'));
+    } finally {
+      fs.writeFileSync(v.core.L.apacheExtra, extra);
+    }
+    assert.equal(fs.existsSync(path.join(docroot, 'shop')), false);
+    assert.ok(!v.core.state.sites.some((s) => s.name === 'shop'));
+    assert.ok(!(await ownDatabases(v.core)).includes('shop'));
+    assert.equal((await sqlOk(v, "SELECT COUNT(*) FROM mysql.user WHERE User = 'shop';")).trim(), '0');
+    await v.startApache();
+  });
+
   await t.test('the site serves its front page and signs in with the password shown once', async () => {
     const told: string[] = [];
     v.onProgress((p) => {
