@@ -86,19 +86,20 @@ export function newWordpressSite(d: SiteDeps, typed: { name?: unknown }): Promis
 
       tell('Making the database and its user');
       await startIfStopped(c, d);
-      const made = await createDatabase(c, dbName, true);
-      undo.push(() => sql(c, dropStatements(dbName, made.user!.name)));
+      // Made with a user, so the answer always names one.
+      const user = (await createDatabase(c, dbName, true)).user!;
+      undo.push(() => sql(c, dropStatements(dbName, user.name)));
 
       tell('Writing wp-config.php');
       const home = hostAddress(c, `${name}.localhost`).replace(/\/$/, '');
-      const db = { name: dbName, user: made.user!.name, password: made.user!.password, port: c.state.ports.db };
+      const db = { name: dbName, user: user.name, password: user.password, port: c.state.ports.db };
       fs.writeFileSync(path.join(files.folder, 'wp-config.php'), renderWpConfig({ db, home, debugLog: c.L.log.php, salts: newSalts() }), { flag: 'wx' });
       fs.writeFileSync(path.join(files.folder, '.htaccess'), WP_HTACCESS, { flag: 'wx' });
       moveInto(files.folder, folder);
       undo.push(() => fs.rmSync(folder, { recursive: true, force: true }));
 
       tell('Adding the site to Apache');
-      const site: Site = { name, folder, db: { name: dbName, user: made.user!.name } };
+      const site: Site = { name, folder, db: { name: dbName, user: user.name } };
       await keepSite(d, site, () => {});
       undo.push(() => forgetSite(d, site));
       if (c.live.apache.state !== 'running') await d.servers.startApache();
@@ -114,7 +115,7 @@ export function newWordpressSite(d: SiteDeps, typed: { name?: unknown }): Promis
       return { info: d.status.info(), admin };
     } catch (e) {
       for (const back of undo.reverse()) await Promise.resolve().then(back).catch(() => {});
-      const why = e instanceof UserError ? e.message : String((e as Error).message ?? e);
+      const why = userFacing(e, folder).message;
       throw new UserError(`WordPress was not installed: the step "${step}" failed, and what the steps before it made was taken back. ${why}`);
     }
   });
