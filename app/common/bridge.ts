@@ -144,6 +144,8 @@ export interface Requests {
   'update-all': { args: [components?: string[]]; value: Snapshot & { done: UpdatesDone } };
   rollback: { args: [component: string]; value: Snapshot };
   'php-line': { args: [line: string]; value: Snapshot };
+  /** MariaDB to the newest long term line on offer, with its databases. */
+  'db-line': { args: []; value: Snapshot };
   settings: { args: [{ ports?: { http?: number | string; db?: number | string }; docroot?: string; lan?: boolean }]; value: Snapshot };
   'php-settings': { args: [{ memory?: number | string; upload?: number | string; time?: number | string; errors?: boolean }]; value: Snapshot };
   /** The PHP card's extension switches and step debugging. */
@@ -226,6 +228,7 @@ export const REQUEST_NAMES = [
   'update-all',
   'rollback',
   'php-line',
+  'db-line',
   'settings',
   'php-settings',
   'php-tools',

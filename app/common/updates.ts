@@ -16,6 +16,8 @@ export interface UpdateRow {
   /** Only for PHP, when going back changes the line followed: the line it sets. */
   backLine?: string;
   note?: string;
+  /** Only for MariaDB in use, when a newer long term line is on offer: the line it can move to. */
+  newerLine?: string;
   error: string | null;
 }
 

@@ -252,6 +252,11 @@ export class Vorn {
     return this.updates.setPhpLine(line);
   }
 
+  /** Moves MariaDB to the newest long term line on offer, with its databases. */
+  updateDbLine(): Promise<Info> {
+    return this.updates.updateDbLine();
+  }
+
   checkRuntime(): Promise<RuntimeCheck> {
     return this.components.checkRuntime();
   }

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { BackupEntry } from '../common/info.ts';
-import { backupLines, repairLines, table, updatedLines } from './cli-print.ts';
+import type { UpdateReport, UpdateRow } from '../common/updates.ts';
+import { backupLines, repairLines, table, updatedLines, updateLines } from './cli-print.ts';
 
 test("`tavrin repair` prints each check's state, a check that could not be made as not checked, never ok", () => {
   assert.deepEqual(
@@ -20,6 +21,23 @@ test("`tavrin repair` prints each check's state, a check that could not be made 
       'not checked Other devices: Windows Firewall could not be read, so this was not checked.',
     ],
   );
+});
+
+test('`tavrin update` without a part names the command for each offer, the move to a newer MariaDB line among them', () => {
+  const row = (name: string, title: string, over: Partial<UpdateRow>): UpdateRow => ({ name, title, current: null, previous: null, latest: null, update: false, back: null, error: null, ...over });
+  const report: UpdateReport = {
+    phpLines: [],
+    phpLine: 'latest',
+    order: ['apache', 'mariadb', 'adminer'],
+    apache: row('apache', 'Apache', { current: '2.4.72', latest: '2.4.73', update: true }),
+    mariadb: row('mariadb', 'MariaDB', { current: '10.11.19', latest: '10.11.19', note: 'MariaDB 11.8 exists as a newer long term line. Tavrin stays on 10.11.', newerLine: '11.8' }),
+    adminer: row('adminer', 'Adminer', { current: '4.8.1', error: 'Could not find the Adminer download' }),
+  };
+  assert.deepEqual(updateLines(report), [
+    'Apache   2.4.72    2.4.73 is ready: tavrin update apache',
+    'MariaDB  10.11.19  up to date; MariaDB 11.8 is ready: tavrin update mariadb --line',
+    'Adminer  4.8.1     Could not find the Adminer download',
+  ]);
 });
 
 test('`tavrin update` ends with a line per part it moved, from the version before to the new one', () => {

@@ -136,7 +136,8 @@ export function updateLines(report: UpdateReport): string[] {
     report.order.map((name) => {
       const row = report[name] as UpdateRow | undefined;
       if (!row) return [name];
-      const offer = row.error ? row.error : row.update ? `${row.latest} is ready: tavrin update ${row.name}` : 'up to date';
+      const line = row.newerLine ? `; ${row.title} ${row.newerLine} is ready: tavrin update ${row.name} --line` : '';
+      const offer = row.error ? row.error : row.update ? `${row.latest} is ready: tavrin update ${row.name}` : `up to date${line}`;
       return [row.title, row.current ?? '-', offer];
     }),
   );

@@ -200,16 +200,21 @@ function upkeepCommands(cmd: Command, run: Ask) {
     .command('update [part]')
     .description('without a part, what is ready; with one (apache, php, mariadb, ...), update it to its newest version')
     .option('--all', 'update every part, one after another, stopping at the first that fails')
-    .action((part: string | undefined, o: { all?: boolean }) =>
-      part || o.all
+    .option('--line', 'with mariadb: move it to the newest long term line, with your databases')
+    .action((part: string | undefined, o: { all?: boolean; line?: boolean }) => {
+      if (o.line) {
+        if (part !== 'mariadb' || o.all) throw new CommanderError(1, 'tavrin.choice', 'Only MariaDB moves to a newer line: tavrin update mariadb --line.');
+        return run({ request: 'db-line', args: [], show: (v) => statusLines(v) });
+      }
+      return part || o.all
         ? run({
             request: 'update-all',
             args: o.all ? [] : [[part!]],
             show: (v) => [...statusLines(v), '', ...updatedLines(v.done)],
             refusal: (v) => (v.done.failed ? v.done.failed.error : null),
           })
-        : run({ request: 'update-check', args: [], show: updateLines }),
-    );
+        : run({ request: 'update-check', args: [], show: updateLines });
+    });
   cmd.command('repair').description('check the programs, settings, ports and database, and mend what can be mended').action(() =>
     run({
       request: 'repair',

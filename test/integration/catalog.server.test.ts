@@ -14,6 +14,7 @@ import * as sources from '../../app/engine/sources/index.ts';
 import BUILT_IN from '../../app/engine/sources/manifest.json' with { type: 'json' };
 import { portFree } from '../../app/engine/util/ports.ts';
 import { run, start } from '../../app/engine/util/run.ts';
+import { compareVersions } from '../../app/engine/util/versions.ts';
 import { waitFor } from '../../app/engine/util/wait.ts';
 import { buildCatalog } from '../../tools/catalog/build.ts';
 import { filesDir } from '../../tools/catalog/catalog.ts';
@@ -70,8 +71,11 @@ test('every archive is there with its checksums, under a name the built-in downl
   const apache = new RegExp(BUILT_IN.apache.zipPattern).exec(`/download/VS17/binaries/${cat.apache!.file}`);
   assert.deepEqual(apache?.slice(1), [cat.apache!.version, cat.apache!.build]);
   assert.match(cat.apache!.build, /^\d{6}$/);
-  assert.match(cat.mariadb![0]!.file, new RegExp(BUILT_IN.mariadb.filePattern, 'i'));
-  assert.equal(cat.mariadb![0]!.series, cat.mariadb![0]!.version.split('.').slice(0, 2).join('.'));
+  for (const e of [cat.mariadb![0]!, cat.newerMariadb![0]!]) {
+    assert.match(e.file, new RegExp(BUILT_IN.mariadb.filePattern, 'i'));
+    assert.equal(e.series, e.version.split('.').slice(0, 2).join('.'));
+  }
+  assert.ok(compareVersions(cat.newerMariadb![0]!.series, cat.mariadb![0]!.series) > 0, 'the newer line is newer');
   assert.match(`(${cat.mysql![0]!.file})`, /\((mysql-([\d.]+)-winx64\.zip)\)/);
   assert.equal(cat.mysql![0]!.series, '8.4');
   assert.equal(cat.php![0]!.line, '8.2');
@@ -199,54 +203,77 @@ test('Apache, PHP and phpMyAdmin unpacked elsewhere serve pages from their own f
   assert.deepEqual(touched(seen, system), [], 'the running stack reads only its homes');
 });
 
-test('MariaDB unpacked elsewhere makes its data folder, serves and signs in from its own files only', async (t) => {
-  const mariadb = await home(t, cat.mariadb![0]!, `mariadb-${cat.mariadb![0]!.version}-winx64`);
-  const work = tempDir(t, 'catalog-mariadb');
-  const data = path.join(work, 'data');
-  fs.mkdirSync(data);
-  const system = ['/etc/mysql', '/usr/share/mysql', '/usr/lib/mysql'];
-  const bin = (n: string) => path.join(mariadb, 'bin', n);
+/** The part of a trace from the start of trixie's loader on, when a wrapper starts the program so; else all of it. */
+function fromLoader(trace: string): string {
+  const at = /^(\d+)\s+execve\("[^"]*\/lib\/ld-linux-x86-64\.so\.2"/m.exec(trace);
+  return at ? trace.slice(at.index) : trace;
+}
 
-  const version = await run(bin('mariadbd'), ['--version']);
-  assert.equal(version.code, 0, version.stderr);
-  assert.ok(version.stdout.includes(cat.mariadb![0]!.version), version.stdout);
-  for (const tool of ['mariadb', 'mariadb-admin', 'mariadb-dump', 'mariadb-upgrade', 'mariadb-check', 'mariadb-install-db', 'my_print_defaults', 'resolveip', 'mariadb-import', 'mariadb-tzinfo-to-sql']) {
-    assert.ok(fs.statSync(bin(tool)).mode & 0o111, `${tool} is there and runs`);
-  }
+/**
+ * The files read of this machine's: glibc looks for iconv's module list at its built-in path (a missing
+ * or older list only means fewer character sets), and its name service looks for optional modules in
+ * the system's library folders, which it only looks at when it finds none.
+ */
+const filesRead = (trace: string, folders: string[]) => touched(fromLoader(trace), folders).filter((p) => !p.includes('/gconv/') && !p.endsWith('/'));
 
-  const homeArgs = [`--basedir=${mariadb}`, `--plugin-dir=${path.join(mariadb, 'lib', 'plugin')}`, `--lc-messages-dir=${path.join(mariadb, 'share')}`, `--character-sets-dir=${path.join(mariadb, 'share', 'charsets')}`];
-  const root = asRoot ? ['--user=root'] : [];
-  const share = (n: string) => fs.readFileSync(path.join(mariadb, 'share', `${n}.sql`), 'utf8');
-  const password = "s3cret'\\x";
-  const quoted = `'${password.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
-  const bootstrap = [
-    'create database if not exists mysql;', 'use mysql;', 'SET @auth_root_socket=NULL;',
-    ...['mysql_system_tables', 'mysql_performance_tables', 'mysql_system_tables_data', 'fill_help_tables', 'maria_add_gis_sp_bootstrap', 'mysql_sys_schema'].map(share),
-    'FLUSH PRIVILEGES;', `ALTER USER 'root'@'localhost' IDENTIFIED BY ${quoted};`, '',
-  ].join('\n');
-  const made = await traced(bin('mariadbd'), ['--no-defaults', '--bootstrap', `--datadir=${data}`, ...homeArgs, '--log-warnings=0', '--enforce-storage-engine=', ...root], system, { input: bootstrap });
-  assert.equal(made.code, 0, made.stderr);
-  assert.ok(fs.existsSync(path.join(data, 'mysql')));
-  assert.deepEqual(made.touched, [], "the data folder is made without the system's MariaDB files");
+// The stack's own line from this machine's packages, and the newer line from trixie's through its loader.
+for (const line of ['mariadb', 'newerMariadb'] as const) {
+  test(`MariaDB of the catalog's ${line === 'mariadb' ? 'own' : 'newer'} line unpacked elsewhere makes its data folder, serves and signs in from its own files only`, async (t) => {
+    const entry = cat[line]![0]!;
+    const mariadb = await home(t, entry, `mariadb-${entry.version}-winx64`);
+    const work = tempDir(t, 'catalog-mariadb');
+    const data = path.join(work, 'data');
+    fs.mkdirSync(data);
+    // For trixie's programs also this machine's libraries, which its loader must not fall back to.
+    const libraries = line === 'newerMariadb' ? ['/usr/lib/x86_64-linux-gnu', '/lib/x86_64-linux-gnu'] : [];
+    const system = ['/etc/mysql', '/usr/share/mysql', '/usr/share/mariadb', '/usr/lib/mysql', ...libraries];
+    const bin = (n: string) => path.join(mariadb, 'bin', n);
 
-  const port = await freePort();
-  const log = path.join(work, 'mariadb_error.log');
-  const server = start(bin('mariadbd'), [
-    '--no-defaults', `--datadir=${data}`, `--port=${port}`, '--bind-address=127.0.0.1', `--log-error=${log}`, `--pid-file=${path.join(work, 'mariadb.pid')}`,
-    `--tmpdir=${work}`, `--socket=${path.join(work, 'mariadb.sock')}`, ...homeArgs, ...root,
-  ]);
-  t.after(() => (server.ended() ? undefined : platform.killTree(server.pid)));
-  assert.ok(await waitFor(async () => server.ended() || !(await portFree(port)), 60_000, 100), 'MariaDB answers');
-  assert.ok(!server.ended(), fs.readFileSync(log, 'utf8'));
+    const version = await run(bin('mariadbd'), ['--version']);
+    assert.equal(version.code, 0, version.stderr);
+    assert.ok(version.stdout.includes(entry.version), version.stdout);
+    for (const tool of ['mariadb', 'mariadb-admin', 'mariadb-dump', 'mariadb-upgrade', 'mariadb-check', 'mariadb-install-db', 'my_print_defaults', 'resolveip', 'mariadb-import', 'mariadb-tzinfo-to-sql']) {
+      assert.ok(fs.statSync(bin(tool)).mode & 0o111, `${tool} is there and runs`);
+    }
 
-  const client = await traced(bin('mariadb'), ['--no-defaults', '--protocol=tcp', '--host=127.0.0.1', `--port=${port}`, '--user=root', '--skip-ssl', '--batch', '--skip-column-names'], ['/etc/mysql'], {
-    env: { ...process.env, MYSQL_PWD: password },
-    input: 'SELECT CURRENT_USER();',
+    const homeArgs = [`--basedir=${mariadb}`, `--plugin-dir=${path.join(mariadb, 'lib', 'plugin')}`, `--lc-messages-dir=${path.join(mariadb, 'share')}`, `--character-sets-dir=${path.join(mariadb, 'share', 'charsets')}`];
+    const root = asRoot ? ['--user=root'] : [];
+    // MariaDB 11 names the files that began with mysql_ with mariadb_.
+    const share = (n: string) => {
+      const file = [n, n.replace(/^mysql_/, 'mariadb_')].map((f) => path.join(mariadb, 'share', `${f}.sql`)).find((f) => fs.existsSync(f));
+      return fs.readFileSync(file ?? n, 'utf8');
+    };
+    const password = "s3cret'\\x";
+    const quoted = `'${password.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+    const bootstrap = [
+      'create database if not exists mysql;', 'use mysql;', 'SET @auth_root_socket=NULL;',
+      ...['mysql_system_tables', 'mysql_performance_tables', 'mysql_system_tables_data', 'fill_help_tables', 'maria_add_gis_sp_bootstrap', 'mysql_sys_schema'].map(share),
+      'FLUSH PRIVILEGES;', `ALTER USER 'root'@'localhost' IDENTIFIED BY ${quoted};`, '',
+    ].join('\n');
+    const made = await traced(bin('mariadbd'), ['--no-defaults', '--bootstrap', `--datadir=${data}`, ...homeArgs, '--log-warnings=0', '--enforce-storage-engine=', ...root], system, { input: bootstrap });
+    assert.equal(made.code, 0, made.stderr);
+    assert.ok(fs.existsSync(path.join(data, 'mysql')));
+    assert.deepEqual(filesRead(made.trace, system), [], "the data folder is made without the system's MariaDB files");
+
+    const port = await freePort();
+    const log = path.join(work, 'mariadb_error.log');
+    const server = start(bin('mariadbd'), [
+      '--no-defaults', `--datadir=${data}`, `--port=${port}`, '--bind-address=127.0.0.1', `--log-error=${log}`, `--pid-file=${path.join(work, 'mariadb.pid')}`,
+      `--tmpdir=${work}`, `--socket=${path.join(work, 'mariadb.sock')}`, ...homeArgs, ...root,
+    ]);
+    t.after(() => (server.ended() ? undefined : platform.killTree(server.pid)));
+    assert.ok(await waitFor(async () => server.ended() || !(await portFree(port)), 60_000, 100), 'MariaDB answers');
+    assert.ok(!server.ended(), fs.readFileSync(log, 'utf8'));
+
+    const client = await traced(bin('mariadb'), ['--no-defaults', '--protocol=tcp', '--host=127.0.0.1', `--port=${port}`, '--user=root', '--skip-ssl', '--batch', '--skip-column-names'], ['/etc/mysql', ...libraries], {
+      env: { ...process.env, MYSQL_PWD: password },
+      input: 'SELECT CURRENT_USER();',
+    });
+    assert.equal(client.code, 0, client.stderr);
+    assert.equal(client.stdout, 'root@localhost\n');
+    assert.deepEqual(filesRead(client.trace, ['/etc/mysql', ...libraries]), [], 'the client reads no system option file');
   });
-  assert.equal(client.code, 0, client.stderr);
-  assert.equal(client.stdout, 'root@localhost\n');
-  assert.deepEqual(client.touched, [], 'the client reads no system option file');
-});
+}
 
 test("through the loopback sites the sources find every part and _ensure installs each into a vorn", async (t) => {
   const served = await startCatalog(t);

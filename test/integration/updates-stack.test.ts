@@ -248,7 +248,7 @@ describe('updates on the real stack', () => {
     assert.ok(v.components.homeOf('mariadb', bump((await catalog()).mariadb![0]!.version)));
   });
 
-  test('the PHP line: a newer line is offered, an older line is a switch, rollbacks follow the line; a newer MariaDB line is a note', async (t) => {
+  test('the PHP line: a newer line is offered, an older line is a switch, rollbacks follow the line; a newer MariaDB line is a note and a move on offer', async (t) => {
     const { v } = await runningStack(t, { secondPhp: true, newerMariadbLine: true });
     const c = await catalog();
     const own = c.php![0]!;
@@ -262,8 +262,9 @@ describe('updates on the real stack', () => {
     ]);
     assert.equal(report.phpLine, 'latest');
     assert.deepEqual([row(report, 'php').latest, row(report, 'php').update, row(report, 'php').older], [upVersion, true, false]);
-    const newerSeries = `${Number(ownSeries.split('.')[0]) + 1}.4`;
+    const newerSeries = c.newerMariadb![0]!.series;
     assert.equal(row(report, 'mariadb').note, `MariaDB ${newerSeries} exists as a newer long term line. Tavrin stays on ${ownSeries}.`);
+    assert.equal(row(report, 'mariadb').newerLine, newerSeries);
     assert.equal(row(report, 'mariadb').update, false);
 
     await v.update('php');

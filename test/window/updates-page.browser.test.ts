@@ -129,3 +129,44 @@ test('rows and buttons: one offer per version, the way back to another PHP line 
   assert.deepEqual(sent('update-all'), [[]]);
   assert.deepEqual(pageErrors.get(page), []);
 });
+
+test('a newer MariaDB line: the row offers the move, asks first, and sends it', { timeout: 120_000 }, async (t) => {
+  const snap = () => ({ app: app(ROOT), vorn: info(ROOT) });
+  const report: UpdateReport = {
+    phpLines: [{ line: '8.2', version: '8.2.29' }],
+    phpLine: 'latest',
+    order: ['mariadb'],
+    mariadb: part('mariadb', 'MariaDB', {
+      current: '10.11.19',
+      latest: '10.11.19',
+      note: 'MariaDB 11.8 exists as a newer long term line. Tavrin stays on 10.11.',
+      newerLine: '11.8',
+    }),
+  };
+  const shell = await startStandin({
+    status: () => ({ ...snap(), ampps: null }),
+    'runtime-check': () => ({ ok: true, version: '14.50', needed: '14.50', url: '' }),
+    'network-look': snap,
+    'backup-list': snap,
+    'application-version-check': () => ({ current: '0.1.0', update: false }),
+    'update-check': () => report,
+    'db-line': snap,
+  });
+  t.after(() => shell.close());
+  const page = await openWindow(browser, shell);
+  t.after(() => page.close());
+
+  await page.getByRole('button', { name: 'Updates' }).click();
+  await row(page, 'MariaDB').waitFor();
+  assert.deepEqual(await rowsShown(page), [['MariaDB', ['Up to date', 'Move to 11.8']]]);
+  await row(page, 'MariaDB').getByRole('button', { name: 'Move to 11.8' }).click();
+  const ask = page.getByRole('alertdialog', { name: 'Are you sure?' });
+  assert.equal(
+    await ask.locator('.dialog-body').textContent(),
+    'Move MariaDB to 11.8? Tavrin saves a backup first, keeps your databases as 10.11 has them for the way back, and brings them up to date for 11.8.',
+  );
+  const toast = await toastAfter(page, () => ask.getByRole('button', { name: 'Move' }).click());
+  assert.deepEqual(toast, { title: 'Moved to the newer line', more: '', tone: 'green' });
+  assert.deepEqual(shell.asks.filter((a) => a.name === 'db-line').map((a) => a.args), [[]]);
+  assert.deepEqual(pageErrors.get(page), []);
+});

@@ -10,7 +10,8 @@ import { run } from '../../app/engine/util/run.ts';
 import { sleep } from '../../app/engine/util/wait.ts';
 import { filesDir, readCatalog, writeCatalog } from './catalog.ts';
 import type { Catalog, CatalogFile, CatalogInput } from './catalog.ts';
-import { fetchTrixieDebs, TRIXIE_PHP_LINE, trixiePhpHome } from './trixie.ts';
+import { fetchTrixieDebs, TRIXIE_PHP, TRIXIE_PHP_LINE, trixiePhpHome } from './trixie.ts';
+import { TRIXIE_MARIADB, trixieMariadbHome } from './trixie-mariadb.ts';
 import { fetchWordpressDebs, fileChecksums, sha1Of, wordpressHome } from './wordpress.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
@@ -106,9 +107,9 @@ function filesUnder(dir: string): string[] {
 }
 
 /** What the catalog is made of; the same stamp means the same catalog. */
-function stampOf(packages: Record<string, string>, trixie: readonly string[], wordpress: readonly string[]): string {
+function stampOf(packages: Record<string, string>, trixie: Trixie, wordpress: readonly string[]): string {
   const hash = crypto.createHash('sha256');
-  const own = ['catalog.ts', 'trixie.ts', 'wordpress.ts'].map((n) => path.join(import.meta.dirname, n));
+  const own = ['catalog.ts', 'trixie.ts', 'trixie-mariadb.ts', 'wordpress.ts'].map((n) => path.join(import.meta.dirname, n));
   // The stand-ins' tests and their helpers are not in any home; the builder's own modules make every home.
   const standins = filesUnder(STANDINS).filter((f) => !f.endsWith('.ts'));
   for (const file of [import.meta.filename, ...own, COMPOSER_PHAR, ...standins]) {
@@ -169,8 +170,14 @@ const debVersion = (debs: readonly string[], name: string) => {
   return upstream(decodeURIComponent(deb.split('_')[1]!));
 };
 
+/** The .deb files of each of trixie's sets the catalog is built from. */
+interface Trixie {
+  php: string[];
+  mariadb: string[];
+}
+
 /** Each home's archive and how it is laid out; `files` is where the archives go, beside which WordPress's per-file checksums are written. */
-function homes(v: Record<string, string>, trixie: readonly string[], wordpressDebs: { folder: string; debs: string[] }, files: string) {
+function homes(v: Record<string, string>, trixie: Trixie, wordpressDebs: { folder: string; debs: string[] }, files: string) {
   const apache = upstream(v['apache2-bin']!);
   const build = buildNumber(v['apache2-bin']!);
   const php = upstream(v['php8.2-cli']!);
@@ -179,11 +186,12 @@ function homes(v: Record<string, string>, trixie: readonly string[], wordpressDe
   const mailpit = standinVersion('mailpit');
   const phpmyadmin = upstream(v['phpmyadmin']!);
   const xdebug = upstream(v['php8.2-xdebug']!);
-  const newerPhp = debVersion(trixie, `php${TRIXIE_PHP_LINE}-cli`);
+  const newerPhp = debVersion(trixie.php, `php${TRIXIE_PHP_LINE}-cli`);
+  const newerMariadb = debVersion(trixie.mariadb, 'mariadb-server-core');
   const wordpress = debVersion(wordpressDebs.debs, 'wordpress');
   const wordpressSums = `wordpress-${wordpress}-checksums.json`;
   const bin = (name: string, dir = '/usr/bin') => ({ from: path.join(dir, name), to: path.join('bin', name) });
-  const zips: Record<'apache' | 'php' | 'newerPhp' | 'mariadb' | 'mysql' | 'phpmyadmin' | 'mailpit' | 'wordpress', Zipped> = {
+  const zips: Record<'apache' | 'php' | 'newerPhp' | 'mariadb' | 'newerMariadb' | 'mysql' | 'phpmyadmin' | 'mailpit' | 'wordpress', Zipped> = {
     apache: {
       top: 'Apache24',
       file: `httpd-${apache}-${build}-win64-VS17.zip`,
@@ -211,7 +219,7 @@ function homes(v: Record<string, string>, trixie: readonly string[], wordpressDe
       top: null,
       file: `php-${newerPhp}-Win32-vs16-x64.zip`,
       pieces: [],
-      make: (home, scratch) => trixiePhpHome(TRIXIE_DIR, trixie, scratch, home),
+      make: (home, scratch) => trixiePhpHome(TRIXIE_DIR, trixie.php, scratch, home),
     },
     mariadb: {
       top: `mariadb-${mariadb}-winx64`,
@@ -223,6 +231,12 @@ function homes(v: Record<string, string>, trixie: readonly string[], wordpressDe
         // Debian keeps MariaDB's plugins in packages of their own; without any the folder is empty.
         { from: '/usr/lib/mysql/plugin', to: 'lib/plugin', optional: true },
       ],
+    },
+    newerMariadb: {
+      top: `mariadb-${newerMariadb}-winx64`,
+      file: `mariadb-${newerMariadb}-winx64.zip`,
+      pieces: [],
+      make: (home, scratch) => trixieMariadbHome(TRIXIE_DIR, trixie.mariadb, scratch, home),
     },
     // The stand-in's own scripts, with MariaDB's server and clients beside them in libexec, so
     // the running server is a program named mysqld inside the home.
@@ -267,6 +281,7 @@ function homes(v: Record<string, string>, trixie: readonly string[], wordpressDe
     php: [{ file: zips.php.file, version: php, line: PHP_LINE }],
     secondPhp: [{ file: zips.newerPhp.file, version: newerPhp, line: TRIXIE_PHP_LINE }],
     mariadb: [{ file: zips.mariadb.file, version: mariadb, series: seriesOf(mariadb) }],
+    newerMariadb: [{ file: zips.newerMariadb.file, version: newerMariadb, series: seriesOf(newerMariadb) }],
     mysql: [{ file: zips.mysql.file, version: mysql, series: seriesOf(mysql) }],
     phpmyadmin: { file: zips.phpmyadmin.file, version: phpmyadmin },
     mailpit: { file: zips.mailpit.file, version: mailpit },
@@ -341,7 +356,7 @@ export const buildCatalog = (dir = DEFAULT_DIR): Promise<Catalog> => withLock(di
 
 async function build(dir: string): Promise<Catalog> {
   const versions = await packageVersions();
-  const trixie = await fetchTrixieDebs(TRIXIE_DIR);
+  const trixie = { php: await fetchTrixieDebs(TRIXIE_DIR, TRIXIE_PHP), mariadb: await fetchTrixieDebs(TRIXIE_DIR, TRIXIE_MARIADB) };
   const wordpressDebs = await fetchWordpressDebs(WORDPRESS_DIR);
   const stamp = stampOf(versions, trixie, wordpressDebs.debs);
   const stampFile = path.join(dir, 'stamp.json');

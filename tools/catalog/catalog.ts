@@ -26,6 +26,8 @@ export interface Catalog {
   /** A newer PHP line the sites offer only when asked to, since it has no Apache module: a site runs it through FastCGI. */
   secondPhp?: PhpLine[];
   mariadb?: Series[];
+  /** A newer MariaDB long term line the sites offer only when asked to, like 11.8 beside 10.11. */
+  newerMariadb?: Series[];
   mysql?: Series[];
   phpmyadmin?: CatalogFile;
   adminer?: CatalogFile;
@@ -46,6 +48,7 @@ export interface CatalogInput {
   php?: Entry<PhpLine>[];
   secondPhp?: Entry<PhpLine>[];
   mariadb?: Entry<Series>[];
+  newerMariadb?: Entry<Series>[];
   mysql?: Entry<Series>[];
   phpmyadmin?: Entry<CatalogFile>;
   adminer?: Entry<CatalogFile>;

@@ -1,7 +1,9 @@
 // What the loopback sites offer beyond the catalog's own versions, so that updates, a second PHP
-// line, a newer MariaDB line and a new server that does not start can be tried for real. A newer
-// version is the same programs under a higher version number; a broken one is a home whose server
-// passes its settings test and ends at once when started.
+// line, a newer MariaDB line and a new server that does not start can be tried for real. The second
+// PHP line and the newer MariaDB line are real newer programs; a newer version within a line is the
+// same programs under a higher version number (trixie has no Apache newer than bookworm's, so a
+// newer Apache is one of these too); a broken one is a home whose server passes its settings test
+// and ends at once when started.
 import fs from 'node:fs';
 import path from 'node:path';
 import { run } from '../../app/engine/util/run.ts';
@@ -12,7 +14,7 @@ export interface Offers {
   newer?: boolean;
   /** The catalog's second PHP line beside its own, like 8.4 beside 8.2. */
   secondPhp?: boolean;
-  /** A newer MariaDB long term line above the catalog's own, like 11.4 beside 10.11. */
+  /** The catalog's newer MariaDB long term line above its own, like 11.8 beside 10.11. */
   newerMariadbLine?: boolean;
   /** The newer Apache or MariaDB is one whose server ends at start. */
   broken?: readonly ('apache' | 'mariadb')[];
@@ -23,9 +25,6 @@ export function bump(version: string): string {
   return version.replace(/(\d+)(\D*)$/, (_, n: string, rest: string) => `${Number(n) + 1}${rest}`);
 }
 
-/** A MariaDB long term line above a series: 10.11 gives 11.4. */
-const nextMariadbLine = (series: string) => `${Number(series.split('.')[0]) + 1}.4`;
-const patchOf = (version: string) => version.split('.').slice(2).join('.') || '0';
 
 // The file names each official site gives a version's archive.
 const NAMES = {
@@ -107,11 +106,7 @@ export async function withOffers(dir: string, catalog: Catalog, offers: Offers, 
         : alias(dir, own, version, file);
       out.mariadb = [...out.mariadb!, newer];
     }
-    if (offers.newerMariadbLine) {
-      const series = nextMariadbLine(own.series);
-      const version = `${series}.${patchOf(own.version)}`;
-      out.mariadb = [...out.mariadb!, { ...alias(dir, own, version, NAMES.mariadb(version)), series }];
-    }
+    if (offers.newerMariadbLine) out.mariadb = [...out.mariadb!, ...(catalog.newerMariadb ?? [])];
   }
   if (offers.newer) {
     if (catalog.mysql) out.mysql = catalog.mysql.map((e) => alias(dir, e, bump(e.version), NAMES.mysql(bump(e.version))));

@@ -1,7 +1,7 @@
 // Updates one part at a time with a way back.
 import fs from 'node:fs';
 import type { Info } from '../../common/info.ts';
-import type { UpdateReport, UpdateRow, UpdatesDone, UpdateStep } from '../../common/updates.ts';
+import { lineOf, type UpdateReport, type UpdateRow, type UpdatesDone, type UpdateStep } from '../../common/updates.ts';
 import { writeDbTools } from '../config/db.ts';
 import { UserError } from '../errors.ts';
 import type { Core } from '../core/core.ts';
@@ -15,9 +15,9 @@ import { emptyPrivateFile, makePrivateFolder, nameStamp } from '../util/files.ts
 import { setLink } from '../util/links.ts';
 import { compareVersions } from '../util/versions.ts';
 import { lineAfterBack, offersOf, wayBack } from './update-offers.ts';
+import { backToLine, moveToNewestLine, upgradeTables, type LineMoves } from './db-line.ts';
 
 const DUMP_MS = 60 * 60_000;
-const UPGRADE_MS = 30 * 60_000;
 
 const isEngine = (name: Component) => (ENGINES as readonly string[]).includes(name);
 const isTool = (name: Component) => (TOOLS as readonly string[]).includes(name);
@@ -59,6 +59,7 @@ export class Updates {
       const { series, newestSeries } = release;
       if (isEngine(name) && series && newestSeries && compareVersions(newestSeries, series) > 0) {
         row.note = `${NAMES[name]} ${newestSeries} exists as a newer long term line. Tavrin stays on ${series}.`;
+        if (name === 'mariadb' && c.engine === 'mariadb') row.newerLine = newestSeries;
       }
     } catch (e) {
       row.error = messageOf(e);
@@ -118,10 +119,19 @@ export class Updates {
       await this.servers.start(service).catch(() => {});
       throw new UserError(`${title} ${version} did not start, so Tavrin went back to ${before.current}.\n${reason}`);
     }
-    if (name === 'mariadb') {
-      c.progress(name, 'Checking the database tables');
-      await c.run(this.servers.dbBin('upgrade'), this.servers.dbArgs(), { env: this.servers.dbEnv(), timeoutMs: UPGRADE_MS });
-    }
+    if (name === 'mariadb') await upgradeTables(this.lineMoves(), version);
+  }
+
+  private lineMoves(): LineMoves {
+    return { core: this.core, components: this.components, servers: this.servers, backup: (label) => this.backupDatabases(label) };
+  }
+
+  /** Moves MariaDB to the newest long term line on offer; its way back is the rollback. */
+  updateDbLine(): Promise<Info> {
+    return this.core.lock('MariaDB is moving to a newer line', async () => {
+      await moveToNewestLine(this.lineMoves());
+      return this.status.info();
+    });
   }
 
   update(name: Component): Promise<Info> {
@@ -179,7 +189,8 @@ export class Updates {
       checkVersion(name, back);
       const home = this.components.homeOf(name, back);
       if (!home) throw new UserError(`The earlier ${title} (${back}) is no longer on this computer.`);
-      await this.swap(name, back, home);
+      if (name === 'mariadb' && current && lineOf(current) !== lineOf(back)) await backToLine(this.lineMoves(), back, home);
+      else await this.swap(name, back, home);
       if (name === 'php') {
         c.state.phpLine = lineAfterBack(c.state.phpLine || 'latest', current ?? null, back);
         c.save();

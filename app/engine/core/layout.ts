@@ -128,6 +128,8 @@ export interface Layout {
   current(name: string): string;
   iniFor(engine: string): string;
   dataFor(engine: string): string;
+  /** The engine's data folder as a long term line such as 10.11 left it, kept for the way back to that line. */
+  dataOfLine(engine: string, line: string): string;
   /** A PHP line installed beside the stack's own: its version folder and its own php.ini. */
   phpLine(version: string): PhpHome;
   /** The stack's own PHP, which Apache runs as its module. */
@@ -205,6 +207,7 @@ export function layout(root: string, p: PlatformPath): Layout {
     stackPhp: { dir: p.join(versions('php'), 'current'), ini: at('conf', 'php.ini'), extBelow: 'php/current/ext' },
     iniFor: (engine) => at('conf', engine === 'mysql' ? 'mysql.ini' : 'my.ini'),
     dataFor: (engine) => at('data', engine === 'mysql' ? 'mysql' : 'mariadb'),
+    dataOfLine: (engine, line) => at('data', `${engine === 'mysql' ? 'mysql' : 'mariadb'}-${line}`),
   };
 }
 

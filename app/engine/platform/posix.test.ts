@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { waitFor } from '../util/wait.ts';
-import { listeningInodes, procStat } from './parse/proc.ts';
+import { listeningInodes, loaderProgram, procStat } from './parse/proc.ts';
 import { PER_SYSTEM } from '../core/per-system.ts';
 import { posixPlatform } from './posix.ts';
 
@@ -120,6 +120,24 @@ describe('processes and ports on this machine', () => {
     await waitFor(() => !p.isAlive(child.pid), 3000, 20);
     assert.equal(await p.programPath(child.pid), '');
     assert.equal(await p.programPath(0), '');
+  });
+
+  test('a program started through the dynamic loader is named for that program, not for the loader', async (t) => {
+    // Words as /proc/{pid}/cmdline holds them for a wrapper of a home that brings its own loader.
+    const cases: [string[], string | null][] = [
+      [['/h/lib/ld-linux-x86-64.so.2', '--library-path', '/h/lib', '--argv0', '/h/bin/mariadbd', '/h/libexec/mariadbd', '--port=3306'], '/h/libexec/mariadbd'],
+      [['/h/lib/ld-linux-x86-64.so.2', '--inhibit-cache', '/h/libexec/php-cgi8.4'], '/h/libexec/php-cgi8.4'],
+      [['/h/lib/ld-linux-x86-64.so.2', '--library-path', '/h/lib'], null],
+    ];
+    for (const [words, program] of cases) assert.equal(loaderProgram(words), program, words.join(' '));
+
+    const loader = '/lib64/ld-linux-x86-64.so.2';
+    const sleepBin = fs.realpathSync(spawnSync('sh', ['-c', 'command -v sleep'], { encoding: 'utf8' }).stdout.trim());
+    const child = spawn(loader, ['--library-path', '/lib/x86_64-linux-gnu', '--argv0', 'sleep', sleepBin, '30'], { stdio: 'ignore' });
+    t.after(() => child.kill('SIGKILL'));
+    await new Promise((r) => child.once('spawn', r));
+    assert.ok(await waitFor(async () => (await p.programPath(child.pid)) === sleepBin, 3000, 20));
+    assert.equal(await p.processName(child.pid), path.basename(sleepBin));
   });
 
   test('portOwner names the program that listens; none once it stops', async (t) => {

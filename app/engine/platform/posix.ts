@@ -5,7 +5,7 @@ import { configHome, keyLock } from './key-lock.ts';
 import type { Platform, PortOwner, ServerProcess } from './platform.ts';
 import { lanAddress } from './lan-address.ts';
 import { nssTrust } from './nss-trust.ts';
-import { listeningInodes, pidWords, procStat, socketInode } from './parse/proc.ts';
+import { isLoader, listeningInodes, loaderProgram, pidWords, procStat, socketInode } from './parse/proc.ts';
 import { makeNewFolder } from '../util/files.ts';
 import { portFree } from '../util/ports.ts';
 
@@ -86,17 +86,22 @@ function scriptOf(pid: number): string | null {
 }
 
 /**
- * Where the program lies that a process runs, the way the kernel started it: its file, or its script when
- * an interpreter runs one. Empty when the process has gone or is another user's.
+ * Where the program lies that a process runs, the way the kernel started it: its file, its script when
+ * an interpreter runs one, or the program the dynamic loader runs when the process is the loader.
+ * Empty when the process has gone or is another user's.
  */
 function exePath(pid: number): string {
   const script = scriptOf(pid);
   if (script) return script;
+  let exe: string;
   try {
-    return fs.readlinkSync(`/proc/${pid}/exe`).replace(/ \(deleted\)$/, '');
+    exe = fs.readlinkSync(`/proc/${pid}/exe`).replace(/ \(deleted\)$/, '');
   } catch {
     return '';
   }
+  if (!isLoader(path.basename(exe))) return exe;
+  const program = loaderProgram(readOr(`/proc/${pid}/cmdline`).split('\0'));
+  return program && path.isAbsolute(program) ? path.normalize(program) : exe;
 }
 
 function nameOf(pid: number): string {

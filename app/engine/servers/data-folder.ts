@@ -27,6 +27,18 @@ export interface DataFolderCall extends ProgramCall {
   setsPassword: boolean;
 }
 
+/** A system table's file in `share`; MariaDB 11 renamed the files that began with `mysql_` to begin with `mariadb_`. */
+function tableFile(share: string, name: string, p: PlatformPath): string | null {
+  for (const file of [name, name.replace(/^mysql_/, 'mariadb_')]) {
+    try {
+      return fs.readFileSync(p.join(share, `${file}.sql`), 'utf8');
+    } catch {
+      // the other name, or none
+    }
+  }
+  return null;
+}
+
 /**
  * The statements a bootstrap run is fed: the system tables from the home's `share` folder. Lines naming
  * this machine's host name are left out, as the installer does for Windows, so root has exactly the
@@ -35,12 +47,8 @@ export interface DataFolderCall extends ProgramCall {
 function bootstrapSql(share: string, tables: readonly string[], password: string | null, p: PlatformPath): string | null {
   const parts = ['create database if not exists mysql;', 'use mysql;', 'SET @auth_root_socket=NULL;'];
   for (const name of tables) {
-    let text: string;
-    try {
-      text = fs.readFileSync(p.join(share, `${name}.sql`), 'utf8');
-    } catch {
-      return null;
-    }
+    const text = tableFile(share, name, p);
+    if (text === null) return null;
     parts.push(text.split('\n').filter((l) => !l.includes('@current_hostname')).join('\n'));
   }
   parts.push('FLUSH PRIVILEGES;');

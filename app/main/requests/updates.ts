@@ -46,6 +46,8 @@ export const updatesRequests = {
     }),
   ),
 
+  'db-line': noArgs((c) => snapshotAfter(c, (e) => e.updateDbLine())),
+
   'runtime-check': noArgs((c) => stack(c).checkRuntime()),
   'runtime-install': noArgs((c) => stack(c).installRuntime()),
 

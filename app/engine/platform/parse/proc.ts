@@ -34,3 +34,23 @@ export function socketInode(link: string): number | null {
   const m = /^socket:\[(\d+)\]$/.exec(link);
   return m ? Number(m[1]) : null;
 }
+
+/** The dynamic loader's options that take the next word as their value. */
+const LOADER_VALUED = new Set(['--library-path', '--inhibit-rpath', '--audit', '--preload', '--argv0', '--glibc-hwcaps-prepend', '--glibc-hwcaps-mask']);
+
+/**
+ * The program the dynamic loader runs, from its `/proc/{pid}/cmdline` words: the first word after the
+ * loader's own name and options. A program built for a newer C library than the system's is started
+ * so, through the loader that came with it.
+ */
+export function loaderProgram(words: readonly string[]): string | null {
+  for (let i = 1; i < words.length; i++) {
+    const word = words[i]!;
+    if (LOADER_VALUED.has(word)) i++;
+    else if (!word.startsWith('--')) return word;
+  }
+  return null;
+}
+
+/** Whether a program file is the dynamic loader, by the names glibc gives it. */
+export const isLoader = (file: string) => /^ld-linux[\w.-]*\.so\.\d+$/.test(file);

@@ -11,6 +11,7 @@ const view = (name: string, update: boolean): RowView => ({
   update: update ? { text: 'Update', disabled: false } : null,
   upToDate: !update,
   back: null,
+  lineMove: null,
   notes: null,
 });
 

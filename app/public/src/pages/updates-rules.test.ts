@@ -28,22 +28,22 @@ describe('the rows of the Updates page', () => {
       report([
         row('apache', 'Apache', { current: '2.4.71-261112', latest: '2.4.71-261220', update: true, previous: '2.4.70-260901', back: '2.4.70-260901' }),
         row('php', 'PHP', { current: '8.4.2', latest: '8.3.14', update: true, older: true }),
-        row('mariadb', 'MariaDB', { current: '10.11.9', latest: '10.11.9', note: 'MariaDB 11.4 exists as a newer long term line. Tavrin stays on 10.11.' }),
+        row('mariadb', 'MariaDB', { current: '10.11.9', latest: '10.11.9', note: 'MariaDB 11.4 exists as a newer long term line. Tavrin stays on 10.11.', newerLine: '11.4' }),
         row('adminer', 'Adminer', { previous: '4.8.0', back: null, latest: null, error: 'Could not find the Adminer download' }),
         row('mailpit', 'Mailpit', { current: null, latest: '1.27.0' }),
       ]),
       false,
     );
     assert.deepEqual(
-      rows.map((r) => [r.name, r.icon, r.line, r.update?.text ?? null, r.upToDate, r.back?.text ?? null, r.notes]),
+      rows.map((r) => [r.name, r.icon, r.line, r.update?.text ?? null, r.upToDate, r.back?.text ?? null, r.notes, r.lineMove?.text ?? null]),
       [
         // "What's new" is about the version on offer, else the one in use.
-        ['apache', 'globe', 'Version 2.4.71', 'Update to 2.4.71 (new build)', false, 'Back to 2.4.70', '2.4.71-261220'],
-        ['php', 'code', 'Version 8.4.2', 'Switch to 8.3.14', false, null, '8.3.14'],
-        ['mariadb', 'database', 'Version 10.11.9 · MariaDB 11.4 exists as a newer long term line. Tavrin stays on 10.11.', null, true, null, '10.11.9'],
+        ['apache', 'globe', 'Version 2.4.71', 'Update to 2.4.71 (new build)', false, 'Back to 2.4.70', '2.4.71-261220', null],
+        ['php', 'code', 'Version 8.4.2', 'Switch to 8.3.14', false, null, '8.3.14', null],
+        ['mariadb', 'database', 'Version 10.11.9 · MariaDB 11.4 exists as a newer long term line. Tavrin stays on 10.11.', null, true, null, '10.11.9', 'Move to 11.4'],
         // A failed check gets neither a button nor "Up to date"; Adminer never goes back.
-        ['adminer', 'list', 'Version 1.0.0 · The database manager · Could not check: Could not find the Adminer download', null, false, null, '1.0.0'],
-        ['mailpit', 'mail', 'Version none · The test inbox for mail', null, true, null, null],
+        ['adminer', 'list', 'Version 1.0.0 · The database manager · Could not check: Could not find the Adminer download', null, false, null, '1.0.0', null],
+        ['mailpit', 'mail', 'Version none · The test inbox for mail', null, true, null, null, null],
       ],
     );
   });
@@ -91,9 +91,15 @@ test('going back asks first; for PHP it says when the line followed changes, and
     ['build', { name: 'apache', title: 'Apache', back: '2.4.70-260901' }, 'latest', 'Go back to Apache 2.4.70?'],
     [
       'database',
-      { name: 'mariadb', title: 'MariaDB', back: '10.11.8' },
+      { name: 'mariadb', title: 'MariaDB', current: '10.11.9', back: '10.11.8' },
       'latest',
       'Go back to MariaDB 10.11.8? Do this only right after an update that went wrong: an older MariaDB may not open tables the newer one has changed.',
+    ],
+    [
+      'MariaDB back across its long term lines',
+      { name: 'mariadb', title: 'MariaDB', current: '11.8.9', back: '10.11.19' },
+      'latest',
+      'Go back to MariaDB 10.11.19? Your databases go back to how they were before the move to 11.8. Tavrin keeps them as 11.8 has them, for going forward again.',
     ],
     [
       'from the newest to an older line',

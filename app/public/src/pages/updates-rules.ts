@@ -38,6 +38,8 @@ export interface RowView {
   upToDate: boolean;
   /** A way back that stays on the part's own line; one that changes the PHP line sits with the line choice. */
   back: { text: string; disabled: boolean } | null;
+  /** "Move to …" when a newer long term line of the database server is on offer. */
+  lineMove: { text: string; disabled: boolean } | null;
   /** The version whose release notes "What's new" opens: the one on offer, else the one in use. */
   notes: string | null;
 }
@@ -61,6 +63,7 @@ function rowView(r: UpdateRow, busy: boolean): RowView {
     update,
     upToDate: !r.update && !r.error,
     back: r.back && !r.backLine ? { text: `Back to ${tidy(r.back)}`, disabled: busy } : null,
+    lineMove: r.newerLine ? { text: `Move to ${r.newerLine}`, disabled: busy } : null,
     notes: shown && releaseNotesUrl(r.name, shown) ? shown : null,
   };
 }
@@ -128,6 +131,10 @@ function lineSentence(r: UpdateRow, phpLine: string): string {
 /** The question before going back, from the part's row and the PHP line followed. */
 export function rollbackQuestion(r: UpdateRow, phpLine = 'latest'): string {
   const v = tidy(r.back);
+  if (r.name === 'mariadb' && r.current && lineOf(r.current) !== lineOf(v)) {
+    const line = lineOf(r.current);
+    return `Go back to ${r.title} ${v}? Your databases go back to how they were before the move to ${line}. Tavrin keeps them as ${line} has them, for going forward again.`;
+  }
   if (r.name === 'mariadb' || r.name === 'mysql') {
     return `Go back to ${r.title} ${v}? Do this only right after an update that went wrong: an older ${r.title} may not open tables the newer one has changed.`;
   }
@@ -140,6 +147,12 @@ export interface AppNoteView {
   text: string;
   /** "Update" shows; else "Download". */
   canUpdate: boolean;
+}
+
+/** The question before MariaDB moves to a newer long term line. */
+export function lineMoveQuestion(r: UpdateRow): string {
+  const line = lineOf(r.current ?? '');
+  return `Move MariaDB to ${r.newerLine}? Tavrin saves a backup first, keeps your databases as ${line} has them for the way back, and brings them up to date for ${r.newerLine}.`;
 }
 
 /** The note about a newer application, or none when it is hidden. */

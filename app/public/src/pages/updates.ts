@@ -14,7 +14,7 @@ import { loading } from '../widgets/loading.ts';
 import { fail, toast } from '../widgets/toast.ts';
 import { appNote, checkApp } from './app-note.ts';
 import { finished, progressed, runBadge, runToast, startRun, type AllRun } from './update-all-rules.ts';
-import { badgeCount, lineBackOf, phpLineChoices, rollbackQuestion, rowsOf, statusLine, type RowView } from './updates-rules.ts';
+import { badgeCount, lineBackOf, lineMoveQuestion, phpLineChoices, rollbackQuestion, rowsOf, statusLine, type RowView } from './updates-rules.ts';
 
 /** A report older than this is asked for again when the page shows. */
 const FRESH_MS = 600000;
@@ -49,13 +49,15 @@ export async function checkUpdates() {
   }
 }
 
-/** Sends an update or a rollback; whatever happens, the page then shows what is really in use. */
-async function runUpdate(kind: 'update' | 'rollback', name: string, button: HTMLButtonElement) {
+const DONE = { update: 'Updated', rollback: 'Went back a version', 'db-line': 'Moved to the newer line' };
+
+/** Sends an update, a rollback or a move to a newer line; whatever happens, the page then shows what is really in use. */
+async function runUpdate(kind: 'update' | 'rollback' | 'db-line', name: string, button: HTMLButtonElement) {
   allRun = null;
   loading(button, true);
   try {
-    apply(await ask(kind, name));
-    toast(kind === 'update' ? 'Updated' : 'Went back a version', 'green');
+    apply(kind === 'db-line' ? await ask(kind) : await ask(kind, name));
+    toast(DONE[kind], 'green');
   } catch (e) {
     fail(e);
   } finally {
@@ -111,6 +113,12 @@ async function confirmRollback(r: RowView, button: HTMLButtonElement) {
   await runUpdate('rollback', r.name, button);
 }
 
+async function confirmLineMove(r: RowView, button: HTMLButtonElement) {
+  const row = rowOf(win.updates?.report, r.name);
+  if (!row?.newerLine || !(await confirmBox(lineMoveQuestion(row), 'Move'))) return;
+  await runUpdate('db-line', r.name, button);
+}
+
 /** Opens the part's release notes in the default browser. */
 const notesLink = (r: RowView, version: string) =>
   h(
@@ -148,6 +156,11 @@ function rowElement(r: RowView): HTMLElement {
     actions.append(b);
   } else if (r.upToDate && !part) {
     actions.append(badge('Up to date', 'green'));
+  }
+  if (r.lineMove) {
+    const b = h('button', { type: 'button', class: 'btn', disabled: r.lineMove.disabled }, icon('download'), r.lineMove.text);
+    b.addEventListener('click', () => void confirmLineMove(r, b));
+    actions.append(b);
   }
   if (r.back) {
     const b = h('button', { type: 'button', class: 'btn', disabled: r.back.disabled }, icon('undo'), r.back.text);
