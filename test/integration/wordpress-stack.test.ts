@@ -13,7 +13,7 @@ import { run } from '../../app/engine/util/run.ts';
 import { writeShims } from '../../app/main/shims.ts';
 import { BrowserSession } from '../support/browser-session.ts';
 import { catalog } from '../support/catalog.ts';
-import { httpGet } from '../support/net.ts';
+import { freePort, httpGet } from '../support/net.ts';
 import { setUpStack } from '../support/set-up-stack.ts';
 import { asUser, sqlOk } from './db-contents.ts';
 
@@ -32,13 +32,13 @@ test('WordPress in one step', { timeout: 900_000 }, async (t) => {
   t.after(() => v.stopAll());
   await v.setMail(true);
   await v.startAll();
-  const web = v.core.state.ports.http;
+  let web = v.core.state.ports.http;
   const docroot = v.core.state.docroot;
   const folder = path.join(docroot, 'blog');
-  const home = `http://blog.localhost:${web}`;
+  let home = `http://blog.localhost:${web}`;
   const wordpress = (await catalog()).wordpress!;
   let made: NewWordpress;
-  const browser = new BrowserSession(web);
+  let browser = new BrowserSession(web);
 
   await t.test('an archive with one file changed is refused in a sentence before anything is written', async () => {
     served.fault(`/release/${wordpress.file}`, 'changed-file');
@@ -191,6 +191,16 @@ test('WordPress in one step', { timeout: 900_000 }, async (t) => {
     } finally {
       fs.writeFileSync(v.core.L.state, saved);
     }
+  });
+
+  await t.test('when the web and database ports change, the site follows: it serves at its new address and reaches its database', async () => {
+    await v.applySettings({ ports: { http: await freePort(), db: await freePort() } });
+    web = v.core.state.ports.http;
+    home = `http://blog.localhost:${web}`;
+    browser = new BrowserSession(web);
+    const front = await browser.get(`${home}/`);
+    assert.equal(front.status, 200);
+    assert.ok(front.body.includes(`${home}/tusks-%f0%9f%90%98/`), 'its links carry the new address, and the post comes from the database');
   });
 
   await t.test('deleting the site with its database keeps a saved copy first and takes the user too; the folder stays', async () => {
