@@ -174,7 +174,10 @@ export async function serveCatalog(dir: string, opts: ServeOptions = {}): Promis
     sourcesUrl: url + SOURCES_PATH,
     appFeedUrl: url + APP_FEED_PATH,
     requests,
-    fault: (p, f) => void faults.set(p, f),
+    fault: (p, f) => {
+      if (f === 'changed-file' && !wordpress?.changed) throw new Error('The changed-file fault needs a server started with wordpressFault');
+      faults.set(p, f);
+    },
     clearFaults: () => faults.clear(),
     close: () =>
       new Promise<void>((resolve) => {
