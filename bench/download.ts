@@ -4,6 +4,9 @@
 // process of its own; each download and each hash runs in a fresh process, which reports its own
 // time and how far its memory grew (peak RSS above where it stood when the work began). A 1-byte
 // download shows what of the download's time is its fixed start (the thread that hashes and writes).
+// The floor is what no download can beat: the slowest of the server's own send time to a reader that
+// throws the bytes away (timed by the server, from the request to its last byte), the disk's time to
+// write as many bytes in 1 MB writes, and Node's hash.
 //   node --import tsx bench/download.ts [MB ...]        (default: 200 1000)
 import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -18,6 +21,10 @@ import { download } from '../app/engine/util/download.ts';
 
 const MB = 1024 * 1024;
 const ROUNDS = 5;
+// Met when the download takes at most this many times Node's hash, or, when the floor lies above
+// that hash, at most FLOOR_GOAL times the floor.
+const HASH_GOAL = 1.25;
+const FLOOR_GOAL = 1.1;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SELF = fileURLToPath(import.meta.url);
 
@@ -30,6 +37,8 @@ function memory(): { rss: number; peak: number } {
 
 /** Does one piece of work in this fresh process and prints its time and memory growth as JSON. */
 async function measureHere(kind: string, file: string, url: string, sha256: string): Promise<void> {
+  // Made before the clock starts: the disk's share is timed without making its bytes.
+  const block = kind === 'write' ? crypto.randomBytes(MB) : null;
   const before = memory().rss;
   // Starts the peak over from what the process holds now.
   fs.writeFileSync('/proc/self/clear_refs', '5');
@@ -37,6 +46,11 @@ async function measureHere(kind: string, file: string, url: string, sha256: stri
   let digest = sha256;
   if (kind === 'download') {
     await download(url, file, { sha256, onProgress: () => {} });
+  } else if (kind === 'write') {
+    // The disk's share alone: as many bytes as the file, from memory, in the download's 1 MB writes.
+    const fd = fs.openSync(file, 'wx');
+    for (let left = Number(url); left > 0; left -= MB) fs.writeSync(fd, block!, 0, Math.min(MB, left));
+    fs.closeSync(fd);
   } else if (kind === 'receive') {
     // Node's HTTP client alone, the bytes thrown away: the other bound of a download.
     const res = await new Promise<http.IncomingMessage>((resolve, reject) => http.get(url, resolve).on('error', reject));
@@ -65,10 +79,17 @@ function timed(program: string, args: string[]): number {
   return performance.now() - start;
 }
 
-/** Serves the file at every path but `/first-byte`, in 1 MB reads so the server is never the slower end. */
+/**
+ * Serves the file at every path but `/first-byte` and `/last-send`, in 1 MB reads so the server is never
+ * the slower end; `/last-send` answers how many milliseconds the answer before it took to send.
+ */
 function serveHere(file: string): void {
   const size = fs.statSync(file).size;
+  let lastSend = 0;
   const server = http.createServer((req, res) => {
+    if (req.url === '/last-send') return void res.end(String(lastSend));
+    const start = performance.now();
+    res.on('finish', () => (lastSend = performance.now() - start));
     const end = req.url === '/first-byte' ? 0 : size - 1;
     res.writeHead(200, { 'Content-Length': end + 1, 'Content-Type': 'application/octet-stream' });
     fs.createReadStream(file, { highWaterMark: MB, end }).pipe(res);
@@ -78,16 +99,19 @@ function serveHere(file: string): void {
   process.stdin.on('end', () => process.exit(0)).resume();
 }
 
-async function serve(file: string): Promise<{ url: string; stop: () => void }> {
+async function serve(file: string): Promise<{ url: string; lastSend: () => Promise<number>; stop: () => void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--serve', file], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
   const port = await new Promise<string>((resolve, reject) => {
     readline.createInterface({ input: child.stdout! }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`the server ended with ${code}`)));
   });
-  return { url: `http://127.0.0.1:${port}/file.bin`, stop: () => child.kill() };
+  const url = `http://127.0.0.1:${port}/file.bin`;
+  const lastSend = async () => Number(await (await fetch(new URL('/last-send', url))).text());
+  return { url, lastSend, stop: () => child.kill() };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const spread = (xs: number[], digits = 0) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
 
 async function bench(sizeMb: number): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-download-'));
@@ -107,8 +131,11 @@ async function bench(sizeMb: number): Promise<void> {
 
     const server = await serve(file);
     const copy = path.join(dir, 'copy.bin');
-    const times: Record<'hash' | 'receive' | 'ours' | 'oneByte' | 'curlHash' | 'curlFile' | 'wire', number[]> = {
+    const times: Record<'hash' | 'receive' | 'ours' | 'oneByte' | 'curlHash' | 'curlFile' | 'wire' | 'send' | 'write' | 'floor', number[]> = {
       hash: [],
+      send: [],
+      write: [],
+      floor: [],
       receive: [],
       ours: [],
       oneByte: [],
@@ -134,21 +161,37 @@ async function bench(sizeMb: number): Promise<void> {
         times.curlHash.push(got + fresh('hash', copy, server.url, sum).ms);
         fs.rmSync(copy);
         times.wire.push(timed('curl', ['-s', '-f', '-o', '/dev/null', server.url]));
+        times.send.push(await server.lastSend());
+        times.write.push(fresh('write', copy, String(sizeMb * MB), sum).ms);
+        fs.rmSync(copy);
+        times.floor.push(Math.max(h.ms, times.send.at(-1)!, times.write.at(-1)!));
       }
     } finally {
       server.stop();
     }
     const m = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)])) as Record<keyof typeof times, number>;
-    const line = (what: string, ms: number) => console.log(`  ${what.padEnd(38)} ${ms.toFixed(0).padStart(6)} ms  ${((sizeMb / ms) * 1000).toFixed(0).padStart(5)} MB/s`);
+    const line = (what: string, key: keyof typeof times) =>
+      console.log(`  ${what.padEnd(42)} ${m[key].toFixed(0).padStart(6)} ms  ${((sizeMb / m[key]) * 1000).toFixed(0).padStart(5)} MB/s  (rounds ${spread(times[key])} ms)`);
+    // Each round's download against that same round's hash and floor.
+    const ratios = (of: number[]) => times.ours.map((ms, i) => ms / of[i]!);
+    const toHash = ratios(times.hash);
+    const toFloor = ratios(times.floor);
+    const floorAboveGoal = m.floor * FLOOR_GOAL > m.hash * HASH_GOAL;
+    const met = median(toHash) <= HASH_GOAL || (floorAboveGoal && median(toFloor) <= FLOOR_GOAL);
     console.log(`${sizeMb} MB over loopback, medians of ${ROUNDS} alternating rounds`);
-    line('Node hashing the file from disk', m.hash);
-    line('Node receiving it, bytes thrown away', m.receive);
-    line('download(): received, written, checked', m.ours);
-    console.log(`  ${'  of which its start (a 1-byte download)'.padEnd(38)} ${m.oneByte.toFixed(0).padStart(6)} ms`);
-    line("curl -o, then Node's hash of the file", m.curlHash);
-    line('  of which curl -o (received, written)', m.curlFile);
-    line('the server alone (curl -o /dev/null)', m.wire);
-    console.log(`  ratio download/Node hash ${(m.ours / m.hash).toFixed(2)}, download/(curl -o + Node's hash) ${(m.ours / m.curlHash).toFixed(2)}`);
+    console.log(`  goal: at most ${HASH_GOAL} times Node's hash, or ${FLOOR_GOAL} times the floor where that is higher: ${met ? 'met' : 'NOT met'}`);
+    line('Node hashing the file from disk', 'hash');
+    line('Node receiving it, bytes thrown away', 'receive');
+    line('download(): received, written, checked', 'ours');
+    console.log(`  ${'  of which its start (a 1-byte download)'.padEnd(42)} ${m.oneByte.toFixed(0).padStart(6)} ms               (rounds ${spread(times.oneByte)} ms)`);
+    line("curl -o, then Node's hash of the file", 'curlHash');
+    line('  of which curl -o (received, written)', 'curlFile');
+    line('the server alone (curl -o /dev/null)', 'wire');
+    line("  of which the server's own send time", 'send');
+    line("the disk's write time (1 MB writes)", 'write');
+    line('the floor (slowest of send, write, hash)', 'floor');
+    console.log(`  download/Node hash ${median(toHash).toFixed(2)} (rounds ${spread(toHash, 2)}), download/floor ${median(toFloor).toFixed(2)} (rounds ${spread(toFloor, 2)})`);
+    console.log(`  download/(curl -o + Node's hash) ${(m.ours / m.curlHash).toFixed(2)}`);
     const most = (xs: number[]) => `${(Math.max(...xs) / MB).toFixed(0)} MB`;
     console.log(`  peak memory growth: download ${most(grown.ours)}, Node hashing the file ${most(grown.hash)}`);
   } finally {

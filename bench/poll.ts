@@ -2,7 +2,7 @@
 // and 1000 sites whose folders exist, in the engine bundled as the shell is, in a fresh process per
 // size. Beside them, in alternating rounds, the cost of starting one program (`ps -e`), which is what
 // a look that asked the system for its process list would pay at least. Medians of the rounds, with
-// the spread; the record right after a change event, when the folders are looked at again, apart.
+// the spread; the record right after a change event (which looks again only at folders the engine touched) apart.
 // Run: node --import tsx bench/poll.ts [--short]   (the machine's load shows in the spread)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';

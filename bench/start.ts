@@ -4,7 +4,8 @@
 // first-run page; its browser profile is new too) and with an existing one on a stack that is set
 // up; the bare browser with a new and with a used profile to match. Printed: the medians, the
 // ratios, the shell's own memory (RSS and PSS from /proc/PID/smaps_rollup) with its window open, and
-// the browser processes left once the window is closed (the person closing it; there is no tray).
+// the browser processes left once the window is closed (the person closing it; there is no tray), and
+// where the time of Tavrin's starts went: the browser's launch and the page's own timings.
 // Without a display it starts its own Xvfb.
 // Run: node --import tsx bench/start.ts
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -27,6 +28,10 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
 const exited = (child: ChildProcess) => new Promise<void>((r) => (child.exitCode !== null ? r() : child.once('exit', () => r())));
+// Both browsers start in one environment. Without a session bus there is no tray, so closing the
+// window ends the shell; the bus's variable is left out rather than set empty, as an empty one
+// makes Chromium look for a bus at start, about 90 ms here, which a user's session never costs.
+const { DBUS_SESSION_BUS_ADDRESS: _bus, ...ENV } = process.env;
 
 /** The bare browser: app mode on a static page, until the page's load has set its title. */
 async function bareBrowser(profile: string, url: string): Promise<number> {
@@ -34,7 +39,7 @@ async function bareBrowser(profile: string, url: string): Promise<number> {
   const child = spawn(
     BROWSER,
     [`--app=${url}`, `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', '--remote-debugging-pipe', ...(root ? ['--no-sandbox', '--test-type'] : [])],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+    { env: ENV, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
   );
   const input = child.stdio[3] as NodeJS.WritableStream;
   const output = child.stdio[4] as NodeJS.ReadableStream;
@@ -88,8 +93,18 @@ async function bridgePage(port: number): Promise<WebSocket> {
   }
 }
 
+/** Where a start's time went, in ms from the spawn: the browser's launch, then the page's own timings. */
+interface Phases {
+  launch: number;
+  navigation: number;
+  request: number;
+  response: number;
+  script: number;
+}
+
 interface ShellRun {
   ms: number;
+  phases: Phases;
   rss: number;
   pss: number;
   left: number;
@@ -99,9 +114,9 @@ interface ShellRun {
  * Tavrin as a user starts it. Only to be watched, its browser is a wrapper that adds a DevTools
  * port; the shell still drives the browser over its own pipe, as it ships.
  */
-async function tavrin(settings: string, debugPort: number): Promise<ShellRun> {
+async function tavrin(settings: string, debugPort: number, launched: string): Promise<ShellRun> {
   const t0 = performance.timeOrigin + performance.now();
-  const shell = spawn(process.execPath, [BUNDLE, `--user-data=${settings}`], { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '' }, stdio: 'ignore' });
+  const shell = spawn(process.execPath, [BUNDLE, `--user-data=${settings}`], { env: ENV, stdio: 'ignore' });
   const ws = await bridgePage(debugPort);
   let id = 0;
   // One question that the page answers when it is ready, with the time it was: asking over and
@@ -113,6 +128,15 @@ async function tavrin(settings: string, debugPort: number): Promise<ShellRun> {
     if (typeof r?.result?.value === 'number') readyAt = r.result.value;
   }
   const ms = readyAt - t0;
+  const NAVIGATION = `JSON.stringify({ origin: performance.timeOrigin, ...performance.getEntriesByType('navigation')[0].toJSON() })`;
+  const nav = JSON.parse((await command(ws, ++id, 'Runtime.evaluate', { expression: NAVIGATION, returnByValue: true })).result.value);
+  const phases: Phases = {
+    launch: Number(fs.readFileSync(launched, 'utf8')) / 1e6 - t0,
+    navigation: nav.origin - t0,
+    request: nav.origin + nav.requestStart - t0,
+    response: nav.origin + nav.responseEnd - t0,
+    script: nav.origin + nav.domContentLoadedEventEnd - t0,
+  };
   await pause(1000);
   const rollup = fs.readFileSync(`/proc/${shell.pid}/smaps_rollup`, 'utf8');
   const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)![1]);
@@ -126,7 +150,7 @@ async function tavrin(settings: string, debugPort: number): Promise<ShellRun> {
   if (!done) shell.kill('SIGTERM');
   await exited(shell);
   await pause(200);
-  return { ms, rss: field('Rss'), pss: field('Pss'), left: stillThere().length };
+  return { ms, phases, rss: field('Rss'), pss: field('Pss'), left: stillThere().length };
 }
 
 async function main() {
@@ -143,14 +167,16 @@ async function main() {
     const page = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     const debugPort = await freePort();
     const wrapper = path.join(dir, 'chromium-watched');
-    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${BROWSER} --remote-debugging-port=${debugPort} "$@"\n`, { mode: 0o755 });
+    // It also notes when the shell launched the browser, in nanoseconds of the epoch.
+    const launched = path.join(dir, 'launched');
+    fs.writeFileSync(wrapper, `#!/bin/sh\ndate +%s%N > ${launched}\nexec ${BROWSER} --remote-debugging-port=${debugPort} "$@"\n`, { mode: 0o755 });
     const stack = installedStack(path.join(dir, 'stack')).core.L.root;
     const existing = path.join(dir, 'existing');
     fs.mkdirSync(existing);
     fs.writeFileSync(path.join(existing, 'settings.json'), JSON.stringify({ root: stack, autoStart: false, browser: wrapper }, null, 2));
     const usedProfile = path.join(dir, 'bare-used');
     await bareBrowser(usedProfile, page);
-    await tavrin(existing, debugPort); // the used profile and the page cache, as a user has them
+    await tavrin(existing, debugPort, launched); // the used profile and the page cache, as a user has them
 
     const bareNew: number[] = [];
     const bareUsed: number[] = [];
@@ -161,9 +187,9 @@ async function main() {
       const settings = path.join(dir, `new-${i}`);
       fs.mkdirSync(settings);
       fs.writeFileSync(path.join(settings, 'settings.json'), JSON.stringify({ browser: wrapper }));
-      fresh.push(await tavrin(settings, debugPort));
+      fresh.push(await tavrin(settings, debugPort, launched));
       bareUsed.push(await bareBrowser(usedProfile, page));
-      used.push(await tavrin(existing, debugPort));
+      used.push(await tavrin(existing, debugPort, launched));
     }
     const row = (label: string, xs: number[]) => console.log(`  ${label.padEnd(58)} ${median(xs).toFixed(0).padStart(5)} ms   (${xs.map((x) => x.toFixed(0)).join(', ')})`);
     console.log(`Start to first snapshot applied, on ${process.env.DISPLAY}, median of ${ROUNDS} alternating rounds:`);
@@ -173,6 +199,11 @@ async function main() {
     row('bare Chromium app window, used profile, static page', bareUsed);
     console.log(`  ratio, new:      ${(median(fresh.map((r) => r.ms)) / median(bareNew)).toFixed(2)}`);
     console.log(`  ratio, existing: ${(median(used.map((r) => r.ms)) / median(bareUsed)).toFixed(2)}`);
+    console.log('Where the time of Tavrin\'s starts went (medians, ms from the spawn): browser launched, page navigation begun, page asked for, page answered, page script run (DOMContentLoaded):');
+    for (const [label, runs] of [['new', fresh], ['existing', used]] as const) {
+      const at = (k: keyof Phases) => median(runs.map((r) => r.phases[k])).toFixed(0);
+      console.log(`  ${label.padEnd(9)} ${at('launch')}, ${at('navigation')}, ${at('request')}, ${at('response')}, ${at('script')}, first snapshot applied ${median(runs.map((r) => r.ms)).toFixed(0)}`);
+    }
     const all = [...fresh, ...used];
     console.log('The shell process itself (node running the bundle, browser not counted), window open:');
     console.log(`  RSS median ${mb(median(all.map((r) => r.rss)))}, largest ${mb(Math.max(...all.map((r) => r.rss)))}`);

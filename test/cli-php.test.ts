@@ -6,6 +6,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { Vorn } from '../app/engine/index.ts';
 import { run } from '../app/engine/util/run.ts';
+import { bump } from '../tools/catalog/offers.ts';
 import { catalog, startCatalog } from './support/catalog.ts';
 import { setUpStack } from './support/set-up-stack.ts';
 
@@ -56,6 +57,17 @@ test('PHP versions from the terminal: listed with their sites, added, chosen for
     const r = await tavrin(...args);
     assert.deepEqual([r.code, r.stderr], [1, `${message}\n`], args.join(' '));
   }
+
+  // The sites now offer a newer version of each line: the one beside the stack's is updated by its own name.
+  const later = await startCatalog(t, { secondPhp: true, newer: true });
+  env.TAVRIN_SOURCES = later.sourcesUrl;
+  const next = bump(newer.version);
+  const check = await tavrin('update');
+  assert.match(check.stdout, new RegExp(`^PHP ${newer.line}\\s+${newer.version}\\s+${next} is ready: tavrin update php${newer.line}$`, 'm'), check.stdout);
+  const updated = await tavrin('update', `php${newer.line}`);
+  assert.equal(updated.code, 0, updated.stderr);
+  assert.match(updated.stdout, new RegExp(`^PHP ${newer.line} ${newer.version} → ${next}$`, 'm'));
+  assert.deepEqual((await json('php')).map((p: { version: string }) => p.version), [own.version, next], "the stack's PHP stays");
 
   assert.equal((await tavrin('site', 'php', 'shop', 'stack')).code, 0);
   assert.deepEqual(await json('php', 'remove', newer.line), [{ line: own.line, version: own.version, stack: true, sites: ['shop'] }]);

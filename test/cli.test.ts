@@ -35,6 +35,12 @@ test('with the application running, the command works through it and waits its t
   const snap = JSON.parse(status.stdout);
   assert.equal(snap.vorn.root, root);
   assert.equal(snap.vorn.services.apache.state, 'stopped');
+  // A plain status through the application loads none of the parts of Node that other commands need.
+  const listLoaded = "data:text/javascript,process.on('exit',()=>process.stderr.write(process.moduleLoadList.join('\\n')))";
+  const quick = await run(process.execPath, ['--import', listLoaded, CLI, `--user-data=${ts.settingsDir}`, 'status'], { timeoutMs: 180_000 });
+  assert.match(quick.stdout, /^Apache\s+stopped/m);
+  const heavy = quick.stderr.split('\n').filter((m) => /^NativeModule (child_process|http|https|crypto|dgram|worker_threads)$/.test(m));
+  assert.deepEqual(heavy, []);
 
   // A start from the terminal is the application's own: its next snapshot shows it.
   const seen: string[] = [];
@@ -75,7 +81,8 @@ test('with the application running, the command works through it and waits its t
     await httpGet(ports.http, '/broken.php');
     return printed.includes('cli sees this');
   }, 'the PHP error printed');
-  assert.match(printed, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d  php      error   PHP Fatal error: {2}cli sees this in .*broken\.php on line 2$/m);
+  // The source names the PHP's line, as its terminal command does.
+  assert.match(printed, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d  php\d+\.\d+ +error   PHP Fatal error: {2}cli sees this in .*broken\.php on line 2$/m);
   follower.kill('SIGINT');
   assert.equal(await new Promise((r) => follower.once('exit', r)), 0);
 

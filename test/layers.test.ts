@@ -27,10 +27,10 @@ const layerOf = (file: string): Layer | null => {
   return parts[0] && !parts[0].startsWith('..') && (LAYERS as readonly string[]).includes(parts[0]) ? (parts[0] as Layer) : null;
 };
 
-// The shell reaches the engine through its face, or the basics that face re-exports for the shell's
-// first steps, which must not load the rest of the engine.
-const ENGINE_FACES = ['app/engine/index.ts', 'app/engine/basics.ts'].map((f) => path.join(ROOT, f));
-const FACE_RULE = 'app/main imports the engine only through app/engine/index.ts (or app/engine/basics.ts)';
+// The shell reaches the engine through its face, or the two faces of basics that face re-exports for
+// the shell's first steps and the terminal command, which must not load the rest of the engine.
+const ENGINE_FACES = ['app/engine/index.ts', 'app/engine/basics.ts', 'app/engine/program-basics.ts'].map((f) => path.join(ROOT, f));
+const FACE_RULE = 'app/main imports the engine only through app/engine/index.ts (or app/engine/basics.ts and app/engine/program-basics.ts)';
 
 // The engine's modules import the core and the services they use, never the face the shell holds:
 // work that walked out through it and back in made one circle of every module.
@@ -93,7 +93,8 @@ test('the check names the file and the rule it broke', () => {
     ['app/public/src/frame.ts', "import { Vorn } from '../../engine/index.ts';", 'app/public may import only'],
     ['app/public/src/frame.ts', "const m = await import('node:path');", 'app/public may import only'],
     ['app/main/start.ts', "import { Vorn } from '../engine/index.ts';", null],
-    ['app/main/desktop.ts', "import { run } from '../engine/basics.ts';", null],
+    ['app/main/desktop.ts', "import { run } from '../engine/program-basics.ts';", null],
+    ['app/main/settings.ts', "import { replaceFile } from '../engine/basics.ts';", null],
     ['app/main/requests/setup.ts', "import { checkSetup } from '../../engine/setup.ts';", 'app/main imports the engine only through'],
     ['app/main/shims.test.ts', "import { run } from '../engine/util/run.ts';", 'app/main imports the engine only through'],
     ['app/public/src/frame.ts', "import type { Info } from '../../common/info.ts';", null],

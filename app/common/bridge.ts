@@ -164,6 +164,8 @@ export interface Requests {
   'remove-site': { args: [name: string, opts?: { database?: boolean }]; value: Snapshot };
   /** A site's PHP line; an empty one runs the stack's PHP. */
   'site-php': { args: [{ name: string; php: string }]; value: Snapshot };
+  /** Every site set to a PHP version that is gone moves to the stack's PHP (Repair's action). */
+  'sites-stack-php': { args: []; value: Snapshot };
   'php-add': { args: [line: string]; value: Snapshot };
   'php-remove': { args: [line: string]; value: Snapshot };
   'site-open': { args: [{ name: string; what: string }]; value: true };
@@ -242,6 +244,7 @@ export const REQUEST_NAMES = [
   'new-wordpress',
   'remove-site',
   'site-php',
+  'sites-stack-php',
   'php-add',
   'php-remove',
   'site-open',

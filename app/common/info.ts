@@ -205,6 +205,8 @@ export interface Info {
 export interface LogEntry {
   id: number;
   source: string;
+  /** The PHP line of a PHP entry, like 8.4. */
+  version?: string;
   time: number;
   level: 'error' | 'warning' | 'info';
   text: string;
@@ -218,7 +220,8 @@ export interface RepairItem {
   title: string;
   state: 'ok' | 'fixed' | 'problem' | 'skipped';
   text: string;
-  action?: 'runtime' | 'network';
+  /** `stack-php`: the sites set to a PHP version that is gone move to the stack's PHP. */
+  action?: 'runtime' | 'network' | 'stack-php';
 }
 
 /** What a repair answers: its lines in order, and how many were mended, how many need the user and how many were not checked. */

@@ -8,14 +8,14 @@ import { removeUnfinished } from './backups/copies.ts';
 import { SavedCopies } from './backups/saved-copies.ts';
 import type { Steps } from './backups/dumps.ts';
 import { Components } from './components/index.ts';
-import { Updates } from './components/updates.ts';
+import { Updates, type UpdatePart } from './components/updates.ts';
 import type { PhpSettingsChange } from './config/php-settings.ts';
 import type { PhpToolsView } from '../common/php-tools.ts';
 import { PhpTools } from './php-tools/index.ts';
 import type { XdebugChange } from './php-tools/xdebug.ts';
 import { closePrivateFolders } from './config/folders.ts';
 import { Core } from './core/core.ts';
-import { layout, type Component } from './core/layout.ts';
+import { layout } from './core/layout.ts';
 import { PER_SYSTEM, type PerSystem } from './core/per-system.ts';
 import { Status } from './core/status.ts';
 import type { LogReader } from './logs/index.ts';
@@ -209,6 +209,10 @@ export class Vorn {
     return this.sites.setSitePhp(name, line);
   }
 
+  moveGoneToStackPhp(): Promise<Info> {
+    return this.sites.moveGoneToStackPhp();
+  }
+
   setEngine(engine: unknown, opts?: { copy?: boolean }): Promise<EngineSwitch> {
     return this.sites.setEngine(engine, opts);
   }
@@ -223,15 +227,15 @@ export class Vorn {
     return this.updates.checkUpdates();
   }
 
-  update(name: Component): Promise<Info> {
+  update(name: UpdatePart): Promise<Info> {
     return this.updates.update(name);
   }
 
-  updateParts(names: Component[] | null): Promise<UpdatesDone> {
+  updateParts(names: UpdatePart[] | null): Promise<UpdatesDone> {
     return this.updates.updateParts(names);
   }
 
-  rollback(name: Component): Promise<Info> {
+  rollback(name: UpdatePart): Promise<Info> {
     return this.updates.rollback(name);
   }
 
@@ -372,8 +376,11 @@ export class Vorn {
 // What the shell uses of the engine besides the Vorn object: it imports the engine from here, or
 // from the basics when it must not load the rest yet.
 export * from './basics.ts';
+export * from './program-basics.ts';
 export { checkStackFolder } from './sites/checks.ts';
 export { COMPONENTS, SERVICES, type Component } from './core/layout.ts';
+export type { UpdatePart } from './components/updates.ts';
+export { partLine } from './core/php-home.ts';
 export { versionLabel } from './core/status.ts';
 export { checkSetup, type SetupOptions } from './sites/setup.ts';
 export type { SettingsChange } from './sites/settings.ts';

@@ -4,7 +4,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
-import { http } from '../engine/basics.ts';
+import { http } from '../engine/program-basics.ts';
 import { BRIDGE_PATH, FIRST_STATUS_ID, isRequestName, pageHash, unknownRequest, type News, type NewsData, type NewsKind, type Reply, type RequestName, type FirstStatus, type StatusSnapshot } from '../common/bridge.ts';
 
 export type Handler = (args: unknown[]) => Promise<unknown> | unknown;

@@ -5,6 +5,7 @@ import type { NewsKind, RequestName } from '../common/bridge.ts';
 import { UserError } from '../engine/basics.ts';
 import type { Desktop } from './desktop.ts';
 import { LEAVE_REQUEST } from './instance.ts';
+import type { Places } from './places.ts';
 import { isStackFolder, SettingsStore, settingsFolder } from './settings.ts';
 
 const STOPPED = 'Tavrin stopped answering.';
@@ -20,24 +21,26 @@ export interface Link {
   close(): Promise<void>;
 }
 
-type Reply = { ok: boolean; value?: unknown; error?: string; elsewhere?: boolean };
+export type Reply = { ok: boolean; value?: unknown; error?: string; elsewhere?: boolean };
 
 /** What the command works on when nothing names a stack that is there. */
 export const NO_STACK = 'No Tavrin stack is set up here. Set one up with: tavrin setup';
 
 /** What the command asks the running application: the request, and the stack a command file names. */
-interface Ask {
+export interface Ask {
   name: string;
   args: unknown[];
   stack: string | null;
 }
 
-/** One request to the running application; none when no application listens at `address`. */
-function askApp(address: string, ask: Ask, onNews: News): Promise<Reply | null> {
+/**
+ * One request to the running application; none when no application listens at `address`. The
+ * answer is the last line the application sends, so the command goes on as soon as it is in.
+ */
+export function askApp(address: string, ask: Ask, onNews: News): Promise<Reply | null> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
     let text = '';
-    let answer: Reply | null = null;
     let connected = false;
     socket.setEncoding('utf8');
     socket.once('connect', () => {
@@ -57,11 +60,14 @@ function askApp(address: string, ask: Ask, onNews: News): Promise<Reply | null> 
           continue;
         }
         if (typeof msg?.news === 'string') onNews(msg.news, msg.data);
-        else if (typeof msg?.ok === 'boolean') answer = msg;
+        else if (typeof msg?.ok === 'boolean') {
+          socket.destroy();
+          return resolve(msg);
+        }
       }
     });
     socket.once('error', () => resolve(connected ? { ok: false, error: STOPPED } : null));
-    socket.once('close', () => resolve(answer ?? (connected ? { ok: false, error: STOPPED } : null)));
+    socket.once('close', () => resolve(connected ? { ok: false, error: STOPPED } : null));
   });
 }
 
@@ -73,21 +79,28 @@ export interface LinkOptions {
   setup: boolean;
 }
 
+/** Where the command goes: its settings folder, the stack it names, the stack it works on, and the application's address. */
+export function placeOf(o: LinkOptions, places: Places) {
+  const folder = settingsFolder({ userData: o.userData, appData: null, base: places.settingsBase() }, places.path);
+  const stack = o.setup || o.stack === null ? null : places.path.resolve(o.stack);
+  const root = stack ?? new SettingsStore(folder, places.path).load().root;
+  return { folder, stack, root, isStack: isStackFolder(root, places.path), address: places.instanceAddress(folder) };
+}
+
+/** The value the application answered, or its refusal as the error the command prints. */
+export function settle(r: Reply | null): unknown {
+  const reply = r ?? { ok: false, error: STOPPED };
+  if (!reply.ok) throw new UserError(reply.error ?? 'That did not work.');
+  return reply.value;
+}
+
 /**
  * The application's link when it runs and has the stack open, found by sending it the first request
  * itself (a second trip would cost as much as the work); else the engine in this process on the stack.
  */
 export async function openLink(o: LinkOptions, desktop: Desktop, first: { name: RequestName; args: unknown[]; onNews: News }): Promise<{ link: Link; answer: Promise<unknown> }> {
-  const folder = settingsFolder({ userData: o.userData, appData: null, base: desktop.settingsBase() }, desktop.path);
-  const stack = o.setup || o.stack === null ? null : desktop.path.resolve(o.stack);
-  const root = stack ?? new SettingsStore(folder, desktop.path).load().root;
-  if (!o.setup && !isStackFolder(root, desktop.path)) throw new UserError(NO_STACK);
-  const address = desktop.instanceAddress(folder);
-  const settle = (r: Reply | null) => {
-    const reply = r ?? { ok: false, error: STOPPED };
-    if (!reply.ok) throw new UserError(reply.error ?? 'That did not work.');
-    return reply.value;
-  };
+  const { folder, stack, isStack, address } = placeOf(o, desktop);
+  if (!o.setup && !isStack) throw new UserError(NO_STACK);
   const answered = address ? await askApp(address, { name: first.name, args: first.args, stack }, first.onNews) : null;
   if (address && answered && !answered.elsewhere) {
     const link: Link = {

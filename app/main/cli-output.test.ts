@@ -2,7 +2,8 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { test } from 'node:test';
-import { choiceOf, endQuietlyWhenClosed } from './cli-program.ts';
+import { endQuietlyWhenClosed } from './cli-output.ts';
+import { choiceOf } from './cli-program.ts';
 
 const failure = (code: string) => Object.assign(new Error(`write ${code}`), { code });
 

@@ -160,6 +160,8 @@ export function repairLines(report: readonly RepairItem[]): string[] {
   return report.flatMap((i) => {
     const [first = '', ...more] = (i.text ?? '').split(/\r?\n/).filter((l) => l.trim() !== '');
     const word = REPAIR_WORDS[i.state] ?? i.state;
-    return [`${pad(word, 12)}${i.title}${first ? `: ${first}` : ''}`, ...more.map((l) => `${' '.repeat(12)}${l}`)];
+    // The window's button for this action has the terminal's command beside it.
+    const how = i.action === 'stack-php' ? ['tavrin site php NAME stack moves a site to the stack\'s PHP.'] : [];
+    return [`${pad(word, 12)}${i.title}${first ? `: ${first}` : ''}`, ...[...more, ...how].map((l) => `${' '.repeat(12)}${l}`)];
   });
 }

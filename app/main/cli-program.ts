@@ -7,18 +7,12 @@ import type { Progress } from '../common/info.ts';
 import { hostDesktop, type Desktop } from './desktop.ts';
 import { httpsCommands } from './cli-https.ts';
 import { openLink, quitApp, type Link } from './cli-link.ts';
+import type { CliIo } from './cli-output.ts';
 import { backupLines, databaseLines, madeLines, progressLine, repairLines, setupLines, siteLines, statusLines, updatedLines, updateLines, wordpressLines } from './cli-print.ts';
 import { phpCommands } from './cli-php.ts';
 import { phpVersionCommands, sitePhpCommand } from './cli-php-versions.ts';
 import { APP_VERSION } from './path.ts';
-import { run } from '../engine/basics.ts';
-
-export interface CliIo {
-  out(text: string): void;
-  err(text: string): void;
-  /** Whether the output is a terminal a progress bar may redraw. */
-  tty: boolean;
-}
+import { run } from '../engine/program-basics.ts';
 
 const SERVICES = { apache: 'apache', db: 'db', mail: 'mail' } as const;
 const OPENS: Record<string, OpenTarget> = { site: 'site', databases: 'databases', mail: 'mail', folder: 'root' };
@@ -198,7 +192,7 @@ function backupCommands(cmd: Command, run: Ask) {
 function upkeepCommands(cmd: Command, run: Ask) {
   cmd
     .command('update [part]')
-    .description('without a part, what is ready; with one (apache, php, mariadb, ...), update it to its newest version')
+    .description('without a part, what is ready; with one (apache, php, mariadb, ..., or php8.4 for a PHP line beside the stack\'s), update it to its newest version')
     .option('--all', 'update every part, one after another, stopping at the first that fails')
     .option('--line', 'with mariadb: move it to the newest long term line, with your databases')
     .action((part: string | undefined, o: { all?: boolean; line?: boolean }) => {
@@ -306,23 +300,4 @@ export async function runCli(argv: string[], io: CliIo, desktop: Desktop = hostD
   } finally {
     await (link as Link | null)?.close();
   }
-}
-
-/** How a write to an output whose reader has gone fails: EOF is Windows' word for a closed pipe. */
-const CLOSED = new Set(['EPIPE', 'EOF', 'ERR_STREAM_DESTROYED']);
-
-/**
- * A reader that stops early (`tavrin status | head -1`) closes the output: the rest of the answer has
- * nobody to go to, so the command ends there, quietly and with success. A closed error output only
- * goes unwritten: the command's own outcome still decides its exit code. Any other failure of an
- * output is left to fail loudly.
- */
-export function endQuietlyWhenClosed(out: NodeJS.EventEmitter, err: NodeJS.EventEmitter, exit: (code: number) => void): void {
-  out.on('error', (e: NodeJS.ErrnoException) => {
-    if (!CLOSED.has(e.code ?? '')) throw e;
-    exit(0);
-  });
-  err.on('error', (e: NodeJS.ErrnoException) => {
-    if (!CLOSED.has(e.code ?? '')) throw e;
-  });
 }

@@ -1,11 +1,12 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
-import path, { type PlatformPath } from 'node:path';
+import path from 'node:path';
 import type { Theme } from '../common/bridge.ts';
 import { openFailed } from '../common/open-failure.ts';
-import { UserError, userFacing, system32, replaceFile, socketHome, launch as realLaunch, type Runner } from '../engine/basics.ts';
+import { UserError, userFacing, replaceFile } from '../engine/basics.ts';
+import { system32, launch as realLaunch, type Runner } from '../engine/program-basics.ts';
 import { ICON_PNG } from './path.ts';
+import { linuxPlaces, type Places, windowsPlaces } from './places.ts';
 import { AUTOSTART_FILE, RUN_KEY_SCRIPTS, autostartEntry } from './sign-in.ts';
 import { PATH_SCRIPT, profileWith } from './user-path.ts';
 
@@ -13,15 +14,10 @@ import { PATH_SCRIPT, profileWith } from './user-path.ts';
 export type Launcher = (exe: string, args: string[]) => Promise<void>;
 
 /** The shell's own differences between Windows and Linux; the engine's live in its platform. */
-export interface Desktop {
+export interface Desktop extends Places {
   readonly name: 'windows' | 'linux';
-  readonly path: PlatformPath;
-  /** The folder whose `Tavrin` folder holds the settings. */
-  settingsBase(): string;
   /** The stack folder the first-run page offers. */
   readonly defaultRoot: string;
-  /** Where the single-instance lock listens for one settings folder; none when no safe place exists. */
-  instanceAddress(settingsFolder: string): string | null;
   /** The browser's own profile for one settings folder: tens of MB of caches. */
   browserProfile(settingsFolder: string): string;
   /** Whether windows can be shown at all (a Linux session without X or Wayland cannot). */
@@ -54,9 +50,6 @@ export const INSTALLER_ARGS = ['--updated', '/S', '--force-run'];
 // A folder dialog waits for the person; a limit still ends one that was forgotten.
 const DIALOG_MS = 30 * 60_000;
 const OPEN_MS = 15_000;
-
-/** A short, stable name for one settings folder, so two settings folders are two instances. */
-const folderKey = (folder: string) => crypto.createHash('sha256').update(folder.toLowerCase()).digest('hex').slice(0, 12);
 
 // Each program an installer registers for Windows' Run box, its path the key's default value.
 const APP_PATHS = 'Software\\Microsoft\\Windows\\CurrentVersion\\App Paths';
@@ -137,8 +130,7 @@ export function windowsDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env
   };
   return {
     name: 'windows',
-    path: p,
-    settingsBase: () => env.APPDATA || p.join(env.USERPROFILE || 'C:\\Users\\Default', 'AppData', 'Roaming'),
+    ...windowsPlaces(env),
     defaultRoot: 'C:\\Tavrin',
     // Caches must not roam with the settings: a settings folder in the roaming folder keeps its
     // browser in the same place under the local one.
@@ -148,7 +140,6 @@ export function windowsDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env
       const inRoaming = !!env.APPDATA && roaming !== '' && !roaming.startsWith('..') && !p.isAbsolute(roaming);
       return p.join(inRoaming && local ? p.join(local, roaming) : folder, 'browser');
     },
-    instanceAddress: (folder) => `\\\\.\\pipe\\tavrin-${(env.USERNAME || 'user').replace(/[^\w.-]/g, '_')}-${folderKey(folder)}`,
     hasScreen: () => true,
     async findBrowser(chosen) {
       const local = env.LOCALAPPDATA ? [env.LOCALAPPDATA] : [];
@@ -263,13 +254,8 @@ export function linuxDesktop(run: Runner, env: NodeJS.ProcessEnv = process.env):
   };
   return {
     name: 'linux',
-    path: p,
-    settingsBase: () => env.XDG_CONFIG_HOME || p.join(home, '.config'),
+    ...linuxPlaces(env),
     defaultRoot: p.join(home, 'Tavrin'),
-    instanceAddress(folder) {
-      const dir = socketHome(env);
-      return dir ? p.join(dir, `tavrin-${folderKey(folder)}.sock`) : null;
-    },
     browserProfile: (folder) => p.join(folder, 'browser'),
     hasScreen: withScreen,
     async findBrowser(chosen) {

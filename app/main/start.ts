@@ -1,6 +1,7 @@
 import { isSea } from 'node:sea';
 import type { VornOptions } from '../engine/index.ts';
-import { run as realRun, userFacing, type Runner } from '../engine/basics.ts';
+import { userFacing } from '../engine/basics.ts';
+import { run as realRun, type Runner } from '../engine/program-basics.ts';
 import { BridgeServer, type Handler } from './bridge.ts';
 import { hostDesktop, type Desktop } from './desktop.ts';
 import { keepCompiledCode } from './compile-cache.ts';

@@ -142,7 +142,7 @@ function matchingFor(root: string): Matching {
 /** The note on top, the stack's variables and the server's own settings. */
 function serverLines(d: HttpdData): string[] {
   const { port } = d;
-  const dollar = [d.root, d.docroot, ...d.sites.flatMap((s) => [s.folder, s.fcgi?.cgi ?? '', s.fcgi?.iniDir ?? ''])].some((p) => p.includes('${'));
+  const dollar = [d.root, d.docroot, ...d.sites.flatMap((s) => [s.folder, s.fcgi?.cgi ?? '', s.fcgi?.iniDir ?? '', s.fcgi?.extras ?? ''])].some((p) => p.includes('${'));
   return [
     '# Tavrin writes this file again every time Apache starts.',
     '# Do not edit it. Put your own Apache settings in:',
@@ -164,6 +164,9 @@ function serverLines(d: HttpdData): string[] {
     'EnableMMAP Off',
     'ServerTokens Prod',
     'TraceEnable Off',
+    // Apache's default of 100 ends a busy connection every hundred requests, and a new one over HTTPS
+    // costs a full handshake; a connection left idle still closes after KeepAliveTimeout.
+    'MaxKeepAliveRequests 0',
   ];
 }
 
@@ -351,7 +354,7 @@ export function httpdData(L: Layout, s: HttpdSettings, { platform, system }: Htt
 function servedSite(L: Layout, s: HttpdSettings, site: Site, { platform, system }: HttpdSides): ServedSite {
   const spell = (p: string) => slashed(p, platform.path);
   const fcgi = hasFcgid(L.current('apache')) ? siteFcgi(L, site, s.phpExtra ?? {}, system.program('php-cgi.exe')) : undefined;
-  return { name: site.name, folder: spell(site.folder), ...(site.db ? { db: site.db } : {}), ...(fcgi ? { fcgi: { ...fcgi, cgi: spell(fcgi.cgi), iniDir: spell(fcgi.iniDir) } } : {}) };
+  return { name: site.name, folder: spell(site.folder), ...(site.db ? { db: site.db } : {}), ...(fcgi ? { fcgi: { ...fcgi, cgi: spell(fcgi.cgi), iniDir: spell(fcgi.iniDir), extras: spell(fcgi.extras) } } : {}) };
 }
 
 /** Writes httpd.conf whole, and apache-extra.conf only when there is none: that file is the user's. */

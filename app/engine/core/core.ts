@@ -68,12 +68,8 @@ export class Core {
     this.progressListener = listener;
   }
 
-  /** How many change events there were, so a look taken before the last one is known to be old. */
-  changes = 0;
-
   /** Tells the shell that what the window shows may have changed. */
   changed() {
-    this.changes++;
     this.changeListener();
   }
 

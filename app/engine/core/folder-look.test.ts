@@ -1,4 +1,5 @@
-// The sites' folders are looked at again after a change event or once the last look is ten seconds old.
+// A site's folder is looked at again once the engine has touched it, and all of them once the last look
+// is ten seconds old.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,28 +17,23 @@ function setUp(t: { after: (fn: () => void) => void }) {
   return { shop, look, pass: (ms: number) => (now += ms) };
 }
 
-test('a folder removed shows as gone after the next change event, not before', (t) => {
-  const { shop, look } = setUp(t);
-  look.since(0);
-  assert.equal(look.exists(shop), true);
-  fs.rmSync(shop, { recursive: true });
-  look.since(0);
-  assert.equal(look.exists(shop), true);
-  look.since(1);
-  assert.equal(look.exists(shop), false);
-});
-
-test('without a change event the folders are looked at again once the last look is ten seconds old', (t) => {
+test('a folder the engine touched is looked at again at once, the others only once the look is ten seconds old', (t) => {
   const { shop, look, pass } = setUp(t);
-  look.since(0);
-  assert.equal(look.exists(shop), true);
+  const blog = path.join(path.dirname(shop), 'blog');
+  fs.mkdirSync(blog);
+  look.age();
+  assert.deepEqual([look.exists(shop), look.exists(blog)], [true, true]);
   fs.rmSync(shop, { recursive: true });
+  fs.rmSync(blog, { recursive: true });
+  look.forget(shop);
+  look.age();
+  assert.deepEqual([look.exists(shop), look.exists(blog)], [false, true], 'only the folder the engine touched');
   pass(FOLDER_LOOK_MS - 1);
-  look.since(0);
-  assert.equal(look.exists(shop), true);
+  look.age();
+  assert.equal(look.exists(blog), true);
   pass(1);
-  look.since(0);
-  assert.equal(look.exists(shop), false);
+  look.age();
+  assert.equal(look.exists(blog), false);
 });
 
 test('the recheck tells a folder that came or went, at most every ten seconds, and a first look as no change', (t) => {

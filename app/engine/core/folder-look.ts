@@ -1,6 +1,7 @@
 // Whether the sites' folders exist, as last looked at. Asking the disk for every site at every status
-// record cost most of the record's time, so the disk is asked again only after a change event or
-// once the last look is ten seconds old.
+// record cost most of the record's time, so a folder is looked at again only when the engine has made
+// or removed it, and all of them once the last look is ten seconds old (what the user does to them by
+// hand shows within that time).
 import { performance } from 'node:perf_hooks';
 import { exists } from '../util/files.ts';
 
@@ -10,16 +11,19 @@ export const FOLDER_LOOK_MS = 10_000;
 export class FolderLook {
   private seen = new Map<string, boolean>();
   private at = -Infinity;
-  private changes = -1;
 
   constructor(private readonly clock: () => number = () => performance.now()) {}
 
-  /** Forgets the last look when a change event came after it or it is too old; `changes` counts the events. */
-  since(changes: number) {
-    if (changes === this.changes && this.clock() - this.at < FOLDER_LOOK_MS) return;
+  /** Forgets the last look once it is too old. */
+  age() {
+    if (this.clock() - this.at < FOLDER_LOOK_MS) return;
     this.seen = new Map();
     this.at = this.clock();
-    this.changes = changes;
+  }
+
+  /** Forgets what was seen of `folder`, which the engine has just made, given to a site or removed. */
+  forget(folder: string) {
+    this.seen.delete(folder);
   }
 
   /** Whether `folder` exists, from the last look when it holds one. */

@@ -4,6 +4,7 @@ import type { BackupEntry, Info, PhpSettings, SiteInfo } from '../../common/info
 import { readPhpSettings } from '../config/php-settings.ts';
 import { phpVersions } from '../sites/php-versions.ts';
 import { mailProviders, publicAccount, savedAccount } from '../mail/account.ts';
+import { inboxUrl } from '../mail/inbox-api.ts';
 import type { Core } from './core.ts';
 import { httpsInfo } from '../https/facts.ts';
 import { FolderLook } from './folder-look.ts';
@@ -35,6 +36,11 @@ export class Status {
     private readonly copies: CopiesList,
     private readonly folders = new FolderLook(),
   ) {}
+
+  /** The engine has just made, given to a site or removed `folder`: the next record looks at it again. */
+  folderTouched(folder: string) {
+    this.folders.forget(folder);
+  }
 
   /** Looks at the sites' folders again when the last look is old; true when one of them came or went. */
   foldersMoved(): boolean {
@@ -70,7 +76,7 @@ export class Status {
     const live = core.live;
     const version = (c: Component) => versionLabel(s.components[c]?.current);
     const choice = (id: Component) => ({ id, title: NAMES[id], installed: core.has(id) });
-    this.folders.since(core.changes);
+    this.folders.age();
     const sites: SiteInfo[] = s.sites.map(({ name, folder, php, made, db }) => ({
       name,
       folder,
@@ -121,7 +127,7 @@ export class Status {
           version: core.has('mailpit') ? version('mailpit') : null,
           port: ports.smtp,
           uiPort: ports.mail,
-          url: `http://localhost:${ports.mail}/`,
+          url: inboxUrl(ports.mail, s.https.on),
           account: publicAccount(savedAccount(s)),
           all: s.mail.all === true,
         },

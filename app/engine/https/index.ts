@@ -40,6 +40,11 @@ export class Https {
         await this.d.servers.stopApache();
         await this.d.servers.startApache();
       }
+      // The inbox serves HTTPS on its own port: it starts again only when the switch itself moved.
+      if (on !== was.on && c.live.mail.state === 'running') {
+        await this.d.servers.stopMail();
+        await this.d.servers.startMail();
+      }
       return this.d.status.info();
     });
   }

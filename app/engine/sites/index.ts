@@ -6,7 +6,7 @@ import type { SiteDeps } from './deps.ts';
 import { applySettings, setPhpSettings, type SettingsChange } from './settings.ts';
 import { setup, type SetupOptions } from './setup.ts';
 import { addSite, newSite, removeSite } from './sites.ts';
-import { addPhpVersion, removePhpVersion, setSitePhp } from './php-versions.ts';
+import { addPhpVersion, moveGoneToStackPhp, removePhpVersion, setSitePhp } from './php-versions.ts';
 import { setEngine, setTool, type EngineSwitch } from './switch.ts';
 import { newWordpressSite } from './wordpress.ts';
 
@@ -52,6 +52,11 @@ export class Sites {
   /** Makes a site run an installed PHP line, or the stack's own. */
   setSitePhp(name: unknown, line: unknown): Promise<Info> {
     return setSitePhp(this.d, name, line);
+  }
+
+  /** Every site set to a PHP line that is gone moves to the stack's PHP. */
+  moveGoneToStackPhp(): Promise<Info> {
+    return moveGoneToStackPhp(this.d);
   }
 
   applySettings(change: SettingsChange): Promise<Info> {

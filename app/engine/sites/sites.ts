@@ -33,6 +33,7 @@ export function checkSite(c: Core, site: { name?: unknown; folder?: unknown }): 
 export async function keepSite(d: SiteDeps, added: Site, undo: () => void): Promise<Info> {
   const c = d.core;
   c.state.sites.push(added);
+  d.status.folderTouched(added.folder);
   const takeBack = () => {
     c.state.sites = c.state.sites.filter((s) => s !== added);
   };
@@ -100,6 +101,7 @@ export function removeSite(d: SiteDeps, typed: unknown, withDatabase = false): P
     }
     // Only after Apache has let go of it; another site may still serve the same folder.
     if (gone.made && !c.state.sites.some((s) => s.folder === gone.folder)) tidySiteFolder(gone.folder, gone.made.page, c.platform.path);
+    d.status.folderTouched(gone.folder);
     return d.status.info();
   });
 }

@@ -1,7 +1,7 @@
 // The Sites page: a folder's own address, taken away again, and opened.
 import { UserError } from '../../engine/index.ts';
 import { changesArg, optionalText, record, text, textArg } from './args.ts';
-import { snapshotAfter, stack, withArgs } from './entry.ts';
+import { noArgs, snapshotAfter, stack, withArgs } from './entry.ts';
 
 export const siteOpenArgs = (args: unknown[]) => {
   const r = record(args[0], 'The site to open');
@@ -33,6 +33,8 @@ export const sitesRequests = {
   'remove-site': withArgs(removeSiteArgs, ({ name, database }, c) => snapshotAfter(c, (e) => e.removeSite(name, { database }))),
 
   'site-php': withArgs(sitePhpArgs, ({ name, php }, c) => snapshotAfter(c, (e) => e.setSitePhp(name, php))),
+
+  'sites-stack-php': noArgs((c) => snapshotAfter(c, (e) => e.moveGoneToStackPhp())),
 
   'php-add': withArgs(textArg('The PHP version to add'), (line, c) => snapshotAfter(c, (e) => e.addPhpVersion(line))),
 
