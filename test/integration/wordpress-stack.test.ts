@@ -54,11 +54,17 @@ test('WordPress in one step', { timeout: 900_000 }, async (t) => {
     assert.ok(!(await ownDatabases(v.core)).includes('blog'));
   });
 
-  await t.test('a failure after the download takes back the files, and the database that was there stays', async () => {
+  await t.test("a database of the site's name is refused: at once while the server runs, after the download while it is stopped, and the files go", async () => {
     await v.createDatabase('taken', false);
-    await assert.rejects(v.newWordpressSite({ name: 'taken' }), (e: Error) =>
-      e.message.startsWith('WordPress was not installed: the step "Making the database and its user" failed') && e.message.endsWith('There is a database named taken already.'),
-    );
+    const taken = 'There is a database named taken already, and the WordPress site would get one of that name. Choose another name for the site.';
+    const asked = served.requests.length;
+    await assert.rejects(v.newWordpressSite({ name: 'taken' }), { message: taken });
+    assert.ok(!served.requests.slice(asked).some((r) => r.startsWith('/release/')), 'nothing was downloaded');
+
+    await v.stopDb();
+    await assert.rejects(v.newWordpressSite({ name: 'taken' }), {
+      message: `WordPress was not installed: the step "Making the database and its user" failed, and what the steps before it made was taken back. ${taken}`,
+    });
     assert.equal(fs.existsSync(path.join(docroot, 'taken')), false);
     assert.deepEqual(fs.readdirSync(v.core.L.tmp).filter((n) => n.startsWith('wordpress-')), []);
     assert.ok(!v.core.state.sites.some((s) => s.name === 'taken'));

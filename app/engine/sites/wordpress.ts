@@ -10,9 +10,9 @@ import type { Core } from '../core/core.ts';
 import type { Site } from '../core/layout.ts';
 import { hostAddress } from '../core/status.ts';
 import { UserError, userFacing } from '../errors.ts';
-import { createDatabase } from '../servers/databases.ts';
+import { createDatabase, takenName } from '../servers/databases.ts';
 import { sql } from '../servers/db-client.ts';
-import { checkDbName, dropStatements } from '../servers/db-names.ts';
+import { checkDbName, dropStatements, userFor } from '../servers/db-names.ts';
 import { quoteName, sqlQuote } from '../servers/sql-text.ts';
 import { newPassword } from '../util/password.ts';
 import type { SiteDeps } from './deps.ts';
@@ -58,6 +58,13 @@ async function forgetSite(d: SiteDeps, site: Site): Promise<void> {
   }
 }
 
+/** Refuses a site whose database or user is there already, in the words of a WordPress site; the server must run. */
+async function mustBeFree(c: Core, db: string): Promise<void> {
+  const taken = await takenName(c, db, true);
+  if (taken === 'database') throw new UserError(`There is a database named ${db} already, and the WordPress site would get one of that name. Choose another name for the site.`);
+  if (taken === 'user') throw new UserError(`There is a database user named ${userFor(db)} already, and the WordPress site would get one of that name. Choose another name for the site.`);
+}
+
 async function startIfStopped(c: Core, d: SiteDeps): Promise<void> {
   if (c.live.db.state !== 'running') await d.servers.startDb();
   if (c.live.db.state !== 'running') throw new UserError(c.live.db.message || `${c.title('db')} did not start.`);
@@ -71,6 +78,8 @@ export function newWordpressSite(d: SiteDeps, typed: { name?: unknown }): Promis
     const folder = newSiteFolder(c.state.docroot, name, c.L.root, c.platform.path);
     if (fs.existsSync(folder)) throw new UserError(`There is already a folder named ${name} in the websites folder ${c.state.docroot}. Choose another name.`);
     const dbName = checkDbName(databaseFor(name), c.title('db'));
+    // Asked at once while the server runs, so a taken name costs no download; asked again before the database is made.
+    if (c.live.db.state === 'running') await mustBeFree(c, dbName);
     const undo: (() => unknown)[] = [];
     let step = '';
     const tell = (text: string) => {
@@ -86,6 +95,7 @@ export function newWordpressSite(d: SiteDeps, typed: { name?: unknown }): Promis
 
       tell('Making the database and its user');
       await startIfStopped(c, d);
+      await mustBeFree(c, dbName);
       // Made with a user, so the answer always names one.
       const user = (await createDatabase(c, dbName, true)).user!;
       undo.push(() => sql(c, dropStatements(dbName, user.name)));
