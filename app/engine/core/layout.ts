@@ -10,6 +10,7 @@ import type { Ports, ServiceName } from '../../common/info.ts';
 import { userFacing } from '../errors.ts';
 import { replaceFile } from '../util/files.ts';
 import { isLine, phpHomes, phpLineOf, type PhpHome } from './php-home.ts';
+import { readSite, type Site } from './saved-site.ts';
 
 export const ENGINES = ['mariadb', 'mysql'] as const;
 export const TOOLS = ['adminer', 'phpmyadmin'] as const;
@@ -232,14 +233,7 @@ export interface MailAccount {
   secret: string;
 }
 
-export interface Site {
-  name: string;
-  folder: string;
-  /** A PHP line installed beside the stack's own that this site runs through FastCGI; none runs the stack's PHP. */
-  php?: string;
-  /** Present when Tavrin made the folder, with the stamp of the first page it wrote there. */
-  made?: { page: string };
-}
+export { isDbName, type Site, type SiteDatabase } from './saved-site.ts';
 
 export interface Versions {
   current: string | null;
@@ -393,15 +387,6 @@ export function parseState(text: string, fresh: SavedState): SavedState | null {
   const sites = Array.isArray(file.sites) ? file.sites.filter((e): e is Site => isRecord(e) && isText(e.name) && isText(e.folder)) : [];
   s.sites = sites.map(readSite).map(({ php, ...site }) => (isLine(php) ? { ...site, php } : site));
   return s;
-}
-
-/** A saved site; a mark of Tavrin's own folder that is not whole is dropped, so that folder is then kept. */
-function readSite(e: Site): Site {
-  const { made: mark, ...rest }: Site & { made?: unknown } = e;
-  const site: Site = rest;
-  const made: Record<string, unknown> = isRecord(mark) ? mark : {};
-  if (isText(made.page) && /^[0-9a-f]{64}$/.test(made.page)) site.made = { page: made.page };
-  return site;
 }
 
 /** What `vornhome.json` holds: its text, or none when there is no file, or the failure that kept it from being read. */
