@@ -2,7 +2,8 @@
 import path from 'node:path';
 import { sayable, servedFolderRefusal, UNSAYABLE_FOLDER } from '../sites/checks.ts';
 import { UserError } from '../errors.ts';
-import { accessLogName, type Layout, type Site, type SiteDatabase } from '../core/layout.ts';
+import { accessLogName, type Layout } from '../core/layout.ts';
+import { type Site, type SiteDatabase } from '../core/saved-site.ts';
 import type { ToolSettings } from '../core/core.ts';
 import type { PhpModule, Sides } from '../core/per-system.ts';
 import type { ServerAccount } from '../platform/platform.ts';

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { defaults, layout, migratePids, parseState, saveState, type SavedState } from './layout.ts';
+import { layout } from './layout.ts';
+import { defaults, migratePids, parseState, saveState, type SavedState } from './saved-state.ts';
 
 const L = layout('C:\\Stacks\\..\\Tavrin\\', path.win32);
 const fresh = () => defaults(L);

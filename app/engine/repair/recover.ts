@@ -5,21 +5,9 @@ import type { PlatformPath } from 'node:path';
 import { servedFolderRefusal } from '../sites/checks.ts';
 import { SITE_NAME } from '../config/httpd.ts';
 import { PHP_EXTRAS_FILE } from '../config/php-extras.ts';
-import {
-  COMPONENTS,
-  ENGINES,
-  defaults,
-  isDbName,
-  isVersion,
-  parseState,
-  readStateFile,
-  saveState,
-  type Component,
-  type Layout,
-  type SavedState,
-  type Site,
-  type SiteDatabase,
-} from '../core/layout.ts';
+import { COMPONENTS, ENGINES, type Component, type Layout } from '../core/layout.ts';
+import { defaults, isVersion, parseState, readStateFile, saveState, type SavedState } from '../core/saved-state.ts';
+import { isDbName, type Site, type SiteDatabase } from '../core/saved-site.ts';
 import { listNames } from '../config/text.ts';
 import { lineOfLink, phpLineOf } from '../core/php-home.ts';
 import { exists, moveAside } from '../util/files.ts';

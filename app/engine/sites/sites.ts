@@ -6,7 +6,7 @@ import { makeSiteFolder, newSiteFolder, tidySiteFolder } from './site-folder.ts'
 import { UserError } from '../errors.ts';
 import type { Core } from '../core/core.ts';
 import type { SiteDeps } from './deps.ts';
-import type { Site } from '../core/layout.ts';
+import type { Site } from '../core/saved-site.ts';
 
 const RESERVED = ['localhost', 'www'];
 

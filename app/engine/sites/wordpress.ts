@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { NewWordpress } from '../../common/info.ts';
 import { WP_HTACCESS, newSalts, renderWpConfig } from '../config/wp-config.ts';
 import type { Core } from '../core/core.ts';
-import type { Site } from '../core/layout.ts';
+import type { Site } from '../core/saved-site.ts';
 import { hostAddress } from '../core/status.ts';
 import { UserError, userFacing } from '../errors.ts';
 import { createDatabase, takenName } from '../servers/databases.ts';
