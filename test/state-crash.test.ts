@@ -11,7 +11,8 @@ import { build } from 'esbuild';
 const SAVER = `
 import fs from 'node:fs';
 import path from 'node:path';
-import { defaults, layout, saveState } from './app/engine/core/layout.ts';
+import { layout } from './app/engine/core/layout.ts';
+import { defaults, saveState } from './app/engine/core/saved-state.ts';
 import { writePhpSettings } from './app/engine/config/php-settings.ts';
 const [what, root] = process.argv.slice(2);
 const L = layout(root, path.posix);

@@ -56,6 +56,14 @@ export interface SiteInfo {
   php: string | null;
   /** Tavrin made the folder; removing the site takes the folder too while it holds nothing of the user's. */
   made: boolean;
+  /** The database and user Tavrin made for this site alone; removing the site may take them too. */
+  db: { name: string; user: string } | null;
+}
+
+/** A WordPress just installed: its administrator's password is in this answer only and kept nowhere. */
+export interface NewWordpress {
+  info: Info;
+  admin: { user: string; password: string; url: string };
 }
 
 /** One installed PHP and the sites that run it. */

@@ -1,6 +1,6 @@
 // The engine for one stack folder as the shell sees it: `Vorn` makes the core and the services, in the
 // order they depend on each other, and names the operations the shell asks for. It holds no logic.
-import type { BackupEntry, DatabaseList, Info, NewDatabase, Progress, RepairReport, RestoreOptions, RestoreResult } from '../common/info.ts';
+import type { BackupEntry, DatabaseList, Info, NewDatabase, NewWordpress, Progress, RepairReport, RestoreOptions, RestoreResult } from '../common/info.ts';
 import type { RuntimeCheck, UpdateReport, UpdatesDone } from '../common/updates.ts';
 import { Backups } from './backups/index.ts';
 import type { ImportResult, ImportSource } from './backups/importer.ts';
@@ -99,7 +99,7 @@ export class Vorn {
     this.components = components;
     this.updates = new Updates(core, components, servers, status);
     this.backups = new Backups(core, servers, copies, status);
-    this.sites = new Sites({ core, components, servers, look: networkLook, status });
+    this.sites = new Sites({ core, components, servers, look: networkLook, status, backups: this.backups });
     this.mail = new Mail({ core, components, servers, status });
     this.phpTools = new PhpTools(core, servers, components);
     this.https = new Https({ core, servers, status });
@@ -181,8 +181,12 @@ export class Vorn {
     return this.sites.newSite(site);
   }
 
-  removeSite(name: unknown): Promise<Info> {
-    return this.sites.removeSite(name);
+  newWordpressSite(site: { name?: unknown }): Promise<NewWordpress> {
+    return this.sites.newWordpressSite(site);
+  }
+
+  removeSite(name: unknown, opts?: { database?: boolean }): Promise<Info> {
+    return this.sites.removeSite(name, opts);
   }
 
   applySettings(change: SettingsChange): Promise<Info> {

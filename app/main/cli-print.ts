@@ -1,6 +1,6 @@
 // What the terminal command prints for people: plain lines from the same records the window draws.
 import type { Snapshot } from '../common/bridge.ts';
-import type { BackupEntry, DatabaseList, NewDatabase, Progress, RepairItem } from '../common/info.ts';
+import type { BackupEntry, DatabaseList, NewDatabase, NewWordpress, Progress, RepairItem } from '../common/info.ts';
 import type { UpdateReport, UpdateRow, UpdatesDone } from '../common/updates.ts';
 
 const pad = (text: string, width: number) => text + ' '.repeat(Math.max(1, width - text.length));
@@ -94,6 +94,18 @@ export function madeLines(made: NewDatabase): string[] {
       ['User', u.name],
       ['Password', u.password],
       ['PHP (PDO)', u.dsn],
+    ]),
+    'The password is shown only now: Tavrin does not keep it.',
+  ];
+}
+
+export function wordpressLines(admin: NewWordpress['admin']): string[] {
+  return [
+    `WordPress is installed at ${admin.url.replace(/wp-admin\/$/, '')}`,
+    ...table([
+      ['Sign in at', admin.url],
+      ['User', admin.user],
+      ['Password', admin.password],
     ]),
     'The password is shown only now: Tavrin does not keep it.',
   ];

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { lineOf, type UpdateStep } from '../../common/updates.ts';
 import type { Core } from '../core/core.ts';
-import type { Versions } from '../core/layout.ts';
+import type { Versions } from '../core/saved-state.ts';
 import { UserError, userFacing } from '../errors.ts';
 import type { Servers } from '../servers/index.ts';
 import { cleanDb } from '../servers/sql-text.ts';

@@ -2,7 +2,8 @@
 // the stack's PHP as its module and hands a chosen site's .php files to that version's php-cgi through
 // mod_fcgid, which keeps a few php-cgi processes running and reuses them.
 import path from 'node:path';
-import type { Layout, Site } from '../core/layout.ts';
+import type { Layout } from '../core/layout.ts';
+import type { Site } from '../core/saved-site.ts';
 import { exists } from '../util/files.ts';
 
 /** The PHP a site runs through FastCGI, with paths as Apache spells them. */

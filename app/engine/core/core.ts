@@ -6,7 +6,8 @@ import type { Platform, ServerAccount } from '../platform/platform.ts';
 import type { PerSystem } from './per-system.ts';
 import { exists } from '../util/files.ts';
 import type { Runner, Starter } from '../util/run.ts';
-import { NAMES, engineOf, saveState, toolOf, type Component, type Engine, type Layout, type SavedState, type Tool } from './layout.ts';
+import { NAMES, type Component, type Engine, type Layout, type Tool } from './layout.ts';
+import { engineOf, saveState, toolOf, type SavedState } from './saved-state.ts';
 
 /** The settings record handed to the configuration writers; made afresh, never saved. */
 export type ToolSettings = SavedState & {

@@ -1,6 +1,7 @@
 // The installed PHPs of a stack: the stack's own, which Apache runs as its module, and the lines beside it,
 // each in its version folder with a php.ini of its own.
-import type { Layout, SavedState } from './layout.ts';
+import type { Layout } from './layout.ts';
+import type { SavedState } from './saved-state.ts';
 
 /** One installed PHP: where its programs are and which php.ini it reads. */
 export interface PhpHome {

@@ -2,7 +2,7 @@
 // may see of it, and the relay settings Mailpit takes from its environment.
 import type { MailProvider, PublicMailAccount } from '../../common/info.ts';
 import { UserError } from '../errors.ts';
-import type { MailAccount, SavedState } from '../core/layout.ts';
+import type { MailAccount, SavedState } from '../core/saved-state.ts';
 
 export const SECURITY = ['starttls', 'tls', 'none'] as const;
 

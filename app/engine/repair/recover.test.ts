@@ -7,7 +7,8 @@ import { renderHttpdConf, writeHttpdConf } from '../config/httpd.ts';
 import { writePhpExtras } from '../config/php-extras.ts';
 import { writeDbTools } from '../config/tools.ts';
 import { ensureFolders } from '../config/folders.ts';
-import { defaults, layout, parseState, type Layout } from '../core/layout.ts';
+import { layout, type Layout } from '../core/layout.ts';
+import { defaults, parseState } from '../core/saved-state.ts';
 import { PER_SYSTEM } from '../core/per-system.ts';
 import { posixPlatform } from '../platform/posix.ts';
 import { windowsPlatform } from '../platform/windows.ts';
@@ -238,14 +239,17 @@ describe('reading what the written files say', () => {
     const L = layout(dir, p);
     fs.mkdirSync(L.conf);
     const site = p.join(dir, 'blog');
+    const shop = p.join(dir, 'shop');
     fs.mkdirSync(site);
-    const s = { ports: { http: 8443, db: 3306, smtp: 1025, mail: 8025 }, lan: true, docroot: 'C:\\Users\\Ann\\www', sites: [{ name: 'blog', folder: site }], has: { adminer: true, phpmyadmin: false } };
+    fs.mkdirSync(shop);
+    const sites = [{ name: 'blog', folder: site, db: { name: 'blog', user: 'blog' } }, { name: 'shop', folder: shop }];
+    const s = { ports: { http: 8443, db: 3306, smtp: 1025, mail: 8025 }, lan: true, docroot: 'C:\\Users\\Ann\\www', sites, has: { adminer: true, phpmyadmin: false } };
     writeHttpdConf(L, s, { platform: windowsPlatform(async () => ({ code: 0, stdout: '', stderr: '' })), system: PER_SYSTEM.windows });
     assert.deepEqual(parseHttpd(fs.readFileSync(L.httpdConf, 'utf8')), {
       port: 8443,
       lan: true,
       docroot: 'C:/Users/Ann/www',
-      sites: [{ name: 'blog', folder: site }],
+      sites,
       siteLines: {},
     });
     // The wrapper names the line's link, or, in a stack from before the links, the version folder.

@@ -5,19 +5,9 @@ import type { PlatformPath } from 'node:path';
 import { servedFolderRefusal } from '../sites/checks.ts';
 import { SITE_NAME } from '../config/httpd.ts';
 import { PHP_EXTRAS_FILE } from '../config/php-extras.ts';
-import {
-  COMPONENTS,
-  ENGINES,
-  defaults,
-  isVersion,
-  parseState,
-  readStateFile,
-  saveState,
-  type Component,
-  type Layout,
-  type SavedState,
-  type Site,
-} from '../core/layout.ts';
+import { COMPONENTS, ENGINES, type Component, type Layout } from '../core/layout.ts';
+import { defaults, isVersion, parseState, readStateFile, saveState, type SavedState } from '../core/saved-state.ts';
+import { isDbName, type Site, type SiteDatabase } from '../core/saved-site.ts';
 import { listNames } from '../config/text.ts';
 import { lineOfLink, phpLineOf } from '../core/php-home.ts';
 import { exists, moveAside } from '../util/files.ts';
@@ -88,6 +78,17 @@ function fastCgiLines(text: string): Record<string, string> {
   return out;
 }
 
+/** The database and user Tavrin made for a site, by the site of the host whose line names them. */
+function siteDatabases(text: string): Record<string, SiteDatabase> {
+  const out: Record<string, SiteDatabase> = {};
+  for (const host of text.matchAll(/<VirtualHost [^>]*>([\s\S]*?)<\/VirtualHost>/g)) {
+    const name = /^\s*ServerName (\S+)\.localhost\s*$/m.exec(host[1]!)?.[1];
+    const m = /^\s*# Tavrin made the database (\S+) and its user (\S+) for this site\.\s*$/m.exec(host[1]!);
+    if (name && m && isDbName(m[1]) && isDbName(m[2])) out[name] = { name: m[1]!, user: m[2]! };
+  }
+  return out;
+}
+
 /** The web port, the network switch, the websites folder and the sites that httpd.conf serves; null when it is not one. */
 export function parseHttpd(text: string): HttpdFacts | null {
   const listen = /^Listen\s+(?:(\S+):)?(\d+)\s*$/m.exec(text);
@@ -101,6 +102,8 @@ export function parseHttpd(text: string): HttpdFacts | null {
     if (m[1] === 'localhost') docroot ??= folder(m[2]!);
     else if (m[1]!.endsWith('.localhost')) sites.push({ name: m[1]!.slice(0, -'.localhost'.length), folder: folder(m[2]!) });
   }
+  const databases = siteDatabases(text);
+  for (const site of sites) if (databases[site.name]) site.db = databases[site.name];
   return { port, lan: listen![1] === undefined || listen![1] === '0.0.0.0', docroot, sites, siteLines: fastCgiLines(text) };
 }
 

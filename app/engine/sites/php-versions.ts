@@ -6,7 +6,7 @@ import { hasFcgid } from '../config/httpd-fcgid.ts';
 import { writePhpIni } from '../config/php-ini.ts';
 import { UserError } from '../errors.ts';
 import type { Core } from '../core/core.ts';
-import type { Site } from '../core/layout.ts';
+import type { Site } from '../core/saved-site.ts';
 import { isLine, phpLineOf } from '../core/php-home.ts';
 import { phpLines } from '../sources/index.ts';
 import { linkLine } from '../components/php-lines.ts';

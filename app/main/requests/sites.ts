@@ -14,12 +14,24 @@ export const sitePhpArgs = (args: unknown[]) => {
   return { name: text(r.name, 'The site'), php: optionalText(r.php, 'The PHP version') };
 };
 
+/** The site to remove, and whether its own database goes with it. */
+export const removeSiteArgs = (args: unknown[]) => {
+  const name = text(args[0], 'The site to remove');
+  const opts = args[1] === undefined ? {} : record(args[1], 'How to remove the site');
+  return { name, database: opts.database === true };
+};
+
 export const sitesRequests = {
   'add-site': withArgs(changesArg('The site to add'), (site, c) => snapshotAfter(c, (e) => e.addSite(site))),
 
   'new-site': withArgs(changesArg('The site to make'), (site, c) => snapshotAfter(c, (e) => e.newSite(site))),
 
-  'remove-site': withArgs(textArg('The site to remove'), (name, c) => snapshotAfter(c, (e) => e.removeSite(name))),
+  'new-wordpress': withArgs(changesArg('The site to make'), async (site, c) => {
+    const made = await stack(c).newWordpressSite(site);
+    return { snapshot: c.shell.snapshot(), admin: made.admin };
+  }),
+
+  'remove-site': withArgs(removeSiteArgs, ({ name, database }, c) => snapshotAfter(c, (e) => e.removeSite(name, { database }))),
 
   'site-php': withArgs(sitePhpArgs, ({ name, php }, c) => snapshotAfter(c, (e) => e.setSitePhp(name, php))),
 
