@@ -135,6 +135,21 @@ test('the Updates page: rows, an update with its progress, the line choice, a ro
   assert.equal(await row(page, 'PHP').getByRole('button', { name: /^Back to / }).count(), 0);
   assert.equal(shell.engine!.core.state.components.php.current, php.version);
 
+  // Another PHP version beside the stack's: added from the line on offer, then removed after the question.
+  const addCard = page.locator('.php-add');
+  assert.deepEqual(await addCard.locator('option').allTextContents(), [`PHP ${upLine} (${newer.php83})`]);
+  await addCard.getByRole('button', { name: 'Add' }).click();
+  await page.locator('.toast.green', { hasText: `Added PHP ${upLine}` }).waitFor({ timeout: 120_000 });
+  await row(page, `PHP ${upLine}`).getByRole('button', { name: 'Remove' }).waitFor({ timeout: 60_000 });
+  assert.deepEqual(shell.engine!.core.state.phpExtra, { [upLine]: newer.php83 });
+  assert.equal(await addCard.isHidden(), true);
+  await row(page, `PHP ${upLine}`).getByRole('button', { name: 'Remove' }).click();
+  await ask.getByRole('button', { name: 'Remove' }).click();
+  await page.locator('.toast.green', { hasText: `Removed PHP ${upLine}` }).waitFor({ timeout: 60_000 });
+  await addCard.waitFor({ timeout: 60_000 });
+  assert.deepEqual(shell.engine!.core.state.phpExtra, {});
+  assert.equal(await row(page, `PHP ${upLine}`).count(), 0);
+
   // The newer Tavrin: downloaded and checked in test mode; a failed install turns the note into the download.
   await note.getByRole('button', { name: 'Update' }).click();
   await page.locator('.toast.green', { hasText: 'Downloaded and checked' }).waitFor({ timeout: 60_000 });
