@@ -239,4 +239,12 @@ test('WordPress in one step', { timeout: 900_000 }, async (t) => {
     assert.equal(removed.code, 0, removed.stderr);
     assert.ok(!(await ownDatabases(v.core)).includes('shop'));
   });
+
+  await t.test('a site whose database was deleted by hand is deleted with its user all the same', async () => {
+    await v.newWordpressSite({ name: 'old' });
+    await sqlOk(v, 'DROP DATABASE `old`;');
+    await v.removeSite('old', { database: true });
+    assert.equal(v.info().sites.some((s) => s.name === 'old'), false);
+    assert.equal((await sqlOk(v, "SELECT COUNT(*) FROM mysql.user WHERE User = 'old';")).trim(), '0');
+  });
 });

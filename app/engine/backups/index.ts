@@ -96,22 +96,45 @@ export class Backups {
    * The deletion itself, for a caller that holds the busy lock: the saved copy first, then the
    * database, and with `user` that user's accounts too.
    */
-  async dropWithCopy(asked: string, user?: string): Promise<BackupEntry> {
-    const c = this.core;
+  dropWithCopy(asked: string, user?: string): Promise<BackupEntry> {
+    return this.dropping(async () => {
+      if (!(await ownDatabases(this.core)).includes(asked)) throw new UserError(`There is no database named ${asked}.`);
+      return this.copyThenDrop(asked, user ?? null);
+    });
+  }
+
+  /**
+   * A site's own database and user, for a caller that holds the busy lock. A database the user
+   * already deleted by hand leaves only its user to take away, with nothing there to save.
+   */
+  dropSiteDatabase(db: { name: string; user: string }): Promise<void> {
+    return this.dropping(async () => {
+      if ((await ownDatabases(this.core)).includes(db.name)) await this.copyThenDrop(db.name, db.user);
+      else await this.drop(db.name, db.user);
+    });
+  }
+
+  private async dropping<T>(work: () => Promise<T>): Promise<T> {
     try {
       this.mustBeSetUp();
-      return await this.servers.withDb(async () => {
-        if (!(await ownDatabases(c)).includes(asked)) throw new UserError(`There is no database named ${asked}.`);
-        const copy = await create(c, 'before-delete', [asked], this.steps);
-        if (!copy) throw new UserError(`The database ${asked} could not be saved, so it was not deleted.`);
-        this.steps(`Deleting ${asked}`);
-        const dropped = await sql(c, dropStatements(asked, user ?? null));
-        if (!dropped.ok) throw new UserError(`${NAMES[c.engine]} did not delete ${asked}; a saved copy of it is kept: ${dropped.error.slice(-300)}`);
-        return copy;
-      });
+      return await this.servers.withDb(work);
     } finally {
       this.copies.forget();
     }
+  }
+
+  private async copyThenDrop(name: string, user: string | null): Promise<BackupEntry> {
+    const copy = await create(this.core, 'before-delete', [name], this.steps);
+    if (!copy) throw new UserError(`The database ${name} could not be saved, so it was not deleted.`);
+    this.steps(`Deleting ${name}`);
+    await this.drop(name, user);
+    return copy;
+  }
+
+  private async drop(name: string, user: string | null): Promise<void> {
+    const c = this.core;
+    const dropped = await sql(c, dropStatements(name, user));
+    if (!dropped.ok) throw new UserError(`${NAMES[c.engine]} did not delete ${name}; a saved copy of it is kept: ${dropped.error.slice(-300)}`);
   }
 
   deleteBackup(id: unknown): Promise<BackupEntry[]> {

@@ -90,7 +90,7 @@ export function removeSite(d: SiteDeps, typed: unknown, withDatabase = false): P
     const sites = c.state.sites;
     const gone = sites.find((s) => s.name === name)!;
     // The database first: when it cannot be saved and deleted, the site stays as it was.
-    if (withDatabase && gone.db) await d.backups.dropWithCopy(gone.db.name, gone.db.user);
+    if (withDatabase && gone.db) await d.backups.dropSiteDatabase(gone.db);
     c.state.sites = sites.filter((s) => s !== gone);
     c.saveChange(() => {
       c.state.sites = sites;
