@@ -81,6 +81,9 @@ export async function initDatabase(c: Core, wantedPassword?: string): Promise<vo
         `--basedir=${home}`,
         `--datadir=${fresh}`,
         `--init-file=${initFile}`,
+        // Its temporary tables go in the stack's own folder, as the server's do: in the system's
+        // shared one, another server's first run at the same time can spoil them.
+        `--tmpdir=${c.L.tmp}`,
         '--console',
         ...serverDbArgs(c, engine, home, c.L.tmp),
       ],

@@ -104,7 +104,7 @@ describe('the database on Windows: its first run, its programs and its start', (
     fs.writeFileSync(path.join(data, 'ibdata1'), 'left over');
     const initFile = path.join(w.L.tmp, 'mysql-first-run.sql');
     const stubs = stubRunner(t);
-    stubs.on(w.bin('mysql', 'mysqld.exe'), '--initialize-insecure', `--basedir=${w.L.current('mysql')}`, `--datadir=${data}-new`, `--init-file=${initFile}`, '--console', { timeoutMs: 600_000 });
+    stubs.on(w.bin('mysql', 'mysqld.exe'), '--initialize-insecure', `--basedir=${w.L.current('mysql')}`, `--datadir=${data}-new`, `--init-file=${initFile}`, `--tmpdir=${w.L.tmp}`, '--console', { timeoutMs: 600_000 });
     const v = new Vorn(w.root, {
       platform: { ...windowsPlatform(stubs.run, {}), path: path.posix },
       run: async (exe, args, opts) => {
