@@ -50,11 +50,16 @@ export async function showLogs(o: LogsOptions, desktop: Desktop, out: (text: str
   const reader = o.requests !== null ? vorn.requestsReader(o.requests === 'localhost' ? null : o.requests) : vorn.logReader(o.source === 'mail' || undefined);
   const first = reader.snapshot();
   if (o.json && !o.follow) return out(`${JSON.stringify(first.filter(kept), null, 2)}\n`);
+  if (!o.follow) return print(first);
+  // Taken before the first line goes out: a Ctrl+C that comes as soon as the user sees it ends the
+  // command cleanly, where Node's own handling would end it by the signal.
+  const interrupted = new Promise<void>((resolve) => process.once('SIGINT', () => resolve()));
   print(first);
-  if (!o.follow) return;
   reader.onEntries(print);
   reader.follow(250);
   // The reader's timer does not keep a program alive by itself; here following is the whole job.
   const alive = setInterval(() => {}, 60_000);
-  await new Promise<void>((resolve) => process.once('SIGINT', () => (reader.stop(), clearInterval(alive), resolve())));
+  await interrupted;
+  reader.stop();
+  clearInterval(alive);
 }
