@@ -142,6 +142,19 @@ async function showPage(page: Page, name: string) {
   await settled(page);
 }
 
+/**
+ * Waits for the notes the window draws by itself once it has opened: the runtime check's, and the one
+ * about a newer Tavrin from the update check it makes a few seconds later, made at once here by a
+ * visit to Updates. A note drawn between two key presses takes the place the focus steps back to.
+ */
+async function startedUp(page: Page) {
+  await page.locator('.page.home .note', { hasText: 'One free Microsoft part is missing' }).waitFor();
+  await showPage(page, 'Updates');
+  await page.locator('.page.updates .app-note').waitFor();
+  await page.getByRole('button', { name: 'Update all' }).waitFor();
+  await showPage(page, 'Home');
+}
+
 /** Focus as the keyboard brings it, which is when a button shows its ring (a click does not). */
 async function keyboardFocus(page: Page, l: Locator) {
   await l.focus();
@@ -222,6 +235,7 @@ describe('buttons', { timeout: 120_000 }, () => {
     await eachLook(async (look) => {
       const page = await open(look);
       try {
+        await startedUp(page);
         await page.evaluate((kinds) => {
           const row = document.createElement('div');
           row.className = 'card';
