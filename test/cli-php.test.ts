@@ -6,6 +6,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { Vorn } from '../app/engine/index.ts';
 import { run } from '../app/engine/util/run.ts';
+import { bump } from '../tools/catalog/offers.ts';
 import { catalog, startCatalog } from './support/catalog.ts';
 import { setUpStack } from './support/set-up-stack.ts';
 
@@ -39,6 +40,10 @@ test('PHP versions from the terminal: listed with their sites, added, chosen for
   const added = await tavrin('php', 'add', newer.line);
   assert.equal(added.code, 0, added.stderr);
   assert.match(added.stdout, new RegExp(`^PHP ${newer.line}\\s+${newer.version}\\s+FastCGI\\s+no sites$`, 'm'));
+  // The terminal gets the line's own command beside the stack's php.
+  const lineCommand = path.join(root, 'bin', `php${newer.line}`);
+  const ran = await run(lineCommand, ['-r', 'echo PHP_VERSION, " ", php_ini_loaded_file();']);
+  assert.equal(ran.stdout, `${newer.version} ${path.join(root, 'conf', `php-${newer.line}`, 'php.ini')}`, ran.stderr);
   assert.equal((await tavrin('site', 'add', 'shop', shop)).code, 0);
   assert.deepEqual(await json('site', 'php', 'shop', newer.version), [
     { line: own.line, version: own.version, stack: true, sites: [] },
@@ -57,6 +62,18 @@ test('PHP versions from the terminal: listed with their sites, added, chosen for
     assert.deepEqual([r.code, r.stderr], [1, `${message}\n`], args.join(' '));
   }
 
+  // The sites now offer a newer version of each line: the one beside the stack's is updated by its own name.
+  const later = await startCatalog(t, { secondPhp: true, newer: true });
+  env.TAVRIN_SOURCES = later.sourcesUrl;
+  const next = bump(newer.version);
+  const check = await tavrin('update');
+  assert.match(check.stdout, new RegExp(`^PHP ${newer.line}\\s+${newer.version}\\s+${next} is ready: tavrin update php${newer.line}$`, 'm'), check.stdout);
+  const updated = await tavrin('update', `php${newer.line}`);
+  assert.equal(updated.code, 0, updated.stderr);
+  assert.match(updated.stdout, new RegExp(`^PHP ${newer.line} ${newer.version} → ${next}$`, 'm'));
+  assert.deepEqual((await json('php')).map((p: { version: string }) => p.version), [own.version, next], "the stack's PHP stays");
+
   assert.equal((await tavrin('site', 'php', 'shop', 'stack')).code, 0);
   assert.deepEqual(await json('php', 'remove', newer.line), [{ line: own.line, version: own.version, stack: true, sites: ['shop'] }]);
+  assert.ok(!fs.existsSync(lineCommand), "the line's command goes with it");
 });

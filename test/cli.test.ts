@@ -81,7 +81,8 @@ test('with the application running, the command works through it and waits its t
     await httpGet(ports.http, '/broken.php');
     return printed.includes('cli sees this');
   }, 'the PHP error printed');
-  assert.match(printed, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d  php      error   PHP Fatal error: {2}cli sees this in .*broken\.php on line 2$/m);
+  // The source names the PHP's line, as its terminal command does.
+  assert.match(printed, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d  php\d+\.\d+ +error   PHP Fatal error: {2}cli sees this in .*broken\.php on line 2$/m);
   follower.kill('SIGINT');
   assert.equal(await new Promise((r) => follower.once('exit', r)), 0);
 

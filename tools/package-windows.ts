@@ -9,7 +9,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import postject from 'postject';
 import { CONSOLE_PROGRAM } from '../app/main/path.ts';
 import { copyBeside } from './build-app.ts';
 import { buildWindow } from './build-window.ts';
@@ -19,7 +18,6 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 /** The newest Node LTS line; Wine here runs only Node 22, which the Wine tests build with. */
 export const NODE_VERSION = '26.15.0';
 export const APP_ID = 'com.quillfen.vornhome';
-const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 const NODE_CACHE = path.join(ROOT, '.cache', 'node');
 
 export interface PackageOptions {
@@ -28,6 +26,11 @@ export interface PackageOptions {
   /** Where the installer will be published; the version file points there. */
   releaseBase: string | null;
   notes: string;
+  /**
+   * False for a build that only tests read: the installer then stores its files instead of taking
+   * minutes to compress them, and installs the very same bytes.
+   */
+  compress: boolean;
 }
 
 export interface WindowsPackage {
@@ -100,27 +103,19 @@ async function bundleScript(entry: string, file: string, appVersion: string) {
   });
 }
 
-/** A program's script, named `{name}.cjs`, and the single-executable blob made from it by Linux Node of the same release. */
-async function programBlob(entry: string, name: string, nodeVersion: string, appVersion: string, work: string): Promise<{ script: string; blob: string }> {
-  const script = path.join(work, `${name}.cjs`);
-  await bundleScript(entry, script, appVersion);
-  const config = path.join(work, `${name}-sea-config.json`);
-  const blob = path.join(work, `${name}.blob`);
+/**
+ * A program's script, named `{name}.cjs` in `work`, made into the single executable `out` from the
+ * Node program `base` (node.exe or Linux node of that release) by Linux Node of the same release,
+ * which writes Windows and Linux programs alike.
+ */
+async function singleExecutable(o: { entry: string; name: string; base: string; out: string; nodeVersion: string; appVersion: string; work: string }): Promise<string> {
+  const script = path.join(o.work, `${o.name}.cjs`);
+  await bundleScript(o.entry, script, o.appVersion);
+  const config = path.join(o.work, `${o.name}-sea-config.json`);
   // Code cache and snapshots are made for the machine that builds them, which is not Windows.
-  fs.writeFileSync(config, JSON.stringify({ main: script, output: blob, disableExperimentalSEAWarning: true, useCodeCache: false, useSnapshot: false }));
-  execFileSync(nodeBinary('linux', nodeVersion), ['--experimental-sea-config', config], { stdio: 'pipe' });
-  return { script, blob };
-}
-
-async function injectBlob(exe: string, blob: string) {
-  // postject's note that the signature is now invalid is expected: the program is unsigned.
-  const quiet = console.warn;
-  console.warn = () => {};
-  try {
-    await postject.inject(exe, 'NODE_SEA_BLOB', fs.readFileSync(blob), { sentinelFuse: SEA_FUSE });
-  } finally {
-    console.warn = quiet;
-  }
+  fs.writeFileSync(config, JSON.stringify({ main: script, executable: o.base, output: o.out, disableExperimentalSEAWarning: true, useCodeCache: false, useSnapshot: false }));
+  execFileSync(nodeBinary('linux', o.nodeVersion), ['--build-sea', config], { stdio: 'pipe' });
+  return script;
 }
 
 /** The window, the tray script and the icons, where the program looks for them: beside it. */
@@ -139,11 +134,9 @@ export async function linuxProgram(nodeVersion: string, dir: string): Promise<{ 
   fs.mkdirSync(dir, { recursive: true });
   await layOutBeside(dir);
   const made = async (entry: string, name: string) => {
-    const { script, blob } = await programBlob(entry, name, nodeVersion, version(), dir);
     const exe = path.join(dir, name);
-    fs.copyFileSync(nodeBinary('linux', nodeVersion), exe);
-    await injectBlob(exe, blob);
-    fs.rmSync(blob);
+    const script = await singleExecutable({ entry, name, base: nodeBinary('linux', nodeVersion), out: exe, nodeVersion, appVersion: version(), work: dir });
+    fs.rmSync(path.join(dir, `${name}-sea-config.json`));
     return { exe, script };
   };
   const shell = await made(PROGRAMS.shell, 'tavrin');
@@ -155,6 +148,18 @@ export async function linuxProgram(nodeVersion: string, dir: string): Promise<{ 
 export function versionFile(o: { version: string; url: string; notes: string; installer: Buffer }): string {
   const sha256 = crypto.createHash('sha256').update(o.installer).digest('hex');
   return `${JSON.stringify({ version: o.version, url: o.url, notes: o.notes, sha256, size: o.installer.length }, null, 2)}\n`;
+}
+
+export const INSTALLER_SCRIPT = path.join(ROOT, 'app/build/installer.nsi');
+/**
+ * What a stored build tells makensis ahead of the script: /FINAL keeps the script's own solid LZMA
+ * from taking over, and SetCompress off holds only for a compressor that is not solid.
+ */
+export const STORED = ['-XSetCompressor /FINAL zlib', '-XSetCompress off'];
+
+/** makensis's command line for the installer of a program folder. */
+export function makensisArgs(o: { version: string; appDir: string; installer: string; compress: boolean }): string[] {
+  return ['-V2', '-NOCD', ...(o.compress ? [] : STORED), `-DVERSION=${o.version}`, `-DAPP=${o.appDir}`, `-DOUTFILE=${o.installer}`, INSTALLER_SCRIPT];
 }
 
 export async function packageWindows(o: PackageOptions): Promise<WindowsPackage> {
@@ -172,17 +177,14 @@ export async function packageWindows(o: PackageOptions): Promise<WindowsPackage>
     await layOutBeside(appDir);
     const face = { version: appVersion, icon: fs.readFileSync(path.join(ROOT, 'app/build/icon.ico')), appId: APP_ID };
     const made = async (entry: string, file: string, look: Pick<ExeFace, 'description' | 'subsystem'>) => {
-      const { blob } = await programBlob(entry, path.basename(file, '.exe').toLowerCase(), o.node, appVersion, work);
-      fs.writeFileSync(file, dressExe(fs.readFileSync(nodeBinary('win', o.node)), { ...face, ...look, file: path.basename(file) }));
-      await injectBlob(file, blob);
+      const name = path.basename(file, '.exe').toLowerCase();
+      const base = path.join(work, `${name}-base.exe`);
+      fs.writeFileSync(base, dressExe(fs.readFileSync(nodeBinary('win', o.node)), { ...face, ...look, file: path.basename(file) }));
+      await singleExecutable({ entry, name, base, out: file, nodeVersion: o.node, appVersion, work });
     };
     await made(PROGRAMS.shell, exe, { description: 'Tavrin', subsystem: SUBSYSTEM_GUI });
     await made(PROGRAMS.cli, cli, { description: 'Tavrin terminal command', subsystem: SUBSYSTEM_CONSOLE });
-    execFileSync(
-      'makensis',
-      ['-V2', '-NOCD', `-DVERSION=${appVersion}`, `-DAPP=${appDir}`, `-DOUTFILE=${installer}`, path.join(ROOT, 'app/build/installer.nsi')],
-      { stdio: ['ignore', 'ignore', 'inherit'] },
-    );
+    execFileSync('makensis', makensisArgs({ version: appVersion, appDir, installer, compress: o.compress }), { stdio: ['ignore', 'ignore', 'inherit'] });
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
@@ -222,6 +224,7 @@ if (process.argv[1] === import.meta.filename) {
     out: option(argv, 'out') ?? path.join(ROOT, 'out', 'windows'),
     releaseBase,
     notes: option(argv, 'notes') ?? '',
+    compress: true,
   });
   const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
   console.log(`Installer: ${path.relative(process.cwd(), p.installer)} (${mb(fs.statSync(p.installer).size)}; installed ${mb(folderSize(p.appDir))})`);

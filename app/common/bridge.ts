@@ -19,7 +19,7 @@
 //   fonts/. The page needs `connect-src` for the bridge socket and nothing from elsewhere.
 
 import type { PhpToolsView } from './php-tools.ts';
-import type { DatabaseList, Info, LogEntry, NewDatabase, Progress, RepairReport, RestoreOptions, RestoreResult, ServiceName } from './info.ts';
+import type { DatabaseList, Info, LogEntry, NewDatabase, NewWordpress, Progress, RepairReport, RestoreOptions, RestoreResult, ServiceName } from './info.ts';
 import type { AppInstall, AppUpdate, RuntimeCheck, UpdateReport, UpdatesDone } from './updates.ts';
 
 export const THEMES = ['system', 'light', 'dark'] as const;
@@ -158,9 +158,14 @@ export interface Requests {
   'add-site': { args: [{ name: string; folder: string }]; value: Snapshot };
   /** A site in a new folder of its name that Tavrin makes inside the websites folder. */
   'new-site': { args: [{ name: string }]; value: Snapshot };
-  'remove-site': { args: [name: string]; value: Snapshot };
+  /** A WordPress site; the answer holds its administrator's password, which nothing else keeps: the window shows it once. */
+  'new-wordpress': { args: [{ name: string }]; value: { snapshot: Snapshot; admin: NewWordpress['admin'] } };
+  /** With `database`, the site's own database and user go too, once a saved copy is made. */
+  'remove-site': { args: [name: string, opts?: { database?: boolean }]; value: Snapshot };
   /** A site's PHP line; an empty one runs the stack's PHP. */
   'site-php': { args: [{ name: string; php: string }]; value: Snapshot };
+  /** Every site set to a PHP version that is gone moves to the stack's PHP (Repair's action). */
+  'sites-stack-php': { args: []; value: Snapshot };
   'php-add': { args: [line: string]; value: Snapshot };
   'php-remove': { args: [line: string]; value: Snapshot };
   'site-open': { args: [{ name: string; what: string }]; value: true };
@@ -236,8 +241,10 @@ export const REQUEST_NAMES = [
   'test-email',
   'add-site',
   'new-site',
+  'new-wordpress',
   'remove-site',
   'site-php',
+  'sites-stack-php',
   'php-add',
   'php-remove',
   'site-open',

@@ -56,6 +56,14 @@ export interface SiteInfo {
   php: string | null;
   /** Tavrin made the folder; removing the site takes the folder too while it holds nothing of the user's. */
   made: boolean;
+  /** The database and user Tavrin made for this site alone; removing the site may take them too. */
+  db: { name: string; user: string } | null;
+}
+
+/** A WordPress just installed: its administrator's password is in this answer only and kept nowhere. */
+export interface NewWordpress {
+  info: Info;
+  admin: { user: string; password: string; url: string };
 }
 
 /** One installed PHP and the sites that run it. */
@@ -197,6 +205,8 @@ export interface Info {
 export interface LogEntry {
   id: number;
   source: string;
+  /** The PHP line of a PHP entry, like 8.4. */
+  version?: string;
   time: number;
   level: 'error' | 'warning' | 'info';
   text: string;
@@ -210,7 +220,8 @@ export interface RepairItem {
   title: string;
   state: 'ok' | 'fixed' | 'problem' | 'skipped';
   text: string;
-  action?: 'runtime' | 'network';
+  /** `stack-php`: the sites set to a PHP version that is gone move to the stack's PHP. */
+  action?: 'runtime' | 'network' | 'stack-php';
 }
 
 /** What a repair answers: its lines in order, and how many were mended, how many need the user and how many were not checked. */

@@ -12,6 +12,7 @@ test('each part links to its official release notes; anything that is no version
     ['phpmyadmin', '5.2.2', 'https://www.phpmyadmin.net/files/5.2.2/'],
     ['adminer', '5.3.0', 'https://github.com/vrana/adminer/releases/tag/v5.3.0'],
     ['mailpit', '1.27.0', 'https://github.com/axllent/mailpit/releases/tag/v1.27.0'],
+    ['php8.4', '8.4.27', 'https://www.php.net/ChangeLog-8.php#8.4.27'],
     ['php', '8.3.14/../../evil', null],
     ['php', '8.3.14#x', null],
     ['php', '', null],

@@ -20,6 +20,8 @@ const NOTES: Record<string, (v: string) => string> = {
 
 /** The release notes of a part's version, or none for an unknown part or a text that is no version. */
 export function releaseNotesUrl(name: string, version: string): string | null {
-  if (!Object.hasOwn(NOTES, name) || !VERSION.test(version)) return null;
-  return NOTES[name]!(version.replace(/-\d{6}$/, ''));
+  // A PHP line beside the stack's own (php8.4) has PHP's notes.
+  const part = /^php\d+\.\d+$/.test(name) ? 'php' : name;
+  if (!Object.hasOwn(NOTES, part) || !VERSION.test(version)) return null;
+  return NOTES[part]!(version.replace(/-\d{6}$/, ''));
 }

@@ -169,7 +169,7 @@ describe('the status record', () => {
     v.core.state.ports = { http: 8080, db: 3306, smtp: 1025, mail: 80 };
     info = v.info();
     assert.equal(info.url, 'http://localhost:8080/');
-    assert.deepEqual(info.sites[0], { name: 'shop', folder: os.tmpdir(), host: 'shop.localhost', url: 'http://shop.localhost:8080/', missing: false, php: null, made: false });
+    assert.deepEqual(info.sites[0], { name: 'shop', folder: os.tmpdir(), host: 'shop.localhost', url: 'http://shop.localhost:8080/', missing: false, php: null, made: false, db: null });
     assert.equal(info.sites[1]!.missing, true);
     assert.equal(info.services.mail.url, 'http://localhost:80/');
   });

@@ -1,6 +1,6 @@
 // The engine for one stack folder as the shell sees it: `Vorn` makes the core and the services, in the
 // order they depend on each other, and names the operations the shell asks for. It holds no logic.
-import type { BackupEntry, DatabaseList, Info, NewDatabase, Progress, RepairReport, RestoreOptions, RestoreResult } from '../common/info.ts';
+import type { BackupEntry, DatabaseList, Info, NewDatabase, NewWordpress, Progress, RepairReport, RestoreOptions, RestoreResult } from '../common/info.ts';
 import type { RuntimeCheck, UpdateReport, UpdatesDone } from '../common/updates.ts';
 import { Backups } from './backups/index.ts';
 import type { ImportResult, ImportSource } from './backups/importer.ts';
@@ -8,14 +8,14 @@ import { removeUnfinished } from './backups/copies.ts';
 import { SavedCopies } from './backups/saved-copies.ts';
 import type { Steps } from './backups/dumps.ts';
 import { Components } from './components/index.ts';
-import { Updates } from './components/updates.ts';
+import { Updates, type UpdatePart } from './components/updates.ts';
 import type { PhpSettingsChange } from './config/php-settings.ts';
 import type { PhpToolsView } from '../common/php-tools.ts';
 import { PhpTools } from './php-tools/index.ts';
 import type { XdebugChange } from './php-tools/xdebug.ts';
 import { closePrivateFolders } from './config/folders.ts';
 import { Core } from './core/core.ts';
-import { layout, type Component } from './core/layout.ts';
+import { layout } from './core/layout.ts';
 import { PER_SYSTEM, type PerSystem } from './core/per-system.ts';
 import { Status } from './core/status.ts';
 import type { LogReader } from './logs/index.ts';
@@ -99,7 +99,7 @@ export class Vorn {
     this.components = components;
     this.updates = new Updates(core, components, servers, status);
     this.backups = new Backups(core, servers, copies, status);
-    this.sites = new Sites({ core, components, servers, look: networkLook, status });
+    this.sites = new Sites({ core, components, servers, look: networkLook, status, backups: this.backups });
     this.mail = new Mail({ core, components, servers, status });
     this.phpTools = new PhpTools(core, servers, components);
     this.https = new Https({ core, servers, status });
@@ -181,8 +181,12 @@ export class Vorn {
     return this.sites.newSite(site);
   }
 
-  removeSite(name: unknown): Promise<Info> {
-    return this.sites.removeSite(name);
+  newWordpressSite(site: { name?: unknown }): Promise<NewWordpress> {
+    return this.sites.newWordpressSite(site);
+  }
+
+  removeSite(name: unknown, opts?: { database?: boolean }): Promise<Info> {
+    return this.sites.removeSite(name, opts);
   }
 
   applySettings(change: SettingsChange): Promise<Info> {
@@ -205,6 +209,10 @@ export class Vorn {
     return this.sites.setSitePhp(name, line);
   }
 
+  moveGoneToStackPhp(): Promise<Info> {
+    return this.sites.moveGoneToStackPhp();
+  }
+
   setEngine(engine: unknown, opts?: { copy?: boolean }): Promise<EngineSwitch> {
     return this.sites.setEngine(engine, opts);
   }
@@ -219,15 +227,15 @@ export class Vorn {
     return this.updates.checkUpdates();
   }
 
-  update(name: Component): Promise<Info> {
+  update(name: UpdatePart): Promise<Info> {
     return this.updates.update(name);
   }
 
-  updateParts(names: Component[] | null): Promise<UpdatesDone> {
+  updateParts(names: UpdatePart[] | null): Promise<UpdatesDone> {
     return this.updates.updateParts(names);
   }
 
-  rollback(name: Component): Promise<Info> {
+  rollback(name: UpdatePart): Promise<Info> {
     return this.updates.rollback(name);
   }
 
@@ -371,6 +379,8 @@ export * from './basics.ts';
 export * from './program-basics.ts';
 export { checkStackFolder } from './sites/checks.ts';
 export { COMPONENTS, SERVICES, type Component } from './core/layout.ts';
+export type { UpdatePart } from './components/updates.ts';
+export { partLine } from './core/php-home.ts';
 export { versionLabel } from './core/status.ts';
 export { checkSetup, type SetupOptions } from './sites/setup.ts';
 export type { SettingsChange } from './sites/settings.ts';

@@ -18,7 +18,7 @@ export interface LogsOptions {
   json: boolean;
 }
 
-const SOURCES = ['apache', 'php', 'db', 'mail'];
+const SOURCES = ['apache', 'php', 'db', 'xdebug', 'mail'];
 
 const two = (n: number) => String(n).padStart(2, '0');
 const when = (ms: number) => {
@@ -27,10 +27,10 @@ const when = (ms: number) => {
 };
 
 /**
- * One entry as a line: its time, source and level, then its text (continuation lines indented). The
- * longest source, "requests", still leaves a space before the level.
+ * One entry as a line: its time, source (a PHP entry's with its line, as its command: php8.4) and level,
+ * then its text (continuation lines indented). The longest source, "requests", still leaves a space before the level.
  */
-export const entryLine = (e: LogEntry) => `${when(e.time)}  ${e.source.padEnd(9)}${e.level.padEnd(8)}${e.text.replace(/\n/g, '\n    ')}`;
+export const entryLine = (e: LogEntry) => `${when(e.time)}  ${`${e.source}${e.version ?? ''}`.padEnd(9)}${e.level.padEnd(8)}${e.text.replace(/\n/g, '\n    ')}`;
 
 /** Prints the entries the filters keep; with `follow`, goes on until the process is ended. */
 export async function showLogs(o: LogsOptions, desktop: Desktop, out: (text: string) => void): Promise<void> {

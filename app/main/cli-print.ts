@@ -1,6 +1,6 @@
 // What the terminal command prints for people: plain lines from the same records the window draws.
 import type { Snapshot } from '../common/bridge.ts';
-import type { BackupEntry, DatabaseList, NewDatabase, Progress, RepairItem } from '../common/info.ts';
+import type { BackupEntry, DatabaseList, NewDatabase, NewWordpress, Progress, RepairItem } from '../common/info.ts';
 import type { UpdateReport, UpdateRow, UpdatesDone } from '../common/updates.ts';
 
 const pad = (text: string, width: number) => text + ' '.repeat(Math.max(1, width - text.length));
@@ -99,6 +99,18 @@ export function madeLines(made: NewDatabase): string[] {
   ];
 }
 
+export function wordpressLines(admin: NewWordpress['admin']): string[] {
+  return [
+    `WordPress is installed at ${admin.url.replace(/wp-admin\/$/, '')}`,
+    ...table([
+      ['Sign in at', admin.url],
+      ['User', admin.user],
+      ['Password', admin.password],
+    ]),
+    'The password is shown only now: Tavrin does not keep it.',
+  ];
+}
+
 const units = ['B', 'KB', 'MB', 'GB'];
 const bytes = (n: number) => {
   let i = 0;
@@ -148,6 +160,8 @@ export function repairLines(report: readonly RepairItem[]): string[] {
   return report.flatMap((i) => {
     const [first = '', ...more] = (i.text ?? '').split(/\r?\n/).filter((l) => l.trim() !== '');
     const word = REPAIR_WORDS[i.state] ?? i.state;
-    return [`${pad(word, 12)}${i.title}${first ? `: ${first}` : ''}`, ...more.map((l) => `${' '.repeat(12)}${l}`)];
+    // The window's button for this action has the terminal's command beside it.
+    const how = i.action === 'stack-php' ? ['tavrin site php NAME stack moves a site to the stack\'s PHP.'] : [];
+    return [`${pad(word, 12)}${i.title}${first ? `: ${first}` : ''}`, ...[...more, ...how].map((l) => `${' '.repeat(12)}${l}`)];
   });
 }

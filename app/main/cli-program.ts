@@ -8,7 +8,7 @@ import { hostDesktop, type Desktop } from './desktop.ts';
 import { httpsCommands } from './cli-https.ts';
 import { openLink, quitApp, type Link } from './cli-link.ts';
 import type { CliIo } from './cli-output.ts';
-import { backupLines, databaseLines, madeLines, progressLine, repairLines, setupLines, siteLines, statusLines, updatedLines, updateLines } from './cli-print.ts';
+import { backupLines, databaseLines, madeLines, progressLine, repairLines, setupLines, siteLines, statusLines, updatedLines, updateLines, wordpressLines } from './cli-print.ts';
 import { phpCommands } from './cli-php.ts';
 import { phpVersionCommands, sitePhpCommand } from './cli-php-versions.ts';
 import { APP_VERSION } from './path.ts';
@@ -133,19 +133,23 @@ function siteCommands(cmd: Command, run: Ask) {
     );
   site
     .command('new <name>')
-    .description('a new site: an empty folder named NAME made in the websites folder with a first index.php, or the folder given')
+    .description('a new site: an empty folder named NAME made in the websites folder with a first index.php, or the folder given, or WordPress')
     .option('--folder <dir>', 'a folder you have, in place of a new one')
-    .action((name: string, o: { folder?: string }) =>
-      run(
+    .option('--wordpress', 'WordPress installed in the new folder, with a database and user of its own')
+    .action((name: string, o: { folder?: string; wordpress?: boolean }) => {
+      if (o.wordpress && o.folder !== undefined) throw new CommanderError(1, 'tavrin.choice', 'WordPress goes into a new folder: give --wordpress or --folder, not both.');
+      if (o.wordpress) return run({ request: 'new-wordpress', args: [{ name }], show: (v) => wordpressLines(v.admin), json: (v) => v.admin });
+      return run(
         o.folder === undefined
           ? { request: 'new-site', args: [{ name }], show: siteLines }
           : { request: 'add-site', args: [{ name, folder: path.resolve(o.folder) }], show: siteLines },
-      ),
-    );
+      );
+    });
   site
     .command('remove <name>')
-    .description('take a site\'s address away; its folder stays')
-    .action((name: string) => run({ request: 'remove-site', args: [name], show: siteLines }));
+    .description("take a site's address away; its folder stays")
+    .option('--database', "its own database (saved first) and its user go too")
+    .action((name: string, o: { database?: boolean }) => run({ request: 'remove-site', args: [name, { database: o.database === true }], show: siteLines }));
   sitePhpCommand(site, run);
 }
 
@@ -154,7 +158,7 @@ function logsCommand(cmd: Command, logs: (o: LogsChoice) => Promise<void>) {
     .command('logs')
     .description('the error logs of Apache, PHP, the database and, when on, Mail, newest last')
     .option('-f, --follow', 'go on printing new entries as they come, until Ctrl+C')
-    .option('--source <source>', 'only apache, php, db or mail')
+    .option('--source <source>', 'only apache, php, db, xdebug or mail')
     .option('--requests <site>', "a site's requests instead (localhost for the websites folder)")
     .option('--errors', 'only errors')
     .action((o: { follow?: boolean; source?: string; requests?: string; errors?: boolean }) =>
@@ -188,7 +192,7 @@ function backupCommands(cmd: Command, run: Ask) {
 function upkeepCommands(cmd: Command, run: Ask) {
   cmd
     .command('update [part]')
-    .description('without a part, what is ready; with one (apache, php, mariadb, ...), update it to its newest version')
+    .description('without a part, what is ready; with one (apache, php, mariadb, ..., or php8.4 for a PHP line beside the stack\'s), update it to its newest version')
     .option('--all', 'update every part, one after another, stopping at the first that fails')
     .option('--line', 'with mariadb: move it to the newest long term line, with your databases')
     .action((part: string | undefined, o: { all?: boolean; line?: boolean }) => {

@@ -239,6 +239,22 @@ describe('the terminal command files', () => {
     }
   });
 
+  test("Linux: each PHP line beside the stack's has its own command, with the settings its sites read; it goes with the line", async (t) => {
+    const root = path.join(temp(t), 'stack');
+    const v = new Vorn(root, { platform: posixPlatform() });
+    const php = path.join(root, 'php', '8.4.27', 'php');
+    fs.mkdirSync(path.dirname(php), { recursive: true });
+    fs.writeFileSync(php, '#!/bin/sh\necho "$0|$PHPRC|$PHP_INI_SCAN_DIR"\nfor a in "$@"; do echo "[$a]"; done\n', { mode: 0o755 });
+    fs.symlinkSync(path.dirname(php), v.core.L.phpLine('8.4').dir);
+    v.core.state.phpExtra = { '8.4': '8.4.27' };
+    const bin = writeShims(v)!;
+    const r = await run(path.join(bin, 'php8.4'), ['-v']);
+    assert.equal(r.stdout, `${root}/php/current-8.4/php|${root}/conf/php-8.4|${root}/conf/php-8.4/php.d\n[-v]\n`);
+    v.core.state.phpExtra = {};
+    writeShims(v);
+    assert.ok(!fs.existsSync(path.join(bin, 'php8.4')) && fs.existsSync(path.join(bin, 'php')));
+  });
+
   test("Linux: Tavrin's command tells the command the stack above its own folder, also when run through a link or a relative path", async (t) => {
     const dir = temp(t);
     const root = path.join(dir, "it's a stack");

@@ -104,8 +104,15 @@ export function shimsOf(v: Vorn, cli: TerminalCommand): Shim[] {
   const db = v.servers.terminalDbArgs();
   const php = p.path.join(v.core.L.current('php'), v.core.system.program('php.exe'));
   const settings = { conf: v.core.L.conf, extras: v.core.L.phpExtraDir };
+  // Each PHP line beside the stack's gets its own command, php8.4, with the settings its sites read.
+  const lines = Object.keys(v.core.state.phpExtra).sort().map((line): Shim => {
+    const home = v.core.L.phpLine(line);
+    const target = p.path.join(home.dir, v.core.system.program('php.exe'));
+    return { name: `php${line}`, target, args: [], php: { conf: p.path.dirname(home.ini), extras: home.extras } };
+  });
   return [
     { name: 'php', target: php, args: [], php: settings },
+    ...lines,
     // Composer runs on the stack's PHP with the settings the sites get, from its own version folder.
     { name: 'composer', target: php, script: p.path.join(v.core.L.current('composer'), 'composer.phar'), args: [], php: settings },
     { name: 'mysql', target: client, args: db },
@@ -122,9 +129,15 @@ export function writeShims(v: Vorn | null, cli: TerminalCommand = CLI_COMMAND, e
   const style = STYLES[v.core.platform.name];
   const bin = v.core.L.bin;
   fs.mkdirSync(bin, { recursive: true });
-  for (const shim of shimsOf(v, cli)) {
+  const shims = shimsOf(v, cli);
+  const written = new Set(shims.map((s) => style.file(s.name)));
+  for (const shim of shims) {
     const file = v.core.platform.path.join(bin, style.file(shim.name));
     replaceFile(file, style.text(shim, bin, v.core.platform.path, env), { mode: style.mode });
+  }
+  // The command of a PHP line that was removed goes with it.
+  for (const name of fs.readdirSync(bin)) {
+    if (/^php\d+\.\d+(\.bat)?$/.test(name) && !written.has(name)) fs.rmSync(v.core.platform.path.join(bin, name), { force: true });
   }
   return bin;
 }

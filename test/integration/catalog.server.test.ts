@@ -353,3 +353,36 @@ test("the second PHP line runs unpacked elsewhere through trixie's loader, readi
     assert.deepEqual(read, [], `${program} reads only its home`);
   }
 });
+
+test("WordPress is a whole wordpress.org tree, served in the site's shapes, with an archive of one changed file as its fault", async (t) => {
+  const e = cat.wordpress!;
+  const tree = path.join(await unpack(e, tempDir(t, 'catalog-wordpress')), 'wordpress');
+  for (const needed of ['wp-config-sample.php', 'wp-load.php', 'wp-includes/js/underscore.min.js', 'wp-includes/ID3/getid3.php', 'wp-content/themes/twentytwentythree/theme.json', 'wp-content/plugins/index.php']) {
+    assert.ok(fs.statSync(path.join(tree, needed)).isFile(), needed);
+  }
+  assert.equal(fs.existsSync(path.join(tree, 'wp-config.php')), false, "Debian's settings indirection is left out");
+  assert.equal(fs.existsSync(path.join(tree, '.htaccess')), false);
+  assert.doesNotMatch(fs.readFileSync(path.join(tree, 'wp-admin', 'install.php'), 'utf8'), /Debian/);
+
+  const served = await startCatalog(t, { wordpressFault: true });
+  const text = async (p: string) => (await fetch(served.url + p)).text();
+  const offer = JSON.parse(await text('/core/version-check/1.7/?version=6.0&locale=en_US')) as { offers: { version: string; locale: string; packages: { full: string } }[] };
+  assert.deepEqual(offer.offers.map((o) => [o.version, o.locale, o.packages.full]), [[e.version, 'en_US', `${served.url}/release/${e.file}`]]);
+  const archive = `/release/${e.file}`;
+  const sha1 = (bytes: ArrayBuffer) => crypto.createHash('sha1').update(Buffer.from(bytes)).digest('hex');
+  assert.equal(sha1(await (await fetch(served.url + archive)).arrayBuffer()), await text(`${archive}.sha1`));
+  assert.equal(await text(`${archive}.md5`), e.md5);
+  const sums = JSON.parse(await text(`/core/checksums/1.0/?version=${e.version}&locale=en_US`)) as { checksums: Record<string, string> };
+  const files = fs.readdirSync(tree, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
+  assert.equal(Object.keys(sums.checksums).length, files.length);
+  for (const f of files) {
+    const rel = path.relative(tree, path.join(f.parentPath, f.name));
+    assert.equal(sums.checksums[rel], crypto.createHash('md5').update(fs.readFileSync(path.join(tree, rel))).digest('hex'), rel);
+  }
+  assert.deepEqual(JSON.parse(await text('/core/checksums/1.0/?version=4.0&locale=en_US')), { checksums: false });
+
+  served.fault(archive, 'changed-file');
+  const changed = await (await fetch(served.url + archive)).arrayBuffer();
+  assert.equal(sha1(changed), await text(`${archive}.sha1`), 'the published checksum fits the changed archive');
+  assert.notEqual(sha1(changed), e.sha1);
+});

@@ -21,6 +21,7 @@ import { run, start } from '../../app/engine/util/run.ts';
 import { filesDir } from '../../tools/catalog/catalog.ts';
 import { catalog, catalogDir, unpack } from '../support/catalog.ts';
 import { freePort } from '../support/net.ts';
+import { waitFor } from '../support/wait.ts';
 
 const platform = posixPlatform();
 const sides = { platform, system: PER_SYSTEM.posix };
@@ -151,12 +152,15 @@ async function startMariadb(t: TestContext, L: Layout, password: string): Promis
     { output: path.join(L.logs, 'mariadb_start.log') },
   );
   t.after(() => (server.ended() ? undefined : platform.killTree(server.pid)));
-  const deadline = Date.now() + 20_000;
-  while (!(await answers(port))) {
-    assert.ok(!server.ended() && Date.now() < deadline, fs.readFileSync(path.join(L.logs, 'mariadb_start.log'), 'utf8'));
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await answering(server, port, path.join(L.logs, 'mariadb_start.log'));
   return port;
+}
+
+/** Waits until a server started here answers on its port; one that ends first fails with the log of its start. */
+async function answering(server: ReturnType<typeof start>, port: number, log: string) {
+  const said = () => fs.readFileSync(log, 'utf8');
+  await waitFor(async () => server.ended() || (await answers(port)), () => `an answer on port ${port} (${path.basename(log)} says: ${said()})`);
+  assert.ok(!server.ended(), said());
 }
 
 const answers = (port: number) =>
@@ -207,11 +211,7 @@ describe('Apache', () => {
 
     const server = start(httpd(L), ['-DFOREGROUND', '-f', L.httpdConf], { env: phpEnv(L), output: L.log.apacheStart });
     t.after(() => (server.ended() ? undefined : platform.killTree(server.pid)));
-    const deadline = Date.now() + 15_000;
-    while (!(await answers(port))) {
-      assert.ok(!server.ended() && Date.now() < deadline, fs.readFileSync(L.log.apacheStart, 'utf8'));
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await answering(server, port, L.log.apacheStart);
     const home = await get(port, '/', `localhost:${port}`);
     assert.equal(home.status, 200);
     assert.match(home.body, /<h1>Tavrin is running<\/h1>/);

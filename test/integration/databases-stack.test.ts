@@ -4,22 +4,9 @@
 // restores it.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Vorn } from '../../app/engine/index.ts';
 import { ownDatabases } from '../../app/engine/backups/dumps.ts';
-import { cleanDb } from '../../app/engine/servers/sql-text.ts';
-import { contents, makeShop, sqlOk } from './db-contents.ts';
+import { asUser, contents, makeShop, sqlOk } from './db-contents.ts';
 import { stack } from './services-stack.ts';
-
-/** SQL as another user, the way a site signs in: over TCP to 127.0.0.1 with the password in the environment. */
-async function asUser(v: Vorn, user: string, password: string, query: string) {
-  const args = v.servers.dbArgs().map((a) => (a === '--user=root' ? `--user=${user}` : a));
-  const r = await v.core.run(v.servers.dbBin('client'), [...args, '--batch', '--skip-column-names'], {
-    env: { ...process.env, MYSQL_PWD: password },
-    input: query,
-    timeoutMs: 60_000,
-  });
-  return { ok: r.code === 0, out: r.stdout, error: cleanDb(r.stderr) };
-}
 
 const refusal = (message: string) => (e: unknown) => e instanceof Error && e.message === message;
 

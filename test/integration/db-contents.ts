@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import type { Vorn } from '../../app/engine/index.ts';
 import { quoteName } from '../../app/engine/backups/dumps.ts';
+import { cleanDb } from '../../app/engine/servers/sql-text.ts';
 
 export async function sqlOk(v: Vorn, query: string): Promise<string> {
   const r = await v.servers.sql(query);
@@ -38,4 +39,15 @@ export async function makeShop(v: Vorn, db: string, rows: string) {
      CREATE PROCEDURE ${q}.how_many(OUT n INT) SELECT COUNT(*) INTO n FROM ${q}.items;
      CREATE EVENT ${q}.nightly ON SCHEDULE EVERY 1 DAY DISABLE DO DELETE FROM ${q}.items WHERE id < 0;`,
   );
+}
+
+/** SQL as another user, the way a site signs in: over TCP to 127.0.0.1 with the password in the environment. */
+export async function asUser(v: Vorn, user: string, password: string, query: string) {
+  const args = v.servers.dbArgs().map((a) => (a === '--user=root' ? `--user=${user}` : a));
+  const r = await v.core.run(v.servers.dbBin('client'), [...args, '--batch', '--skip-column-names'], {
+    env: { ...process.env, MYSQL_PWD: password },
+    input: query,
+    timeoutMs: 60_000,
+  });
+  return { ok: r.code === 0, out: r.stdout, error: cleanDb(r.stderr) };
 }

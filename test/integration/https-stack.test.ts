@@ -7,8 +7,10 @@ import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
-import { issueCertificate, keyPem } from '../../app/engine/https/authority.ts';
-import { setUpStack } from '../support/set-up-stack.ts';
+import { findBySubject } from '../../app/engine/mail/inbox-api.ts';
+import { sendLocal } from '../../app/engine/mail/smtp.ts';
+import { inboxOf } from '../../app/engine/servers/mail.ts';
+import { httpsStack, signedServer } from '../support/https-stack.ts';
 import { freePort, httpGet } from '../support/net.ts';
 import { renderWelcome } from '../../app/engine/config/welcome.ts';
 
@@ -26,16 +28,8 @@ function tlsGet(port: number, host: string, ca: string, pathname = '/'): Promise
 }
 
 test('every site over HTTPS, signed by the local authority', async (t) => {
-  const { dir, vorn: v } = await setUpStack(t, 'https');
-  t.after(() => v.stopAll());
-  const shop = path.join(dir, 'shop');
-  fs.mkdirSync(shop);
-  fs.writeFileSync(path.join(shop, 'index.php'), '<?php echo "shop ", $_SERVER["HTTPS"] ?? "plain";');
-  await v.addSite({ name: 'shop', folder: shop });
-  const port = await freePort();
-  await v.setHttps(true, port);
-  await v.startApache();
-  const ca = fs.readFileSync(v.core.L.tls.authority, 'utf8');
+  const served = await httpsStack(t, 'https');
+  const { dir, vorn: v, shop, port, ca } = served;
 
   await t.test('a site answers over https with the same folder as over http', async () => {
     const page = await tlsGet(port, 'shop.localhost', ca);
@@ -97,16 +91,39 @@ test('every site over HTTPS, signed by the local authority', async (t) => {
   });
 
   await t.test('a certificate for a public name signed by the same authority is refused by Node for the name constraints', async (tt) => {
-    const key = await unlockedAuthority(v);
-    const forged = await issueCertificate({ certPem: ca, key }, { dns: ['example.com'], ip: [] }, new Date(), 'forged');
-    const server = https.createServer({ cert: forged.certPem, key: keyPem(forged.key) }, (_q, s) => s.end('no'));
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    tt.after(() => server.close());
-    const at = (server.address() as net.AddressInfo).port;
+    const at = await signedServer(tt, served, 'example.com');
     await assert.rejects(
       new Promise((resolve, reject) => https.get({ host: '127.0.0.1', port: at, servername: 'example.com', ca, agent: false }, resolve).on('error', reject)),
       { message: 'permitted subtree violation' },
     );
+  });
+
+  await t.test("the inbox answers over https on its own port with the stack's certificate, and over plain http once HTTPS is off", async () => {
+    v.core.state.ports.smtp = await freePort();
+    v.core.state.ports.mail = await freePort();
+    v.core.save();
+    const ui = v.core.state.ports.mail;
+    assert.equal((await v.setMail(true)).services.mail.url, `https://localhost:${ui}/`, 'the window and `tavrin open mail` follow');
+    const page = await tlsGet(ui, 'localhost', ca);
+    assert.equal(page.status, 200);
+    assert.match(page.body, /Tavrin/);
+    assert.equal(page.peer.fingerprint256, new crypto.X509Certificate(fs.readFileSync(v.core.L.tls.cert)).fingerprint256, "the stack's own certificate, as Apache's");
+    const args = fs.readFileSync(`/proc/${v.core.state.pids.mail}/cmdline`, 'utf8').split('\0');
+    assert.equal(args[args.indexOf('--ui-tls-key') + 1], v.core.L.tls.key, "Mailpit reads the stack certificate's key, never the authority's");
+
+    // The engine's own requests to the inbox's API trust only the local authority too.
+    await sendLocal(v.core.state.ports.smtp, { from: 'shop@tavrin.test', to: 'friend@example.org', subject: 'Over HTTPS', text: 'x' });
+    assert.notEqual(await findBySubject(inboxOf(v.core), 'Over HTTPS'), null);
+    const api = await tlsGet(ui, 'localhost', ca, `/api/v1/search?query=${encodeURIComponent('subject:"Over HTTPS"')}`);
+    assert.equal(JSON.parse(api.body).messages.length, 1);
+
+    const plain = await v.setHttps(false);
+    assert.equal(plain.services.mail.url, `http://localhost:${ui}/`);
+    assert.equal(plain.services.mail.state, 'running', 'started again without HTTPS');
+    assert.match((await httpGet(ui, '/')).body, /Over HTTPS/);
+    assert.notEqual(await findBySubject(inboxOf(v.core), 'Over HTTPS'), null);
+    await v.setHttps(true, port);
+    assert.equal((await tlsGet(ui, 'localhost', ca)).status, 200, 'and over https again once it is back on');
   });
 
   await t.test('the HTTPS port taken by another program gives the port sentence', async () => {
@@ -118,8 +135,3 @@ test('every site over HTTPS, signed by the local authority', async (t) => {
     other.close();
   });
 });
-
-async function unlockedAuthority(v: { core: import('../../app/engine/core/core.ts').Core }) {
-  const locked = fs.readFileSync(v.core.L.tls.authorityKey, 'utf8').trim();
-  return new Uint8Array(Buffer.from(await v.core.platform.reveal(locked), 'base64'));
-}

@@ -50,8 +50,6 @@ async function shellOn(t: TestContext, apache: string) {
   return { ...shell, log: v.core.L.log.apache, ...(await connect(t, shell)) };
 }
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 test('log open answers the newest 1500 entries; opened twice, one reader follows and each new line comes once', async (t) => {
   const s = await shellOn(t, lines(0, 1600));
   const first = await s.ask('log-open');
@@ -82,9 +80,14 @@ test('log close stops the news at once, and answers true with no reader too', as
   assert.deepEqual(await s.ask('log-close'), { id: 2, ok: true, value: true });
   assert.equal(s.shell.logReader, null);
   fs.appendFileSync(s.log, line(3));
-  await wait(2500);
-  assert.deepEqual(s.news, []);
-  assert.deepEqual(await s.ask('log-close'), { id: 3, ok: true, value: true });
+  // A reader opened afterwards gives the later event: the closed one, had it gone on, would have
+  // told of line 3 on a tick of its own before the new reader's first, which tells of line 4.
+  assert.equal((await s.ask('log-open')).ok, true);
+  fs.appendFileSync(s.log, line(4));
+  await waitFor(() => s.news.length > 0, 'the news of the line after');
+  assert.deepEqual(s.news.map((batch) => batch.map((e) => e.text)), [['[core] line 4']]);
+  assert.deepEqual(await s.ask('log-close'), { id: 4, ok: true, value: true });
+  assert.deepEqual(await s.ask('log-close'), { id: 5, ok: true, value: true });
 });
 
 test('log open without a stack says Tavrin is not set up yet', async (t) => {

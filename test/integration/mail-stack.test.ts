@@ -9,7 +9,7 @@ import type { Vorn } from '../../app/engine/index.ts';
 import { keyLock } from '../../app/engine/platform/key-lock.ts';
 import { posixPlatform } from '../../app/engine/platform/posix.ts';
 import { portFree } from '../../app/engine/util/ports.ts';
-import { sleep, waitFor } from '../../app/engine/util/wait.ts';
+import { waitFor } from '../../app/engine/util/wait.ts';
 import { Vorn as Engine } from '../../app/engine/index.ts';
 import { catalog, tempDir, useCatalog } from '../support/catalog.ts';
 import { mailServer } from '../support/mail-server.ts';
@@ -163,7 +163,10 @@ describe('sending for real through an account', () => {
 
     await v.setMailAccount(null);
     assert.equal(await phpMail(v, 'customer@example.net', 'Not for real'), 'taken');
-    await sleep(1500);
+    // Mailpit passes an email on as it takes it: by the time a later one is in the inbox, this one
+    // would have reached the account's server.
+    assert.equal(await phpMail(v, 'customer@example.net', 'Later still'), 'taken');
+    assert.ok(await waitFor(async () => (await inbox(v, 'Later still')).length === 1, 10_000, 100), 'the later email is in the inbox');
     assert.equal(server.got.length, 3, 'nothing is relayed without an account');
     assert.equal((await inbox(v, 'Not for real')).length, 1, 'it stays in the test inbox');
   });

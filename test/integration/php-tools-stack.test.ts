@@ -43,6 +43,25 @@ describe('PHP extension switches, for real', () => {
     assert.equal(after.match(/^extension=calendar\r$/gm)?.length, 1, 'one line for calendar, back where it was');
   });
 
+  test("a default extension the user switched off stays off through a repair, while a damaged php.ini is mended", async (t) => {
+    const v = await stack(t);
+    await v.startApache();
+    page(v, 'cal.php', 'echo function_exists("cal_days_in_month") ? "on" : "off", extension_loaded("mbstring") ? " mbstring" : "";');
+    await v.setPhpExtension('calendar', false);
+    await assert.rejects(v.setPhpExtension('mysqli', false), { message: 'The database manager needs mysqli, so it stays on.' });
+    // Damage of the user's own making: the line of an extension the database manager needs is gone.
+    fs.writeFileSync(v.core.L.phpIni, fs.readFileSync(v.core.L.phpIni, 'latin1').replace(/^extension=mbstring\r\n/m, ''), 'latin1');
+
+    const { report } = await v.repair();
+    const settings = report.find((r) => r.title === 'Settings files');
+    assert.equal(settings?.state, 'fixed', JSON.stringify(report));
+    assert.match(settings!.text, /php\.ini lacked a line Tavrin needs \(extension=mbstring\)/);
+    const ini = fs.readFileSync(v.core.L.phpIni, 'latin1');
+    assert.match(ini, /^;extension=calendar\r$/m, 'the switch the user turned off is as they left it');
+    assert.equal(v.core.live.apache.state, 'running');
+    assert.equal((await get(v, 'cal.php')).text, 'off mbstring');
+  });
+
   test('an extension whose file is missing or broken is put back in PHP\'s words, and Apache still serves', async (t) => {
     const v = await stack(t);
     await v.startApache();

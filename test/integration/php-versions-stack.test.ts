@@ -51,7 +51,9 @@ test('a PHP version per site on one Apache', async (t) => {
     assert.deepEqual(v.core.state.phpExtra, { [newer.line]: newer.version });
     assert.ok(fs.existsSync(path.join(root, 'php', newer.version, 'php-cgi')));
     assert.equal(v.core.state.components.php.current, own.version);
-    assert.match(fs.readFileSync(newerIni, 'utf8'), new RegExp(`^extension_dir = ".*/php/${newer.version.replaceAll('.', '\\.')}/ext"\\r?$`, 'm'));
+    // Through the line's link, so an update of the line keeps its php.ini as it is.
+    assert.match(fs.readFileSync(newerIni, 'utf8'), new RegExp(`^extension_dir = ".*/php/current-${newer.line.replaceAll('.', '\\.')}/ext"\\r?$`, 'm'));
+    assert.equal(fs.realpathSync(path.join(root, 'php', `current-${newer.line}`)), path.join(root, 'php', newer.version));
     const refused: [() => Promise<unknown>, string][] = [
       [() => v.addPhpVersion(own.line), `PHP ${own.line} is already the stack's PHP.`],
       [() => v.addPhpVersion('7'), 'A PHP version is a line like 8.4.'],
@@ -69,7 +71,7 @@ test('a PHP version per site on one Apache', async (t) => {
     assert.deepEqual(await page('new'), [newer.version, 'cgi-fcgi', newerIni, '512M', '42']);
     const conf = fs.readFileSync(path.join(root, 'conf', 'httpd.conf'), 'utf8');
     // The wrapper's path in the command line's own quotes, inside Apache's.
-    assert.ok(conf.includes(`FcgidWrapper "\\"${root}/php/${newer.version}/php-cgi\\"" .php`), conf);
+    assert.ok(conf.includes(`FcgidWrapper "\\"${root}/php/current-${newer.line}/php-cgi\\"" .php`), conf);
     assert.deepEqual(v.info().phpVersions, [
       { line: own.line, version: own.version, stack: true, sites: ['old'] },
       { line: newer.line, version: newer.version, stack: false, sites: ['new'] },
@@ -124,6 +126,7 @@ test('a PHP version per site on one Apache', async (t) => {
     await v.removePhpVersion(newer.line);
     assert.deepEqual(v.core.state.phpExtra, {});
     assert.ok(!fs.existsSync(path.join(root, 'php', newer.version)));
+    assert.equal(fs.lstatSync(path.join(root, 'php', `current-${newer.line}`), { throwIfNoEntry: false }), undefined, 'its link goes with it');
     assert.ok(fs.existsSync(newerIni), 'its php.ini is the user\'s and stays');
     assert.equal((await page('old'))[0], own.version);
   });

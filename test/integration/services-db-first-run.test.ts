@@ -1,23 +1,36 @@
 // The real MariaDB's first run cut off at different moments, and started again.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
 import { Vorn } from '../../app/engine/index.ts';
-import { sleep } from '../../app/engine/util/wait.ts';
+import { waitFor } from '../support/wait.ts';
 import { processesOf, stack } from './services-stack.ts';
 
-/** Kills the data folder's bootstrap `ms` after it began, as a crash or a power cut would; answers whether it was still running then. */
-async function cutBootstrap(root: string, ms: number): Promise<boolean> {
-  const bootstrap = () => processesOf(root).find(({ pid }) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--bootstrap'));
-  let found = bootstrap();
-  for (let i = 0; !found && i < 2000; i++) {
-    await sleep(2);
-    found = bootstrap();
-  }
-  assert.ok(found, 'the bootstrap ran');
-  await sleep(ms);
+// The moments of the cuts: the bootstrap seen running, then each of these made in the data folder it
+// writes, from InnoDB's first files through the system tables to the last schema.
+const MADE = [null, 'ibdata1', 'ib_logfile0', 'mysql', 'mysql/global_priv.frm', 'mysql/help_topic.frm', 'mysql/proc.frm', 'mysql/gtid_slave_pos.ibd', 'sys'];
+
+/**
+ * Kills the data folder's bootstrap once it made `made` (at once for null), as a crash or a power
+ * cut would; answers whether it was still running then.
+ */
+async function cutBootstrap(v: Vorn, made: string | null): Promise<boolean> {
+  const cmdline = (pid: number) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      return ''; // ended while we looked
+    }
+  };
+  const bootstrap = () => processesOf(v.core.L.root).find(({ pid }) => cmdline(pid).includes('--bootstrap'));
+  let found: ReturnType<typeof bootstrap>;
+  await waitFor(() => (found = bootstrap()), 'the bootstrap runs');
+  // The data folder is made beside its place and moved in once whole.
+  const file = path.join(`${v.core.L.dataFor('mariadb')}-new`, made ?? '');
+  if (made) await waitFor(() => fs.existsSync(file) || !bootstrap(), `${made} in the data folder being made`);
   try {
-    process.kill(found.pid, 'SIGKILL');
+    process.kill(found!.pid, 'SIGKILL');
     return true;
   } catch {
     return false;
@@ -26,13 +39,14 @@ async function cutBootstrap(root: string, ms: number): Promise<boolean> {
 
 test('a first run cut at any moment: the next start makes it again, and root signs in with the password saved before it ran', async (t) => {
   const cuts: boolean[] = [];
-  for (const ms of [0, 50, 100, 175, 250, 325, 400, 500, 650]) {
+  for (const made of MADE) {
+    const moment = `cut ${made ? `once ${made} was made` : 'at its start'}`;
     const v = await stack(t);
     const started = v.startDb().then(
       () => '',
       (e: Error) => e.message,
     );
-    const cut = await cutBootstrap(v.core.L.root, ms);
+    const cut = await cutBootstrap(v, made);
     const saved = JSON.parse(fs.readFileSync(v.core.L.state, 'utf8')).dbPassword;
     assert.match(saved, /^[A-HJ-NP-Za-km-z2-9]{17}$/, 'the password is saved before the bootstrap runs');
     const first = await started;
@@ -46,14 +60,14 @@ test('a first run cut at any moment: the next start makes it again, and root sig
     const next = new Vorn(v.core.L.root);
     t.after(() => next.stopDb());
     await next.startDb();
-    assert.deepEqual(next.core.live.db, { state: 'running', message: '' }, `cut at ${ms} ms`);
-    assert.equal(next.core.state.dbPassword, saved, `cut at ${ms} ms`);
-    assert.deepEqual(await next.servers.sql('SELECT 1;'), { ok: true, out: '1\n', error: '' }, `cut at ${ms} ms`);
+    assert.deepEqual(next.core.live.db, { state: 'running', message: '' }, moment);
+    assert.equal(next.core.state.dbPassword, saved, moment);
+    assert.deepEqual(await next.servers.sql('SELECT 1;'), { ok: true, out: '1\n', error: '' }, moment);
     const aside = fs.readdirSync(next.core.platform.path.dirname(next.core.L.dataFor('mariadb'))).filter((f) => f.startsWith('mariadb-unfinished-'));
-    assert.equal(aside.length, first === '' ? 0 : 1, `cut at ${ms} ms: ${aside}`);
+    assert.equal(aside.length, first === '' ? 0 : 1, `${moment}: ${aside}`);
     await next.stopDb();
   }
-  t.diagnostic(`cut while it ran: ${cuts.length} of 9`);
+  t.diagnostic(`cut while it ran: ${cuts.length} of ${MADE.length}`);
   assert.ok(cuts.length >= 3, `the bootstrap was cut while it ran only ${cuts.length} times`);
 });
 

@@ -3,27 +3,28 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { sleep } from '../../app/engine/util/wait.ts';
+import { waitFor } from '../support/wait.ts';
 import { processesOf, stack } from './services-stack.ts';
 
-/** Waits until a process of this vorn whose command line holds `word` runs; answers its pid. */
-async function launched(root: string, word: string): Promise<number> {
-  for (let i = 0; i < 5000; i++) {
-    for (const { pid } of processesOf(root)) {
-      try {
-        if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((a) => a.includes(word))) return pid;
-      } catch {
-        // ended while we looked
-      }
+/** Waits until a process of this vorn whose command line holds `word` runs. */
+async function launched(root: string, word: string): Promise<void> {
+  const holds = (pid: number) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((a) => a.includes(word));
+    } catch {
+      return false; // ended while we looked
     }
-    await sleep(2);
-  }
-  throw new Error(`nothing with ${word} was started`);
+  };
+  await waitFor(() => processesOf(root).some(({ pid }) => holds(pid)), `a process with ${word}`);
 }
 
-/** The vorn after a stop: nothing runs, nothing is remembered as running, and it stays so. */
+/**
+ * The vorn after a stop: nothing runs, nothing is remembered as running, and it stays so. Ended
+ * processes go in their own time, so their end is waited for; a start that went on after its
+ * promise would leave a process that never goes, or state written by then.
+ */
 async function allStopped(v: Awaited<ReturnType<typeof stack>>): Promise<void> {
-  await sleep(400);
+  await waitFor(() => processesOf(v.core.L.root).length === 0, 'every process of the stack ended');
   assert.deepEqual(v.core.live.db, { state: 'stopped', message: '' });
   assert.deepEqual(v.core.live.apache, { state: 'stopped', message: '' });
   assert.deepEqual(v.core.state.pids, {});

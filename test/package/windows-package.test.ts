@@ -11,7 +11,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { appRelease } from '../../app/engine/sources/parse.ts';
 import { APP_VERSION, ICON_ICO } from '../../app/main/path.ts';
-import { linuxProgram, NODE_VERSION, type WindowsPackage } from '../../tools/package-windows.ts';
+import { INSTALLER_SCRIPT, linuxProgram, makensisArgs, NODE_VERSION, STORED, type WindowsPackage } from '../../tools/package-windows.ts';
 import { readExe, SUBSYSTEM_CONSOLE, SUBSYSTEM_GUI } from '../../tools/windows-exe.ts';
 import { shippedPackage } from '../support/windows-build.ts';
 
@@ -41,6 +41,19 @@ describe(`the Windows package built with Node ${NODE_VERSION}`, () => {
       const entry = listing.split('\n\n').find((e) => new RegExp(`^Path = ${name}$`, 'm').test(e));
       assert.match(entry ?? '', new RegExp(`^Size = ${fs.statSync(file).size}$`, 'm'), `${name} as built`);
     }
+  });
+
+  // Compressing the installer takes minutes, so the tests' own stores its files; read as text, the
+  // script still compresses what ships, and the two builds' command lines differ in that alone.
+  it('stores its files where the shipped installer compresses them, and is otherwise built the same way', () => {
+    const script = fs.readFileSync(INSTALLER_SCRIPT, 'utf8');
+    assert.match(script, /^SetCompressor \/SOLID lzma$/m);
+    // A SetCompress of the script's own would undo the stored build's.
+    assert.doesNotMatch(script, /^\s*SetCompress\s/m);
+    const o = { version: APP_VERSION, appDir: pkg.appDir, installer: pkg.installer };
+    assert.deepEqual(makensisArgs({ ...o, compress: false }).filter((a) => !STORED.includes(a)), makensisArgs({ ...o, compress: true }));
+    const listing = execFileSync('7z', ['l', '-slt', pkg.installer], { encoding: 'utf8' });
+    assert.deepEqual(new Set(listing.match(/^Method = .*$/gm)), new Set(['Method = Copy']));
   });
 
   it('has a Tavrin.exe that Windows shows as Tavrin, opens with no console and carries its script', () => {

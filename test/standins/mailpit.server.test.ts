@@ -200,7 +200,7 @@ test('only the allowed hosts are served', async (t) => {
   assert.equal((await httpGet(i.web, '/api/v1/search?query=x', `evil.example:${i.web}`)).status, 403);
 });
 
-test('it refuses to run, with a line in its log, on an unknown flag and on a taken port', async (t) => {
+test('it refuses to run, with a line in its log, on an unknown flag, a taken port, and half or missing HTTPS files', async (t) => {
   const i = await inbox(t);
   const unknown = await run(i.program, [...args(i), '--no-such-flag'], { timeoutMs: 10_000 });
   assert.equal(unknown.code, 1);
@@ -216,6 +216,15 @@ test('it refuses to run, with a line in its log, on an unknown flag and on a tak
 
   const relayAll = await run(i.program, args(i, true), { timeoutMs: 10_000 });
   assert.equal(relayAll.code, 1, 'relaying everything needs a relay host');
+
+  // The web interface's HTTPS needs both files, and files that are there (Mailpit's own sentences).
+  const halfTls = await run(i.program, [...args(i), '--ui-tls-cert', i.db], { timeoutMs: 10_000 });
+  assert.equal(halfTls.code, 1);
+  assert.match(fs.readFileSync(i.log, 'utf8'), /level=fatal msg="\[ui\] you must provide both a UI TLS certificate and a key"/);
+  const missing = path.join(path.dirname(i.db), 'none.key');
+  const noKey = await run(i.program, [...args(i), '--ui-tls-cert', i.log, '--ui-tls-key', missing], { timeoutMs: 10_000 });
+  assert.equal(noKey.code, 1);
+  assert.ok(fs.readFileSync(i.log, 'utf8').includes(`level=fatal msg="[ui] TLS key not found or readable: ${missing}"`));
 });
 
 test('TLS from the first byte to a mail server that checks the sign-in: the right password sends, a wrong one gets its refusal', async (t) => {

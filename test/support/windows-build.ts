@@ -1,5 +1,6 @@
 // The Windows package as it ships (the pinned Node release), built once and shared by the test
-// files that look inside it and run it under Wine. Its folder in .cache is named by a hash of what
+// files that look inside it and run it under Wine. Its installer stores the files it installs
+// instead of compressing them, which alone would take minutes; the files are the same bytes. Its folder in .cache is named by a hash of what
 // goes into it, so test files started together wait for one build, and a run after a change that
 // does not touch the program reuses the last. `node --import tsx test/support/windows-build.ts`
 // builds it ahead, as tools/test does while the type check runs.
@@ -19,12 +20,14 @@ export const NOTES = 'Faster starts.';
 /** Everything the package is made from: the program's sources, the installer script, the build tools. */
 const INPUTS = ['app', 'tools/package-windows.ts', 'tools/windows-exe.ts', 'tools/build-window.ts', 'tools/build-app.ts', 'package.json', 'package-lock.json'];
 // The build takes minutes on a loaded machine; a waiter gives up only long after that.
+// It goes into the hash that names the folder, so a compressed build of the same sources is never taken for this one.
+const COMPRESS = false;
 const BUILD_LIMIT_MS = 20 * 60_000;
 // Builds of earlier sources are removed once no run has used them for a day.
 const KEEP_MS = 24 * 3600_000;
 
 function inputHash(): string {
-  const hash = crypto.createHash('sha256').update(`node ${NODE_VERSION}\n`);
+  const hash = crypto.createHash('sha256').update(`node ${NODE_VERSION}\ncompress ${COMPRESS}\n`);
   const files = INPUTS.flatMap((p) => {
     const full = path.join(ROOT, p);
     if (!fs.statSync(full).isDirectory()) return [p];
@@ -76,7 +79,7 @@ async function build(dir: string) {
   // finished build, even if two builders ever raced past the lock.
   const part = `${dir}.${process.pid}.part`;
   try {
-    await packageWindows({ node: NODE_VERSION, out: part, releaseBase: RELEASE_BASE, notes: NOTES });
+    await packageWindows({ node: NODE_VERSION, out: part, releaseBase: RELEASE_BASE, notes: NOTES, compress: COMPRESS });
     fs.renameSync(part, dir);
   } finally {
     fs.rmSync(part, { recursive: true, force: true });

@@ -8,6 +8,7 @@ import { after, before, test, type TestContext } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { Info } from '../../app/common/info.ts';
 import { launch, openWindow, pageErrors } from './support/browser.ts';
+import { copyWithMatchedPassword, openImport } from './support/import-dialog.ts';
 import { app, info } from './support/snapshots.ts';
 import { startStandin, type Standin } from './support/standin-shell.ts';
 
@@ -172,33 +173,14 @@ test('the import dialog: from AMPPS, the password matched; a wrong password in i
   const imports = () => shell.asks.filter((a) => a.name === 'import').map((a) => a.args[0]);
   const open = () => page.locator('.card[aria-label="Databases"]').getByRole('button', { name: 'Import' }).click();
 
-  await open();
-  const dialog = page.getByRole('dialog', { name: 'Bring databases into Tavrin' });
-  assert.equal(
-    await dialog.locator('#import-intro').textContent(),
-    'Start MySQL in AMPPS first. Tavrin copies every database it finds. The other server is not changed.',
-  );
-  const port = dialog.getByRole('spinbutton', { name: 'Its port' });
-  // Empty, with the usual port as its hint: Tavrin's own is never offered as the other server's.
-  assert.deepEqual([await port.inputValue(), await port.getAttribute('placeholder')], ['', '3306']);
-  await port.fill(String(OTHER_PORT));
-  await dialog.getByRole('textbox', { name: 'User' }).fill('');
-  const password = dialog.getByLabel('Its password');
+  const { dialog, port, password } = await openImport(page, OTHER_PORT);
 
   await password.fill('not the password');
   await password.press('Enter');
   await dialog.getByRole('alert').getByText('The other database refused that user name or password.').waitFor();
   assert.equal(await dialog.locator('.result-list').isVisible(), false);
 
-  await password.fill(PASSWORD);
-  assert.equal(await dialog.getByRole('checkbox', { name: 'Use this password in Tavrin too' }).isChecked(), true);
-  await dialog.getByRole('button', { name: 'Copy the databases' }).click();
-  await toast(page, 'Password matched');
-  const rows = dialog.locator('.result-row');
-  await rows.first().waitFor();
-  const lines = (await rows.allTextContents()).sort();
-  assert.deepEqual(lines, ['Shop' + 'Already in Tavrin, left alone.' + 'Skipped', 'blogCopied.Copied', 'my shop/2Copied.Copied'].sort());
-  assert.equal(await dialog.getByRole('alert').isVisible(), false);
+  await copyWithMatchedPassword(page, dialog, PASSWORD);
   // The empty user box goes as root, and AMPPS's folder goes along.
   assert.deepEqual(imports()[1], { port: OTHER_PORT, user: 'root', password: PASSWORD, usePassword: true, dir: '/opt/ampps' });
 

@@ -16,6 +16,7 @@ import { startTestShell, type TestShell } from '../support/shell.ts';
 import { sqlOk } from '../integration/db-contents.ts';
 import { processesOf, stack } from '../integration/services-stack.ts';
 import { launch, openWindow, pageErrors } from './support/browser.ts';
+import { copyWithMatchedPassword, openImport } from './support/import-dialog.ts';
 
 let browser: Browser;
 before(async () => {
@@ -34,9 +35,6 @@ async function settingsWindow(t: TestContext, ts: TestShell): Promise<Page> {
   await page.getByRole('button', { name: 'Settings' }).click();
   return page;
 }
-
-const toast = (page: Page, text: string) =>
-  page.locator('.toast .toast-title').getByText(text, { exact: true }).last().waitFor({ timeout: 120_000 });
 
 /**
  * The servers of the engine that `engine` answers end before the stack's folder goes. Hooks run in
@@ -89,29 +87,8 @@ test('the import dialog: from AMPPS, the password matched; the first-run page of
   await sqlOk(v, 'CREATE DATABASE shop;');
   const page = await settingsWindow(t, ts);
 
-  await page.locator('.card[aria-label="Databases"]').getByRole('button', { name: 'Import' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Bring databases into Tavrin' });
-  assert.equal(
-    await dialog.locator('#import-intro').textContent(),
-    'Start MySQL in AMPPS first. Tavrin copies every database it finds. The other server is not changed.',
-  );
-  const port = dialog.getByRole('spinbutton', { name: 'Its port' });
-  // Empty, with the usual port as its hint: Tavrin's own port is never offered for the other server.
-  assert.equal(await port.inputValue(), '');
-  assert.equal(await port.getAttribute('placeholder'), '3306');
-  await port.fill(String(other.core.state.ports.db));
-  await dialog.getByRole('textbox', { name: 'User' }).fill('');
-  const password = dialog.getByLabel('Its password');
-
-  await password.fill(other.core.state.dbPassword);
-  assert.equal(await dialog.getByRole('checkbox', { name: 'Use this password in Tavrin too' }).isChecked(), true);
-  await dialog.getByRole('button', { name: 'Copy the databases' }).click();
-  await toast(page, 'Password matched');
-  const rows = dialog.locator('.result-row');
-  await rows.first().waitFor();
-  const lines = (await rows.allTextContents()).sort();
-  assert.deepEqual(lines, ['Shop' + 'Already in Tavrin, left alone.' + 'Skipped', 'blogCopied.Copied', 'my shop/2Copied.Copied'].sort());
-  assert.equal(await dialog.getByRole('alert').isVisible(), false);
+  const { dialog } = await openImport(page, other.core.state.ports.db);
+  await copyWithMatchedPassword(page, dialog, other.core.state.dbPassword);
   assert.equal(v.core.state.dbPassword, other.core.state.dbPassword);
   assert.deepEqual(await ownDatabases(v.core), ['blog', 'my shop/2', 'shop']);
   assert.equal((await sqlOk(v, 'SELECT a FROM `my shop/2`.t;')).trim(), '7');

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { SetupArgs } from '../../app/common/bridge.ts';
 import { launch, openWindow, pageErrors } from './support/browser.ts';
 import { app, info } from './support/snapshots.ts';
-import { startStandin } from './support/standin-shell.ts';
+import { allTaken, startStandin } from './support/standin-shell.ts';
 
 const ROOT = '/home/dev/Tavrin';
 const RELATIVE = 'Type the full folder path, like /home/dev/Tavrin, or use Browse.';
@@ -48,7 +48,7 @@ describe('the first-run page', { timeout: 60_000 }, () => {
       // A snapshot that changes nothing leaves the hint's code piece alone, so a selection in it stays.
       const piece = await newFolderHint(page).locator('.code').elementHandle();
       shell.push('snapshot', { app: app(ROOT), vorn: null });
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+      await allTaken(shell, page);
       assert.equal(await piece!.evaluate((el) => el.isConnected), true);
 
       // Clearing the box puts the default back at once.

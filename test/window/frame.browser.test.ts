@@ -8,7 +8,8 @@ import { PAGE_COLOURS } from '../../app/main/settings.ts';
 import { launch, openWindow, pageErrors } from './support/browser.ts';
 import { buildHarness } from './support/harness.ts';
 import { app, info } from './support/snapshots.ts';
-import { startStandin, type Standin } from './support/standin-shell.ts';
+import { allTaken, startStandin, type Standin } from './support/standin-shell.ts';
+import { eventually, waitFor } from '../support/wait.ts';
 
 const ROOT = '/home/dev/Tavrin';
 const MB = 1048576;
@@ -45,7 +46,6 @@ async function closeAll(shell: Standin, page: Page) {
 }
 
 const note = (page: Page) => page.locator('.toast.working');
-const settled = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 30))));
 const progress = (text: string, done = 0, total = 0): Progress => ({ component: 'php', text, done, total });
 
 describe('the working note', { timeout: 60_000 }, () => {
@@ -102,18 +102,12 @@ describe('the confirm box', { timeout: 60_000 }, () => {
   test('answers yes only for its button that acts; Escape, Cancel and a click beside answer no', async () => {
     const { shell, page } = await installed();
     try {
-      const ask = (how: string) =>
-        page.evaluate(async (how) => {
-          const answer = (window as any).__harness.confirmBox('Remove shop.localhost?\nThe folder stays.', 'Remove');
-          await new Promise((r) => setTimeout(r, 50));
-          const dialog = document.querySelector('[role="alertdialog"]')!;
-          const texts = [dialog.querySelector('h2')!.textContent, dialog.querySelector('p')!.textContent];
-          if (how === 'escape') document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-          return { texts, answer: how === 'escape' ? await answer : null };
-        }, how);
-
-      const escaped = await ask('escape');
-      assert.deepEqual(escaped, { texts: ['Are you sure?', 'Remove shop.localhost?\nThe folder stays.'], answer: false });
+      const asked = page.evaluate(() => (window as any).__harness.confirmBox('Remove shop.localhost?\nThe folder stays.', 'Remove'));
+      const box = page.getByRole('alertdialog');
+      const texts = [await box.locator('h2').textContent(), await box.locator('p').textContent()];
+      // Escape where the focus is, as the keyboard sends it.
+      await page.evaluate(() => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+      assert.deepEqual({ texts, answer: await asked }, { texts: ['Are you sure?', 'Remove shop.localhost?\nThe folder stays.'], answer: false });
       assert.equal(await page.getByRole('alertdialog').count(), 0);
 
       for (const [how, yes] of [
@@ -173,7 +167,7 @@ describe('buttons and failures', { timeout: 60_000 }, () => {
       assert.equal(await button.getAttribute('aria-busy'), 'true');
       assert.equal(await button.locator('.spin').count(), 1);
       shell.push('snapshot', snap());
-      await settled(page);
+      await allTaken(shell, page);
       assert.equal(await button.isDisabled(), true);
       finish();
       await page.getByText('The Microsoft runtime is installed').waitFor();
@@ -313,11 +307,8 @@ describe('which page shows', { timeout: 60_000 }, () => {
       assert.equal(await tabs.getByRole('button', { name: 'Home' }).getAttribute('aria-current'), 'page');
       await tabs.getByRole('button', { name: 'Settings' }).click();
       await page.waitForFunction(() => location.hash === '#page=settings');
-      await settled(page);
-      assert.deepEqual([count('network-look'), count('backup-list')], [1, 1]);
+      await waitFor(() => count('network-look') === 1 && count('backup-list') === 1, 'the looks of the visit');
       await tabs.getByRole('button', { name: 'Settings' }).click();
-      await settled(page);
-      assert.deepEqual([count('network-look'), count('backup-list')], [1, 1]);
       assert.equal(await tabs.getByRole('button', { name: 'Settings' }).getAttribute('aria-current'), 'page');
       assert.equal(await tabs.getByRole('button', { name: 'Home' }).getAttribute('aria-current'), null);
 
@@ -325,7 +316,11 @@ describe('which page shows', { timeout: 60_000 }, () => {
       await tabs.getByRole('button', { name: 'Updates' }).click();
       await tabs.getByRole('button', { name: 'Logs' }).click();
       await tabs.getByRole('button', { name: 'Updates' }).click();
-      await settled(page);
+      // The later event for what the clicks above did not ask: a visit to Logs asks for the log,
+      // and the asks come to the shell in the order they were sent.
+      await tabs.getByRole('button', { name: 'Logs' }).click();
+      await waitFor(() => count('log-open') === 2, 'the second visit to Logs asks for the log');
+      assert.deepEqual([count('network-look'), count('backup-list')], [1, 1], 'a second click on Settings looks at nothing again');
       assert.equal(count('update-check') - before, before === 0 ? 1 : 0);
     } finally {
       await closeAll(shell, page);
@@ -415,7 +410,7 @@ describe('the root password', { timeout: 60_000 }, () => {
       const box = page.getByLabel('Database password (user root)');
       assert.notEqual(await box.inputValue(), 'Qx7-secret-Lm2', 'the hidden box holds stand-in dots');
       await page.getByRole('button', { name: 'Show password' }).click();
-      await eventuallyEqual(() => box.inputValue(), 'Qx7-secret-Lm2');
+      await eventually(async () => assert.equal(await box.inputValue(), 'Qx7-secret-Lm2'));
       assert.equal(await box.getAttribute('type'), 'text');
       await page.locator('.card[aria-label="Databases"]').getByRole('button', { name: 'Copy' }).click();
       await page.locator('.toast', { hasText: 'Password copied' }).waitFor();
@@ -434,11 +429,6 @@ describe('the root password', { timeout: 60_000 }, () => {
   });
 });
 
-async function eventuallyEqual(read: () => Promise<string>, want: string) {
-  for (let i = 0; i < 100 && (await read()) !== want; i++) await new Promise((r) => setTimeout(r, 10));
-  assert.equal(await read(), want);
-}
-
 describe('closing with no tray', { timeout: 60_000 }, () => {
   test('Home says so quietly, a close is held, and the question sends its answer; Escape keeps the window and asks nothing', async () => {
     const noTray = () => ({ app: { ...app(ROOT), tray: 'missing' as const }, vorn: info(ROOT) });
@@ -452,7 +442,7 @@ describe('closing with no tray', { timeout: 60_000 }, () => {
       shell.push('closing', null);
       shell.push('closing', null);
       await question.waitFor();
-      await settled(page);
+      await allTaken(shell, page);
       assert.equal(await page.getByRole('alertdialog').count(), 1, 'a second close attempt opened no second question');
       await page.keyboard.press('Escape');
       await question.waitFor({ state: 'detached' });

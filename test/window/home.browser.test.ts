@@ -14,6 +14,7 @@ import type { AllowAnswer } from '../../app/engine/platform/parse/firewall.ts';
 import { posixPlatform } from '../../app/engine/platform/posix.ts';
 import { tempDir } from '../support/catalog.ts';
 import { recordingDesktop, startTestShell, type TestShell } from '../support/shell.ts';
+import { eventually } from '../support/wait.ts';
 import { launch, openWindow, pageErrors } from './support/browser.ts';
 
 const VERSIONS = { apache: '2.4.62', php: '8.4.1', mariadb: '11.4.4', adminer: '5.0.0' } as const;
@@ -76,18 +77,6 @@ async function openHome(t: TestContext, sites: { name: string; folder: string | 
     await page.close();
   });
   return { page, shell, root, set, folder };
-}
-
-/** Retries an assertion until it holds or two seconds passed, for what a snapshot redraws. */
-async function eventually(check: () => Promise<void>) {
-  for (let i = 0; ; i++) {
-    try {
-      return await check();
-    } catch (e) {
-      if (i >= 40) throw e;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
 }
 
 const row = (page: Page, name: string) => page.locator('.server', { has: page.locator('.server-name', { hasText: name }) });

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Info } from '../../app/common/info.ts';
 import { launch, openWindow, pageErrors } from './support/browser.ts';
 import { app, info } from './support/snapshots.ts';
-import { startStandin, type Standin } from './support/standin-shell.ts';
+import { allTaken, startStandin, type Standin } from './support/standin-shell.ts';
 import { waitFor } from '../support/wait.ts';
 
 const ROOT = '/srv/tavrin';
@@ -60,6 +60,18 @@ const tab = (page: Page, name: string) => page.locator('.tabs').getByRole('butto
 const DELETE = /^Delete the copy of /;
 
 const asked = (shell: Standin, name: string) => shell.asks.filter((a) => a.name === name).length;
+
+/**
+ * Shows a page by its tab, ready to be used: a visit to Settings asks for the saved copies anew, and
+ * the answer redraws the cards, which would take a focused control away with them.
+ */
+async function visit(shell: Standin, page: Page, name: 'Home' | 'Settings') {
+  const button = tab(page, name);
+  const before = (await button.getAttribute('aria-current')) === 'page' || name !== 'Settings' ? null : asked(shell, 'backup-list');
+  await button.click();
+  if (before !== null) await waitFor(() => asked(shell, 'backup-list') > before, 'the look at the saved copies');
+  await allTaken(shell, page);
+}
 
 describe('the focus through work', { timeout: 60_000 }, () => {
   test('a button and a switch keep the focus while their work runs, say they are busy and take no second press', async (t) => {
@@ -114,13 +126,13 @@ describe('the focus through work', { timeout: 60_000 }, () => {
 describe('dialogs with the keyboard', { timeout: 60_000 }, () => {
   test('Repair: opened from the keyboard, Tab wraps inside, its list is a named region, and the focus goes back to Repair', async (t) => {
     const repair = gate();
-    const { page } = await windowOn(t, {}, () => ({
+    const { page, shell } = await windowOn(t, {}, () => ({
       repair: async () => {
         await repair.wait;
         return { report: [{ title: 'Folders', state: 'ok', text: 'All there.' }], fixed: 0, problems: 0 };
       },
     }));
-    await tab(page, 'Settings').click();
+    await visit(shell, page, 'Settings');
     await page.getByRole('button', { name: 'Repair', exact: true }).focus();
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-busy') === 'true');
@@ -149,7 +161,7 @@ describe('dialogs with the keyboard', { timeout: 60_000 }, () => {
   });
 
   test('each dialog opens on its first field or its safe button, and closing gives the focus back to its opener', async (t) => {
-    const { page } = await windowOn(
+    const { page, shell } = await windowOn(
       t,
       {
         engines: [
@@ -161,18 +173,16 @@ describe('dialogs with the keyboard', { timeout: 60_000 }, () => {
       },
       () => ({ 'password-show': () => 'secret' }),
     );
-    const settings = tab(page, 'Settings');
-    const home = tab(page, 'Home');
-    const cases: [page: typeof home, opener: string | RegExp, dialog: string, first: string][] = [
-      [home, 'Add', 'Add a site', 'button Choose'],
-      [settings, 'MySQL', 'Switch to MySQL', 'input Copy my databases to MySQL'],
-      [settings, 'Import', 'Bring databases into Tavrin', 'input Its port'],
-      [settings, 'Restore', 'Restore', 'input shop'],
-      [settings, DELETE, 'Are you sure?', 'button Cancel'],
-      [settings, 'Account', 'Send for real', 'select Mail service'],
+    const cases: [page: 'Home' | 'Settings', opener: string | RegExp, dialog: string, first: string][] = [
+      ['Home', 'Add', 'Add a site', 'button Choose'],
+      ['Settings', 'MySQL', 'Switch to MySQL', 'input Copy my databases to MySQL'],
+      ['Settings', 'Import', 'Bring databases into Tavrin', 'input Its port'],
+      ['Settings', 'Restore', 'Restore', 'input shop'],
+      ['Settings', DELETE, 'Are you sure?', 'button Cancel'],
+      ['Settings', 'Account', 'Send for real', 'select Mail service'],
     ];
-    for (const [tab, name, title, first] of cases) {
-      await tab.click();
+    for (const [where, name, title, first] of cases) {
+      await visit(shell, page, where);
       const opener = page.locator('#pages').getByRole('button', { name, exact: true }).first();
       await opener.focus();
       await page.keyboard.press('Enter');
@@ -211,13 +221,13 @@ describe('dialogs with the keyboard', { timeout: 60_000 }, () => {
 describe('the focus after a Delete', { timeout: 60_000 }, () => {
   test('goes to the row now in its place, then to the card, never back to the top of the page', async (t) => {
     const older = { ...COPY, id: 'c0', time: '2026-01-04T10:00:00.000Z' };
-    const { page } = await windowOn(t, { backup: { auto: false, keep: 7, list: [COPY, older] } }, (state) => ({
+    const { page, shell } = await windowOn(t, { backup: { auto: false, keep: 7, list: [COPY, older] } }, (state) => ({
       'backup-delete': (id: string) => {
         state.vorn = { ...state.vorn, backup: { ...state.vorn.backup!, list: state.vorn.backup!.list.filter((c) => c.id !== id) } };
         return { app: app(ROOT), vorn: state.vorn };
       },
     }));
-    await tab(page, 'Settings').click();
+    await visit(shell, page, 'Settings');
     const card = page.getByRole('group', { name: 'Backups' });
     for (const [left, after] of [[1, 'Delete the copy of'], [0, 'Back up now']] as const) {
       await card.getByRole('button', { name: DELETE }).first().focus();
@@ -237,7 +247,7 @@ describe('the Settings cards by name', { timeout: 60_000 }, () => {
         return { app: app(ROOT), vorn: state.vorn };
       },
     }));
-    await tab(page, 'Settings').click();
+    await visit(shell, page, 'Settings');
     const save = page.getByRole('button', { name: 'Save PHP settings' });
     assert.equal(await save.textContent(), 'Save');
     assert.equal(await page.locator('.card[aria-label="Backups"]').getByRole('button', { name: 'Back up now' }).isVisible(), true);

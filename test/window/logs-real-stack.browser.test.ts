@@ -85,7 +85,9 @@ test('a real stack: start notes, a PHP warning, a fatal error with its stack tra
   const web = v.core.state.ports.http;
 
   const warning = await rowOf(() => httpGet(web, '/warn.php'));
-  assert.deepEqual({ ...warning, time: '' }, { time: '', source: 'PHP', text: `PHP Warning:  Undefined variable $undefined in ${www}/warn.php on line 1`, level: 'warning' });
+  // The stack's PHP shows its line, as every installed PHP does.
+  const php = `PHP ${v.core.state.components.php.current!.split('.').slice(0, 2).join('.')}`;
+  assert.deepEqual({ ...warning, time: '' }, { time: '', source: php, text: `PHP Warning:  Undefined variable $undefined in ${www}/warn.php on line 1`, level: 'warning' });
   // PHP names its zone, the computer's: its wall clock was turned into the moment and back.
   assert.match(fs.readFileSync(v.core.L.log.php, 'utf8'), /^\[\d{2}-[A-Z][a-z]{2}-\d{4} \d{2}:\d{2}:\d{2} Europe\/Amsterdam\] PHP Warning/);
   const fatal = await rowOf(() => httpGet(web, '/fatal.php'));
@@ -93,7 +95,7 @@ test('a real stack: start notes, a PHP warning, a fatal error with its stack tra
     { ...fatal, time: '' },
     {
       time: '',
-      source: 'PHP',
+      source: php,
       text: [`PHP Fatal error:  Uncaught Exception: card declined in ${www}/fatal.php:2`, 'Stack trace:', `#0 ${www}/fatal.php(3): pay()`, '#1 {main}', `  thrown in ${www}/fatal.php on line 2`].join('\n'),
       level: 'error',
     },
@@ -107,7 +109,7 @@ test('a real stack: start notes, a PHP warning, a fatal error with its stack tra
   assert.deepEqual({ ...refused, time: '' }, { time: '', source: 'MariaDB', text: "Access denied for user 'root'@'localhost' (using password: YES)", level: 'warning' });
 
   await page.getByRole('switch', { name: 'Errors only' }).check();
-  assert.deepEqual(await rows.locator('.log-source').allInnerTexts(), ['PHP', 'Apache']);
+  assert.deepEqual(await rows.locator('.log-source').allInnerTexts(), [php, 'Apache']);
   assert.equal(
     await page.locator('.logs-count').textContent(),
     `2 of ${first.length + 4} lines shown · 2 errors. New lines appear by themselves.`,

@@ -12,6 +12,7 @@ import { ensureFolders } from '../../app/engine/config/folders.ts';
 import { tempDir } from '../support/catalog.ts';
 import { installedStack } from '../support/installed-stack.ts';
 import { startTestShell, type TestShell } from '../support/shell.ts';
+import { eventually } from '../support/wait.ts';
 import { launch, pageErrors } from './support/browser.ts';
 
 let browser: Browser;
@@ -20,7 +21,7 @@ before(async () => {
 });
 after(() => browser.close());
 
-type LogFile = 'apache' | 'php' | 'mariadb';
+type LogFile = 'apache' | 'php' | 'mariadb' | 'xdebug';
 
 interface Logs {
   page: Page;
@@ -60,18 +61,6 @@ async function openLogs(t: TestContext, files: Partial<Record<LogFile, string>> 
   return { page, shell, write, news: () => news, list, rows: list.locator('.log-row'), count: page.locator('.logs-count') };
 }
 
-/** Retries an assertion until it holds or five seconds passed: new lines come once a second. */
-async function eventually(check: () => Promise<void>) {
-  for (let i = 0; ; i++) {
-    try {
-      return await check();
-    } catch (e) {
-      if (i >= 100) throw e;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-}
-
 /** Each row as its three columns read. */
 const columns = (rows: Locator) =>
   rows.evaluateAll((els) => els.map((el) => [...el.children].map((c) => (c as HTMLElement).innerText).concat(el.classList.contains('error') ? 'error' : el.classList.contains('warning') ? 'warning' : 'info')));
@@ -99,11 +88,11 @@ describe('the list', () => {
     await eventually(async () => assert.equal(await rows.count(), 6));
     assert.deepEqual(await columns(rows), [
       ['Mar 10, 14:25:07', 'Apache', '[core] AH00094: Command line: httpd', 'info'],
-      ['Mar 10, 14:25:08', 'PHP', 'PHP Warning:  Undefined variable $cart in /www/shop/index.php on line 4', 'warning'],
+      ['Mar 10, 14:25:08', 'PHP 1.0', 'PHP Warning:  Undefined variable $cart in /www/shop/index.php on line 4', 'warning'],
       ['Mar 10, 14:25:09', 'Apache', '[php] [client 127.0.0.1:50412] <script>alert("row")</script> <b>not bold</b> &amp;', 'error'],
       ['Mar 10, 14:25:10', 'MariaDB', 'mariadbd: ready for connections.', 'info'],
       ['Mar 10, 14:25:11', 'MariaDB', 'Aborted connection 5 to db: unconnected', 'warning'],
-      ['Mar 29, 03:30:00', 'PHP', 'PHP Fatal error:  Uncaught Exception: BOOM in /www/shop/pay.php:7\nStack trace:\n#0 {main}\n  thrown in /www/shop/pay.php on line 7', 'error'],
+      ['Mar 29, 03:30:00', 'PHP 1.0', 'PHP Fatal error:  Uncaught Exception: BOOM in /www/shop/pay.php:7\nStack trace:\n#0 {main}\n  thrown in /www/shop/pay.php on line 7', 'error'],
     ]);
     assert.equal(await list.locator('script, b').count(), 0);
     assert.equal(await count.textContent(), countText(6, 6, 2));
@@ -125,11 +114,11 @@ describe('the list', () => {
     await group.getByRole('button', { name: 'MariaDB' }).click();
     assert.deepEqual(await sources(), ['MariaDB', 'MariaDB']);
     await group.getByRole('button', { name: 'PHP' }).click();
-    assert.deepEqual(await sources(), ['PHP', 'PHP']);
+    assert.deepEqual(await sources(), ['PHP 1.0', 'PHP 1.0']);
 
     await group.getByRole('button', { name: 'All' }).click();
     await page.getByRole('switch', { name: 'Errors only' }).check();
-    assert.deepEqual(await sources(), ['Apache', 'PHP']);
+    assert.deepEqual(await sources(), ['Apache', 'PHP 1.0']);
     await page.getByRole('searchbox', { name: 'Search the logs' }).fill('  boom ');
     assert.deepEqual(await texts(rows), ['PHP Fatal error:  Uncaught Exception: BOOM in /www/shop/pay.php:7\nStack trace:\n#0 {main}\n  thrown in /www/shop/pay.php on line 7']);
     assert.equal(await count.textContent(), countText(1, 6, 2));
@@ -151,6 +140,12 @@ describe('the list', () => {
     await eventually(async () => assert.deepEqual(await texts(rows), ['PHP Notice:  after the clearing']));
     assert.equal(await page.locator('.logs-empty').count(), 0);
     assert.equal(await count.textContent(), countText(1, 1, 0));
+
+    // Xdebug's choice comes with its log's first words.
+    write('xdebug', '[7] Log opened at 2026-03-10 13:25:10.000000\n[7] [Step Debug] ERR: Could not connect to debugging client.\n');
+    await eventually(async () => assert.deepEqual(await group.getByRole('button').allInnerTexts(), ['All', 'Apache', 'PHP', 'MariaDB', 'Xdebug']));
+    await group.getByRole('button', { name: 'Xdebug' }).click();
+    assert.deepEqual(await sources(), ['Xdebug']);
   });
 
   test('with no log files yet the list says so; "Log files" opens their folder', async (t) => {
@@ -179,12 +174,15 @@ describe('following', () => {
     await eventually(async () => assert.equal(shell.shell.logReader, null));
     const seen = news();
     write('apache', '[Tue Mar 10 14:31:00 2026] [core:warn] [pid 1] written while away\n');
-    await new Promise((r) => setTimeout(r, 2500));
-    assert.equal(news(), seen);
 
     await page.getByRole('button', { name: 'Logs' }).click();
     await eventually(async () => assert.equal(await rows.count(), 4));
     assert.deepEqual((await texts(rows)).slice(-2), ['[core] first new line', '[core] written while away']);
+    // The later event: the news of a line written now comes from the reader of this visit, and the
+    // one that stopped, had it gone on, would have told of the line written while away before it.
+    write('apache', '[Tue Mar 10 14:32:00 2026] [core:warn] [pid 1] written once back\n');
+    await eventually(async () => assert.equal(await rows.count(), 5));
+    assert.equal(news(), seen + 1, 'no news while the page was away');
   });
 
   test('a reader scrolled up stays where they are; at the end the view follows the new rows', async (t) => {

@@ -33,8 +33,8 @@ function snap(over: Parameters<typeof info>[1] = {}): Snapshot {
       { id: 'phpmyadmin', title: 'phpMyAdmin', installed: false },
     ],
     sites: [
-      { name: 'shop', folder: '/home/dev/projects/a-rather-long-folder-name/shop', host: 'shop.localhost', url: 'http://shop.localhost:8080/', missing: false, php: null, made: false },
-      { name: 'blog-with-a-long-name', folder: '/home/dev/gone/blog', host: 'blog-with-a-long-name.localhost', url: 'http://blog-with-a-long-name.localhost:8080/', missing: true, php: null, made: false },
+      { name: 'shop', folder: '/home/dev/projects/a-rather-long-folder-name/shop', host: 'shop.localhost', url: 'http://shop.localhost:8080/', missing: false, php: null, made: false, db: null },
+      { name: 'blog-with-a-long-name', folder: '/home/dev/gone/blog', host: 'blog-with-a-long-name.localhost', url: 'http://blog-with-a-long-name.localhost:8080/', missing: true, php: null, made: false, db: null },
     ],
     php: { memory: 256, upload: 64, time: 60, errors: true },
     backup: { auto: true, keep: 7, list: [{ id: 'b1', kind: 'daily', time: '2025-01-02T03:04:05.000Z', engine: 'mariadb', databases: ['shop', 'blog'], size: 123456 }] },

@@ -100,3 +100,27 @@ test("Repair's report offers the runtime and the firewall rule, and a refused re
   await dialog.waitFor({ state: 'detached' });
   assert.deepEqual(pageErrors.get(page), []);
 });
+
+test("sites on a PHP version that is gone are moved to the stack's PHP by the report's one button", { timeout: 120_000 }, async (t) => {
+  const snap = () => ({ app: app(ROOT), vorn: info(ROOT) });
+  const text = "shop.localhost is set to PHP 8.3, which is not installed, so it runs the stack's PHP 8.2 for now.\nMove it to the stack's PHP, or add PHP 8.3 again.";
+  const report: RepairReport = { report: [{ title: 'Sites on another PHP', state: 'problem', text, action: 'stack-php' }], fixed: 0, problems: 1, skipped: 0 };
+  const shell = await startStandin({
+    status: () => ({ ...snap(), ampps: null }),
+    'runtime-check': () => ({ ok: true, version: null, needed: '14.50', url: '' }),
+    'backup-list': () => snap(),
+    repair: () => report,
+    'sites-stack-php': () => snap(),
+  });
+  t.after(() => shell.close());
+  const page = await openWindow(browser, shell);
+  t.after(() => page.close());
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Repair', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Repair' });
+  const move = dialog.getByRole('button', { name: "Use the stack's PHP" });
+  await move.click();
+  assert.ok(await waitUntil(() => shell.asks.some((a) => a.name === 'sites-stack-php'), 5_000));
+  assert.ok(await waitUntil(async () => !(await move.isVisible()), 5_000), 'the button goes once the sites moved');
+  assert.deepEqual(pageErrors.get(page), []);
+});

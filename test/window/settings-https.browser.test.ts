@@ -6,16 +6,9 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import type { Snapshot } from '../../app/common/bridge.ts';
 import type { HttpsInfo, Info } from '../../app/common/info.ts';
-import { launch, openWindow, pageErrors, toastAfter } from './support/browser.ts';
+import { launch, pageErrors, toastAfter } from './support/browser.ts';
+import { AUTHORITY, httpsSettings, ROOT } from './support/https-settings.ts';
 import { app, info } from './support/snapshots.ts';
-import { startStandin } from './support/standin-shell.ts';
-
-const ROOT = 'C:\\Tavrin';
-const AUTHORITY = {
-  name: 'Tavrin local authority (DESK-7)',
-  fingerprint: '3F:A1:09:C4:5B:7E:22:D0:8A:6C:11:F3:94:0E:BD:57:60:2A:CF:18:E9:73:4D:B2:05:9F:C8:36:71:AE:0B:E4',
-  expires: '2035-03-14T12:00:00.000Z',
-};
 
 let browser: Browser;
 before(async () => {
@@ -30,11 +23,7 @@ test('HTTPS on, a refused port, trust and its end: what each sends and what the 
     const next = { ...vorn.https, ...over };
     vorn = { ...vorn, https: next, url: next.on ? `https://localhost:${next.port}/` : 'http://localhost:8080/' };
   };
-  const shell = await startStandin({
-    status: () => ({ ...snap(), ampps: null }),
-    'runtime-check': () => ({ ok: true, version: '14.50', needed: '14.50', url: '' }),
-    'backup-list': snap,
-    'https-look': snap,
+  const { shell, page, server } = await httpsSettings(t, browser, snap, {
     // The engine's own sentences for what it refuses.
     'https-set': (c: { on?: boolean; port?: number | string }) => {
       if (c.port !== undefined) {
@@ -49,12 +38,7 @@ test('HTTPS on, a refused port, trust and its end: what each sends and what the 
     'https-trust': () => (https({ trusted: true }), snap()),
     'https-untrust': () => (https({ trusted: false }), snap()),
   });
-  t.after(() => shell.close());
-  const page = await openWindow(browser, shell);
-  t.after(() => page.close());
   const sent = (name: string): unknown[] => shell.asks.filter((a) => a.name === name).map((a) => a.args[0]);
-  await page.getByRole('button', { name: 'Settings' }).click();
-  const server = page.locator('.card[aria-label="Server"]');
   const toggle = server.getByRole('switch', { name: 'HTTPS' });
   const port = server.getByRole('spinbutton', { name: 'HTTPS port' });
   const trust = server.getByRole('button', { name: "Trust Tavrin's certificates" });

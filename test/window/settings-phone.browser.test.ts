@@ -7,16 +7,9 @@ import type { Browser } from 'playwright-core';
 import type { Snapshot } from '../../app/common/bridge.ts';
 import type { Info } from '../../app/common/info.ts';
 import { qrPath } from '../../app/public/src/widgets/qr-path.ts';
-import { launch, openWindow, pageErrors } from './support/browser.ts';
+import { launch, pageErrors } from './support/browser.ts';
+import { AUTHORITY, httpsSettings, ROOT } from './support/https-settings.ts';
 import { app, info } from './support/snapshots.ts';
-import { startStandin } from './support/standin-shell.ts';
-
-const ROOT = 'C:\\Tavrin';
-const AUTHORITY = {
-  name: 'Tavrin local authority (DESK-7)',
-  fingerprint: '3F:A1:09:C4:5B:7E:22:D0:8A:6C:11:F3:94:0E:BD:57:60:2A:CF:18:E9:73:4D:B2:05:9F:C8:36:71:AE:0B:E4',
-  expires: '2035-03-14T12:00:00.000Z',
-};
 
 let browser: Browser;
 before(async () => {
@@ -28,17 +21,7 @@ test('the phone row: hidden until HTTPS is on, then QR codes of the certificate 
   const net: Info['net'] = { address: '192.168.1.20', url: 'http://192.168.1.20:8080/', firewall: 'open', network: 'private', checked: true, open: true };
   let vorn: Info = info(ROOT, { lan: true, net, https: { on: false, port: 8443, authority: null, trusted: null } });
   const snap = (): Snapshot => ({ app: app(ROOT), vorn });
-  const shell = await startStandin({
-    status: () => ({ ...snap(), ampps: null }),
-    'runtime-check': () => ({ ok: true, version: '14.50', needed: '14.50', url: '' }),
-    'backup-list': snap,
-    'https-look': snap,
-  });
-  t.after(() => shell.close());
-  const page = await openWindow(browser, shell);
-  t.after(() => page.close());
-  await page.getByRole('button', { name: 'Settings' }).click();
-  const server = page.locator('.card[aria-label="Server"]');
+  const { shell, page, server } = await httpsSettings(t, browser, snap);
   const open = server.getByRole('button', { name: 'Use HTTPS on your phone' });
   await server.getByRole('switch', { name: 'HTTPS' }).waitFor();
   assert.equal(await open.isHidden(), true, 'not offered while HTTPS is off');

@@ -41,8 +41,10 @@ async function openHome(t: TestContext, o: { fcgid: boolean } = { fcgid: true })
     fs.mkdirSync(path.join(v.core.L.current('apache'), 'modules'));
     fs.writeFileSync(path.join(v.core.L.current('apache'), 'modules', 'mod_fcgid.so'), '');
   }
-  fs.mkdirSync(v.core.L.phpLine('8.4.27').dir, { recursive: true });
-  fs.writeFileSync(path.join(v.core.L.phpLine('8.4.27').dir, 'php-cgi'), '');
+  const newer = path.join(v.core.L.versions('php'), '8.4.27');
+  fs.mkdirSync(newer, { recursive: true });
+  fs.writeFileSync(path.join(newer, 'php-cgi'), '');
+  fs.symlinkSync(newer, v.core.L.phpLine('8.4').dir);
   v.core.state.phpExtra = { '8.4': '8.4.27' };
   v.core.state.ports.http = 8080;
   v.core.state.sites = [{ name: 'shop', folder: folder('shop') }];

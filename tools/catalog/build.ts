@@ -12,6 +12,7 @@ import { filesDir, readCatalog, writeCatalog } from './catalog.ts';
 import type { Catalog, CatalogFile, CatalogInput } from './catalog.ts';
 import { fetchTrixieDebs, TRIXIE_PHP, TRIXIE_PHP_LINE, trixiePhpHome } from './trixie.ts';
 import { TRIXIE_MARIADB, trixieMariadbHome } from './trixie-mariadb.ts';
+import { fetchWordpressDebs, fileChecksums, sha1Of, wordpressHome } from './wordpress.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 export const DEFAULT_DIR = path.join(REPO, '.cache', 'catalog');
@@ -19,6 +20,8 @@ const STANDINS = path.join(REPO, 'test', 'standins');
 const COMPOSER_PHAR = path.join(import.meta.dirname, 'composer-phar.php');
 /** apt's own folder for trixie and the .deb files it fetched: kept across catalogs, so a new catalog folder fetches nothing. */
 const TRIXIE_DIR = path.join(REPO, '.cache', 'trixie');
+/** The .deb files of WordPress and what it links to, kept across catalogs in the same way. */
+const WORDPRESS_DIR = path.join(REPO, '.cache', 'wordpress');
 
 /** Every package a home takes files from; their versions decide whether the catalog is still good. */
 const PACKAGES = [
@@ -104,15 +107,16 @@ function filesUnder(dir: string): string[] {
 }
 
 /** What the catalog is made of; the same stamp means the same catalog. */
-function stampOf(packages: Record<string, string>, trixie: Trixie): string {
+function stampOf(packages: Record<string, string>, trixie: Trixie, wordpress: readonly string[]): string {
   const hash = crypto.createHash('sha256');
-  const own = ['catalog.ts', 'trixie.ts', 'trixie-mariadb.ts'].map((n) => path.join(import.meta.dirname, n));
-  for (const file of [import.meta.filename, ...own, COMPOSER_PHAR, ...filesUnder(STANDINS)]) {
-    if (file.endsWith('.ts')) continue; // the stand-ins' tests and their helpers are not in any home
+  const own = ['catalog.ts', 'trixie.ts', 'trixie-mariadb.ts', 'wordpress.ts'].map((n) => path.join(import.meta.dirname, n));
+  // The stand-ins' tests and their helpers are not in any home; the builder's own modules make every home.
+  const standins = filesUnder(STANDINS).filter((f) => !f.endsWith('.ts'));
+  for (const file of [import.meta.filename, ...own, COMPOSER_PHAR, ...standins]) {
     const st = fs.statSync(file);
     hash.update(`${path.relative(REPO, file)}\0${st.mode}\0`).update(fs.readFileSync(file));
   }
-  return JSON.stringify({ packages, trixie, sources: hash.digest('hex') }, null, 2);
+  return JSON.stringify({ packages, trixie, wordpress, sources: hash.digest('hex') }, null, 2);
 }
 
 const standinVersion = (name: string) => fs.readFileSync(path.join(STANDINS, name, 'version'), 'utf8').trim();
@@ -172,7 +176,8 @@ interface Trixie {
   mariadb: string[];
 }
 
-function homes(v: Record<string, string>, trixie: Trixie) {
+/** Each home's archive and how it is laid out; `files` is where the archives go, beside which WordPress's per-file checksums are written. */
+function homes(v: Record<string, string>, trixie: Trixie, wordpressDebs: { folder: string; debs: string[] }, files: string) {
   const apache = upstream(v['apache2-bin']!);
   const build = buildNumber(v['apache2-bin']!);
   const php = upstream(v['php8.2-cli']!);
@@ -183,8 +188,10 @@ function homes(v: Record<string, string>, trixie: Trixie) {
   const xdebug = upstream(v['php8.2-xdebug']!);
   const newerPhp = debVersion(trixie.php, `php${TRIXIE_PHP_LINE}-cli`);
   const newerMariadb = debVersion(trixie.mariadb, 'mariadb-server-core');
+  const wordpress = debVersion(wordpressDebs.debs, 'wordpress');
+  const wordpressSums = `wordpress-${wordpress}-checksums.json`;
   const bin = (name: string, dir = '/usr/bin') => ({ from: path.join(dir, name), to: path.join('bin', name) });
-  const zips: Record<'apache' | 'php' | 'newerPhp' | 'mariadb' | 'newerMariadb' | 'mysql' | 'phpmyadmin' | 'mailpit', Zipped> = {
+  const zips: Record<'apache' | 'php' | 'newerPhp' | 'mariadb' | 'newerMariadb' | 'mysql' | 'phpmyadmin' | 'mailpit' | 'wordpress', Zipped> = {
     apache: {
       top: 'Apache24',
       file: `httpd-${apache}-${build}-win64-VS17.zip`,
@@ -259,6 +266,15 @@ function homes(v: Record<string, string>, trixie: Trixie) {
       file: 'mailpit-windows-amd64.zip',
       pieces: ['mailpit', 'version', 'package.json'].map((n) => ({ from: path.join(STANDINS, 'mailpit', n), to: n })),
     },
+    wordpress: {
+      top: 'wordpress',
+      file: `wordpress-${wordpress}.zip`,
+      pieces: [],
+      make: async (home, scratch) => {
+        await wordpressHome(wordpressDebs.folder, wordpressDebs.debs, scratch, home);
+        fs.writeFileSync(path.join(files, wordpressSums), JSON.stringify(fileChecksums(home)));
+      },
+    },
   };
   const input: CatalogInput = {
     apache: { file: zips.apache.file, version: apache, build },
@@ -274,6 +290,8 @@ function homes(v: Record<string, string>, trixie: Trixie) {
     // Named as xdebug.org names the build for this PHP line that is not thread-safe.
     xdebug: { file: `php_xdebug-${xdebug}-${PHP_LINE}-nts-vs16-x86_64.dll`, version: xdebug, line: PHP_LINE },
     composer: { file: 'composer.phar', version: upstream(v['composer']!) },
+    // The SHA-1 is the archive's, known once it is zipped.
+    wordpress: { file: zips.wordpress.file, version: wordpress, sha1: '', checksums: wordpressSums },
   };
   const plain = {
     [input.adminer!.file]: '/usr/share/adminer/adminer.php',
@@ -339,7 +357,8 @@ export const buildCatalog = (dir = DEFAULT_DIR): Promise<Catalog> => withLock(di
 async function build(dir: string): Promise<Catalog> {
   const versions = await packageVersions();
   const trixie = { php: await fetchTrixieDebs(TRIXIE_DIR, TRIXIE_PHP), mariadb: await fetchTrixieDebs(TRIXIE_DIR, TRIXIE_MARIADB) };
-  const stamp = stampOf(versions, trixie);
+  const wordpressDebs = await fetchWordpressDebs(WORDPRESS_DIR);
+  const stamp = stampOf(versions, trixie, wordpressDebs.debs);
   const stampFile = path.join(dir, 'stamp.json');
   const cached = readIfCurrent(dir, stamp);
   if (cached) return cached;
@@ -351,7 +370,7 @@ async function build(dir: string): Promise<Catalog> {
   fs.mkdirSync(files, { recursive: true });
   const stage = fs.mkdtempSync(path.join(dir, 'stage-'));
   try {
-    const { zips, plain, input } = homes(versions, trixie);
+    const { zips, plain, input } = homes(versions, trixie, wordpressDebs, files);
     await Promise.all(zips.map(async (z, i) => {
       const root = path.join(stage, String(i));
       const home = z.top ? path.join(root, z.top) : root;
@@ -362,6 +381,7 @@ async function build(dir: string): Promise<Catalog> {
     }));
     for (const [name, from] of Object.entries(plain)) fs.copyFileSync(from, path.join(files, name));
     await composerPhar(path.join(files, input.composer!.file));
+    input.wordpress!.sha1 = sha1Of(path.join(files, input.wordpress!.file));
     const catalog = writeCatalog(dir, input);
     fs.writeFileSync(stampFile, stamp);
     return catalog;

@@ -36,6 +36,8 @@ export interface Catalog {
   /** The extension file for one PHP line. */
   xdebug?: PhpLine;
   composer?: CatalogFile;
+  /** WordPress's archive, with the SHA-1 published beside it and the name of its per-file checksums in `files/`. */
+  wordpress?: CatalogFile & { sha1: string; checksums: string };
 }
 
 /** What a writer gives for one archive: the checksums are computed from the file. */
@@ -54,6 +56,7 @@ export interface CatalogInput {
   cacert?: Entry<CatalogFile>;
   xdebug?: Entry<PhpLine>;
   composer?: Entry<CatalogFile>;
+  wordpress?: Entry<CatalogFile & { sha1: string; checksums: string }>;
 }
 
 export const filesDir = (dir: string) => path.join(dir, 'files');

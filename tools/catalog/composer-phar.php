@@ -16,13 +16,16 @@ $folders = ['Composer', 'JsonSchema', 'Psr', 'React', 'Seld', 'Symfony', 'data/C
 @unlink($out);
 $phar = new Phar($out, 0, 'composer.phar');
 $phar->startBuffering();
+// Each file's name inside the archive, and where it is read from, added in one call: file by file,
+// the same archive took seventeen seconds to write.
+$inside = [];
 foreach ($folders as $folder) {
-    $root = "$share/$folder";
-    $files = new RecursiveIteratorIterator(new RecursiveDirectoryIterator($root, FilesystemIterator::SKIP_DOTS));
+    $files = new RecursiveIteratorIterator(new RecursiveDirectoryIterator("$share/$folder", FilesystemIterator::SKIP_DOTS));
     foreach ($files as $file) {
-        if ($file->isFile()) $phar->addFile($file->getPathname(), 'share/php/' . substr($file->getPathname(), strlen($share) + 1));
+        if ($file->isFile()) $inside['share/php/' . substr($file->getPathname(), strlen($share) + 1)] = $file->getPathname();
     }
 }
+$phar->buildFromIterator(new ArrayIterator($inside));
 // Included from the stub, a shebang line would be printed as text.
 $cli = preg_replace('{^#!.*\r?\n}', '', file_get_contents('/usr/bin/composer'));
 $phar->addFromString('bin/composer', $cli);

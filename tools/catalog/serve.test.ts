@@ -146,7 +146,7 @@ test('offers: a newer version of every part, a second PHP line, a newer MariaDB 
 test('the command line chooses the offers', () => {
   assert.deepEqual(serveArgs(['DIR', '--newer', '--broken=apache,mariadb,nginx', '--app-version=9.9.9']), {
     dir: 'DIR',
-    opts: { newer: true, secondPhp: false, newerMariadbLine: false, broken: ['apache', 'mariadb'], app: { version: '9.9.9' } },
+    opts: { newer: true, secondPhp: false, newerMariadbLine: false, broken: ['apache', 'mariadb'], wordpressFault: false, app: { version: '9.9.9' } },
   });
-  assert.deepEqual(serveArgs(['--second-php', '--newer-mariadb-line']).opts, { newer: false, secondPhp: true, newerMariadbLine: true, broken: [] });
+  assert.deepEqual(serveArgs(['--second-php', '--newer-mariadb-line', '--wordpress-fault']).opts, { newer: false, secondPhp: true, newerMariadbLine: true, broken: [], wordpressFault: true });
 });

@@ -11,17 +11,22 @@ import os from 'node:os';
 import { readCatalog } from './catalog.ts';
 import { withOffers, type Offers } from './offers.ts';
 import { APP_FEED_PATH, SOURCES_PATH, buildSites, type AppFeed, type Route } from './sites.ts';
+import { changedArchive, wordpressRoutes } from './wordpress.ts';
 
 /**
  * How a path misbehaves: `cut` sends half the body and closes the connection, `altered` changes the
  * last byte (so a published checksum no longer fits), `not-found` answers 404, `no-length` sends no
- * Content-Length, `html` sends an HTML page in place of the answer.
+ * Content-Length, `html` sends an HTML page in place of the answer; `changed-file`, on WordPress's
+ * archive of a server started with `wordpressFault`, serves the archive with one file changed, and
+ * checksums beside it that fit it.
  */
-export type Fault = 'cut' | 'altered' | 'not-found' | 'no-length' | 'html';
+export type Fault = 'cut' | 'altered' | 'not-found' | 'no-length' | 'html' | 'changed-file';
 
 export interface ServeOptions extends Offers {
   /** What the application's version file offers; by default this application's own version. */
   app?: Partial<AppFeed>;
+  /** Makes WordPress's archive with one file changed, for the `changed-file` fault. */
+  wordpressFault?: boolean;
 }
 
 export interface CatalogServer {
@@ -113,6 +118,8 @@ export async function serveCatalog(dir: string, opts: ServeOptions = {}): Promis
   const requests: string[] = [];
   const faults = new Map<string, Fault>();
   let sites: ReturnType<typeof buildSites> | undefined;
+  let wordpress: ReturnType<typeof wordpressRoutes> | undefined;
+  const changed = catalog.wordpress && opts.wordpressFault ? await changedArchive(dir, catalog.wordpress, scratch) : null;
 
   const server = http.createServer((req, res) => {
     const target = req.url ?? '/';
@@ -128,7 +135,8 @@ export async function serveCatalog(dir: string, opts: ServeOptions = {}): Promis
       send(req, res, { size: MAINTENANCE.length, type: 'text/html; charset=utf-8', open: () => Readable.from([MAINTENANCE]) }, undefined);
       return;
     }
-    const route = sites.routes.get(pathname + search) ?? (search ? (sites.fallback.get(pathname) ?? sites.routes.get(pathname)) : undefined);
+    const swapped = wordpress?.changed && faults.get(wordpress.changed.archive) === 'changed-file' ? wordpress.changed.routes.get(pathname) : undefined;
+    const route = swapped ?? sites.routes.get(pathname + search) ?? (search ? (sites.fallback.get(pathname) ?? sites.routes.get(pathname)) : undefined);
     if (!route) return notFound(res);
     if (route.kind === 'redirect') {
       res.writeHead(302, { Location: route.location, 'Content-Length': 0 }).end();
@@ -155,13 +163,21 @@ export async function serveCatalog(dir: string, opts: ServeOptions = {}): Promis
   }
   const version = opts.app?.version ?? ownVersion();
   sites = buildSites(dir, catalog, url, sizes, { ...opts.app, version, notes: opts.app?.notes ?? `Tavrin ${version}.` });
+  if (catalog.wordpress) {
+    wordpress = wordpressRoutes(dir, catalog.wordpress, url, changed);
+    for (const [p, r] of wordpress.routes) sites.routes.set(p, r);
+    for (const [p, r] of wordpress.fallback) sites.fallback.set(p, r);
+  }
 
   return {
     url,
     sourcesUrl: url + SOURCES_PATH,
     appFeedUrl: url + APP_FEED_PATH,
     requests,
-    fault: (p, f) => void faults.set(p, f),
+    fault: (p, f) => {
+      if (f === 'changed-file' && !wordpress?.changed) throw new Error('The changed-file fault needs a server started with wordpressFault');
+      faults.set(p, f);
+    },
     clearFaults: () => faults.clear(),
     close: () =>
       new Promise<void>((resolve) => {
@@ -174,7 +190,7 @@ export async function serveCatalog(dir: string, opts: ServeOptions = {}): Promis
   };
 }
 
-/** The command line's options: --newer, --second-php, --newer-mariadb-line, --broken=apache,mariadb, --app-version=. */
+/** The command line's options: --newer, --second-php, --newer-mariadb-line, --broken=apache,mariadb, --wordpress-fault, --app-version=. */
 export function serveArgs(argv: readonly string[]): { dir: string | null; opts: ServeOptions } {
   const value = (name: string) => argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
   const broken = (value('broken') ?? '').split(',').filter((b): b is 'apache' | 'mariadb' => b === 'apache' || b === 'mariadb');
@@ -186,6 +202,7 @@ export function serveArgs(argv: readonly string[]): { dir: string | null; opts: 
       secondPhp: argv.includes('--second-php'),
       newerMariadbLine: argv.includes('--newer-mariadb-line'),
       broken,
+      wordpressFault: argv.includes('--wordpress-fault'),
       ...(appVersion ? { app: { version: appVersion } } : {}),
     },
   };
@@ -194,7 +211,7 @@ export function serveArgs(argv: readonly string[]): { dir: string | null; opts: 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   const { dir, opts } = serveArgs(process.argv.slice(2));
   if (!dir) {
-    console.error('Usage: node --import tsx tools/catalog/serve.ts CATALOG_DIR [--newer] [--second-php] [--newer-mariadb-line] [--broken=apache,mariadb] [--app-version=X]');
+    console.error('Usage: node --import tsx tools/catalog/serve.ts CATALOG_DIR [--newer] [--second-php] [--newer-mariadb-line] [--broken=apache,mariadb] [--wordpress-fault] [--app-version=X]');
     process.exit(2);
   }
   const served = await serveCatalog(dir, opts);

@@ -6,6 +6,7 @@ import type { Manifest } from '../../app/engine/sources/types.ts';
 import { compareVersions } from '../../app/engine/util/versions.ts';
 import type { Catalog, CatalogFile, Series } from './catalog.ts';
 import { filesDir } from './catalog.ts';
+import { wordpressRules } from './wordpress.ts';
 import { XDEBUG_SITE, xdebugPage } from './xdebug-page.ts';
 
 /** Where the copy of getcomposer.org lives on the catalog's server. */
@@ -79,6 +80,7 @@ export function hostedRules(base: string): Partial<Manifest> & { schema: number 
     },
     xdebug: { page: `${base}${XDEBUG_SITE}/download`, base, linkPattern: "title=\"SHA256:&nbsp;([0-9A-Fa-f]{64})\" href='([^']+\\.dll)'" },
     composer: { versions: `${base}${COMPOSER_SITE}/versions`, base: `${base}${COMPOSER_SITE}`, checksumSuffix: '.sha256' },
+    wordpress: wordpressRules(base),
   };
 }
 

@@ -6,9 +6,10 @@ import type { Status } from '../core/status.ts';
 import { NAMES } from '../core/layout.ts';
 import { UserError } from '../errors.ts';
 import type { Servers } from '../servers/index.ts';
-import { isSystemDb, systemRefusal } from '../servers/db-names.ts';
+import { sql } from '../servers/db-client.ts';
+import { dropStatements, isSystemDb, systemRefusal } from '../servers/db-names.ts';
 import { create, prune, remove, restore, restorePlan } from './copies.ts';
-import { dropDatabase, ownDatabases, type Steps } from './dumps.ts';
+import { ownDatabases, type Steps } from './dumps.ts';
 import { importDatabases, type ImportResult, type ImportSource } from './importer.ts';
 
 export { dumpAll, loadAll, type CopyResult, type DumpSet } from './dumps.ts';
@@ -88,22 +89,29 @@ export class Backups {
     const asked = typeof name === 'string' ? name : '';
     if (asked.trim() === '') throw new UserError('Name the database to delete.');
     if (isSystemDb(asked)) throw new UserError(systemRefusal(asked, NAMES[c.engine]));
-    return c.lock(`Deleting the database ${asked}`, async () => {
-      try {
-        this.mustBeSetUp();
-        return await this.servers.withDb(async () => {
-          if (!(await ownDatabases(c)).includes(asked)) throw new UserError(`There is no database named ${asked}.`);
-          const copy = await create(c, 'before-delete', [asked], this.steps);
-          if (!copy) throw new UserError(`The database ${asked} could not be saved, so it was not deleted.`);
-          this.steps(`Deleting ${asked}`);
-          const dropped = await dropDatabase(c, asked);
-          if (!dropped.ok) throw new UserError(`${NAMES[c.engine]} did not delete ${asked}; a saved copy of it is kept: ${dropped.error.slice(-300)}`);
-          return copy;
-        });
-      } finally {
-        this.copies.forget();
-      }
-    });
+    return c.lock(`Deleting the database ${asked}`, () => this.dropWithCopy(asked));
+  }
+
+  /**
+   * The deletion itself, for a caller that holds the busy lock: the saved copy first, then the
+   * database, and with `user` that user's accounts too.
+   */
+  async dropWithCopy(asked: string, user?: string): Promise<BackupEntry> {
+    const c = this.core;
+    try {
+      this.mustBeSetUp();
+      return await this.servers.withDb(async () => {
+        if (!(await ownDatabases(c)).includes(asked)) throw new UserError(`There is no database named ${asked}.`);
+        const copy = await create(c, 'before-delete', [asked], this.steps);
+        if (!copy) throw new UserError(`The database ${asked} could not be saved, so it was not deleted.`);
+        this.steps(`Deleting ${asked}`);
+        const dropped = await sql(c, dropStatements(asked, user ?? null));
+        if (!dropped.ok) throw new UserError(`${NAMES[c.engine]} did not delete ${asked}; a saved copy of it is kept: ${dropped.error.slice(-300)}`);
+        return copy;
+      });
+    } finally {
+      this.copies.forget();
+    }
   }
 
   deleteBackup(id: unknown): Promise<BackupEntry[]> {

@@ -16,6 +16,11 @@ import { setLink } from '../util/links.ts';
 import { compareVersions } from '../util/versions.ts';
 import { lineAfterBack, offersOf, wayBack } from './update-offers.ts';
 import { backToLine, moveToNewestLine, upgradeTables, type LineMoves } from './db-line.ts';
+import { partLine } from '../core/php-home.ts';
+import { installedLine, lineParts, lineRow, rollbackLine, updateLine } from './php-lines.ts';
+
+/** What the Updates page updates: a part of the stack, or a PHP line beside the stack's own by its name, php8.4. */
+export type UpdatePart = Component | `php${string}`;
 
 const DUMP_MS = 60 * 60_000;
 
@@ -36,13 +41,16 @@ export class Updates {
   async checkUpdates(): Promise<UpdateReport> {
     const c = this.core;
     await this.components.loadSources();
-    const order = c.active();
-    const rows = await Promise.all(order.map((name) => this.rowFor(name)));
+    const parts = c.active();
+    // Each line beside the stack's PHP follows it, as its own part.
+    const extra = Object.keys(c.state.phpExtra).sort();
+    const rows = await Promise.all([...parts.map((name) => this.rowFor(name)), ...extra.map((line) => lineRow(c, line))]);
+    const order: string[] = parts.flatMap((name) => (name === 'php' ? [name, ...lineParts(c)] : [name]));
     const lines = await phpLines().then(
       (list) => list.map((r) => ({ line: r.line!, version: r.version })),
       () => [],
     );
-    const report: UpdateReport = { phpLines: lines, phpLine: c.state.phpLine || 'latest', order: [...order] };
+    const report: UpdateReport = { phpLines: lines, phpLine: c.state.phpLine || 'latest', order };
     for (const row of rows) report[row.name] = row;
     return report;
   }
@@ -134,8 +142,8 @@ export class Updates {
     });
   }
 
-  update(name: Component): Promise<Info> {
-    return this.core.lock(`${NAMES[name]} is being updated`, async () => {
+  async update(name: UpdatePart): Promise<Info> {
+    return this.core.lock(`${this.titleOf(name)} is being updated`, async () => {
       await this.updateOne(name);
       return this.status.info();
     });
@@ -146,10 +154,10 @@ export class Updates {
    * fails: that part was already taken back to its version before by the switch, so the parts
    * after it are left as they are rather than started on a stack that is half changed.
    */
-  updateParts(names: Component[] | null): Promise<UpdatesDone> {
+  async updateParts(names: UpdatePart[] | null): Promise<UpdatesDone> {
     const c = this.core;
-    const list = names ?? c.active().filter((name) => c.state.components[name]?.current);
-    const label = list.length === 1 ? `${NAMES[list[0]!]} is being updated` : 'Every part is being updated';
+    const list = names ?? c.active().flatMap((name): UpdatePart[] => (!c.state.components[name]?.current ? [] : name === 'php' ? [name, ...lineParts(c)] : [name]));
+    const label = list.length === 1 ? `${this.titleOf(list[0]!)} is being updated` : 'Every part is being updated';
     return c.lock(label, async () => {
       const updated: UpdateStep[] = [];
       for (const name of list) {
@@ -157,16 +165,35 @@ export class Updates {
           const step = await this.updateOne(name);
           if (step) updated.push(step);
         } catch (e) {
-          return { updated, failed: { name, title: NAMES[name], error: messageOf(e) } };
+          return { updated, failed: { name, title: this.titleOf(name), error: messageOf(e) } };
         }
       }
       return { updated, failed: null };
     });
   }
 
+  private lineDeps() {
+    return { core: this.core, components: this.components, servers: this.servers };
+  }
+
+  /** A part's name as the user reads it; a line beside the stack's PHP is one only while it is installed. */
+  private titleOf(name: UpdatePart): string {
+    const line = installedLine(this.core, name);
+    if (line) return `PHP ${line}`;
+    const other = partLine(name);
+    if (other) throw new UserError(`PHP ${other} is not installed beside the stack's PHP.`);
+    if (!Object.hasOwn(NAMES, name)) throw new UserError(`Tavrin has no part called ${name}.`);
+    return NAMES[name as Component];
+  }
+
   /** The update itself, inside its caller's lock; none when the newest version is already in use. */
-  private async updateOne(name: Component): Promise<UpdateStep | null> {
+  private async updateOne(part: UpdatePart): Promise<UpdateStep | null> {
     const c = this.core;
+    // A command of its own asks for an update without a check before it: the rules in force come first.
+    await this.components.loadSources();
+    const line = installedLine(c, part);
+    if (line) return updateLine(this.lineDeps(), line);
+    const name = part as Component;
     c.progress(name, `Looking for the newest ${NAMES[name]}`);
     const release = await this.components.latest(name);
     const from = c.state.components[name]?.current ?? null;
@@ -178,9 +205,15 @@ export class Updates {
     return { name, title: NAMES[name], from, to: release.version };
   }
 
-  rollback(name: Component): Promise<Info> {
+  async rollback(part: UpdatePart): Promise<Info> {
     const c = this.core;
-    return c.lock(`${NAMES[name]} is going back a version`, async () => {
+    return c.lock(`${this.titleOf(part)} is going back a version`, async () => {
+      const line = installedLine(c, part);
+      if (line) {
+        await rollbackLine(this.lineDeps(), line);
+        return this.status.info();
+      }
+      const name = part as Component;
       const title = NAMES[name];
       const { current, previous } = c.state.components[name] ?? { current: null, previous: null };
       const back = wayBack(name, current ?? null, previous ?? null);

@@ -216,8 +216,9 @@ export function prune(c: Core, name: Component): void {
     return;
   }
   const { current, previous } = c.state.components[name];
-  // The PHP lines installed beside the stack's own live among its versions.
-  const kept = new Set([current, previous, ...(name === 'php' ? Object.values(c.state.phpExtra) : [])]);
+  // The PHP lines installed beside the stack's own live among its versions, with the ones they ran before.
+  const lines = name === 'php' ? [...Object.values(c.state.phpExtra), ...Object.values(c.state.phpExtraBefore)] : [];
+  const kept = new Set([current, previous, ...lines]);
   for (const e of entries) {
     // A Dirent of a link is not a directory, so `current` and any other link always stay.
     if (!e.isDirectory() || e.name === 'current' || kept.has(e.name) || !/^\d/.test(e.name)) continue;

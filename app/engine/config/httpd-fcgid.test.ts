@@ -30,6 +30,8 @@ function stack(t: TestContext, o: { fcgid?: boolean; cgi?: string | null } = {})
   put(path.join(L.versions('php'), '8.2.26', 'libphp8.2.so'));
   fs.symlinkSync(path.join(L.versions('php'), '8.2.26'), L.current('php'));
   if (o.cgi !== null) put(path.join(L.versions('php'), VERSION, o.cgi ?? 'php-cgi'));
+  fs.mkdirSync(path.join(L.versions('php'), VERSION), { recursive: true });
+  fs.symlinkSync(path.join(L.versions('php'), VERSION), L.phpLine('8.4').dir);
   const folder = path.join(dir, 'shop');
   fs.mkdirSync(folder);
   return { L, folder };
@@ -51,7 +53,8 @@ describe('a site that runs another PHP than the stack', () => {
     assert.deepEqual(block(text), [
       '  # This site runs PHP 8.4 through FastCGI, with its own php.ini.',
       `  FcgidInitialEnv PHPRC "${L.root}/conf/php-8.4"`,
-      '  FcgidInitialEnv PHP_INI_SCAN_DIR ""',
+      // Its own extras folder: the mail settings every PHP gets, and no Xdebug of the stack's version.
+      `  FcgidInitialEnv PHP_INI_SCAN_DIR "${L.root}/conf/php-8.4/php.d"`,
       '  FcgidInitialEnv PHP_FCGI_MAX_REQUESTS 10001',
       `  <Directory "${folder}">`,
       '    Options Indexes FollowSymLinks',
@@ -59,7 +62,8 @@ describe('a site that runs another PHP than the stack', () => {
       '    Require all granted',
       '    Options +ExecCGI',
       '    AddHandler fcgid-script .php',
-      `    FcgidWrapper "\\"${L.root}/php/${VERSION}/php-cgi\\"" .php`,
+      // Through the line's link: an update of the line changes no line of httpd.conf.
+      `    FcgidWrapper "\\"${L.root}/php/current-8.4/php-cgi\\"" .php`,
       String.raw`    <FilesMatch "\.(php|phtml)$">`,
       '      SetHandler fcgid-script',
       '    </FilesMatch>',
@@ -77,7 +81,7 @@ describe('a site that runs another PHP than the stack', () => {
   test('on Windows the program is php-cgi.exe and the module loads unguarded', (t) => {
     const { L, folder } = stack(t, { cgi: 'php-cgi.exe' });
     const text = conf(L, [{ name: 'shop', folder, php: '8.4' }], { '8.4': VERSION }, windows);
-    assert.ok(text.includes(`    FcgidWrapper "\\"${L.root}/php/${VERSION}/php-cgi.exe\\"" .php`), block(text).join('\n'));
+    assert.ok(text.includes(`    FcgidWrapper "\\"${L.root}/php/current-8.4/php-cgi.exe\\"" .php`), block(text).join('\n'));
     assert.ok(text.includes('LoadModule fcgid_module modules/mod_fcgid.so') && !text.includes('<IfModule !fcgid_module>'));
   });
 

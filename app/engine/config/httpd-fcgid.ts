@@ -12,6 +12,8 @@ export interface FcgiPhp {
   cgi: string;
   /** The folder of the version's own php.ini: its PHPRC. */
   iniDir: string;
+  /** The folder of Tavrin's extra .ini file for the version: its PHP_INI_SCAN_DIR. */
+  extras: string;
 }
 
 /** A served site, with the other PHP it runs when it runs one. */
@@ -43,12 +45,15 @@ export function fcgidServerLines(quote: (path: string) => string, root: string):
   ];
 }
 
-/** The lines of the site's own host: the php-cgi processes read the version's php.ini and nothing else. */
+/**
+ * The lines of the site's own host: the php-cgi processes read the version's php.ini and the version's own
+ * extras folder, never the stack's, whose Xdebug is built for another version.
+ */
 export function fcgidHostLines(php: FcgiPhp, quote: (path: string) => string): string[] {
   return [
     `# This site runs PHP ${php.line} through FastCGI, with its own php.ini.`,
     `FcgidInitialEnv PHPRC ${quote(php.iniDir)}`,
-    'FcgidInitialEnv PHP_INI_SCAN_DIR ""',
+    `FcgidInitialEnv PHP_INI_SCAN_DIR ${quote(php.extras)}`,
     // php-cgi ends itself after this many requests; mod_fcgid starts another before then.
     'FcgidInitialEnv PHP_FCGI_MAX_REQUESTS 10001',
   ];
@@ -74,12 +79,11 @@ export function fcgidFolderLines(php: FcgiPhp, quote: (path: string) => string):
   ];
 }
 
-/** The PHP a site chose, when its version is installed and has its php-cgi. */
+/** The PHP a site chose, when its line is installed and has its php-cgi; reached through the line's link, so an update changes no line here. */
 export function siteFcgi(L: Layout, site: Site, phpExtra: Record<string, string>, cgiName: string): FcgiPhp | undefined {
-  const version = site.php ? phpExtra[site.php] : undefined;
-  if (!version) return undefined;
-  const home = L.phpLine(version);
+  if (!site.php || !phpExtra[site.php]) return undefined;
+  const home = L.phpLine(site.php);
   const cgi = path.join(home.dir, cgiName);
   if (!exists(cgi)) return undefined;
-  return { line: site.php!, cgi, iniDir: path.dirname(home.ini) };
+  return { line: site.php!, cgi, iniDir: path.dirname(home.ini), extras: home.extras };
 }

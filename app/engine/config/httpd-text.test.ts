@@ -142,7 +142,7 @@ describe('httpd.conf text', () => {
       windowsData({ php: { module: { file: 'libphp8.2.so', name: 'php_module' }, dlls: [] }, mpm: 'mpm_prefork', guardModules: true, account: { user: '#1000', group: '#1000' } }),
     );
     const l = lines(text);
-    const from = l.indexOf('TraceEnable Off') + 2;
+    const from = l.indexOf('MaxKeepAliveRequests 0') + 2;
     assert.deepEqual(l.slice(from, from + 13), [
       '<IfModule !mpm_prefork_module>',
       '  LoadModule mpm_prefork_module modules/mod_mpm_prefork.so',

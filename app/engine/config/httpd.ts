@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { sayable, servedFolderRefusal, UNSAYABLE_FOLDER } from '../sites/checks.ts';
 import { UserError } from '../errors.ts';
-import { accessLogName, type Layout, type Site } from '../core/layout.ts';
+import { accessLogName, type Layout, type Site, type SiteDatabase } from '../core/layout.ts';
 import type { ToolSettings } from '../core/core.ts';
 import type { PhpModule, Sides } from '../core/per-system.ts';
 import type { ServerAccount } from '../platform/platform.ts';
@@ -81,10 +81,14 @@ const hosts = (d: HttpdData, name: string, folder: string, inside: readonly stri
   ...(d.tls ? vhost(d.tls.port, name, folder, [...TLS_HOST_LINES, ...inside]) : []),
 ];
 
+/** The line that names the database Tavrin made for a site, which the rebuild of a damaged state reads back. */
+export const siteDatabaseLine = (db: SiteDatabase) => `# Tavrin made the database ${db.name} and its user ${db.user} for this site.`;
+
 /** A site's own hosts; one that runs another PHP than the stack's hands its PHP files to that version. */
 const siteHosts = (d: HttpdData, s: ServedSite) => {
   const folder = directory(s.folder, 'Indexes FollowSymLinks', 'All', s.fcgi ? fcgidFolderLines(s.fcgi, quoted) : []);
-  return hosts(d, `${s.name}.localhost`, s.folder, [...(s.fcgi ? fcgidHostLines(s.fcgi, quoted) : []), ...folder, accessLog(d.root, s.name)]);
+  const own = [...(s.db ? [siteDatabaseLine(s.db)] : []), ...(s.fcgi ? fcgidHostLines(s.fcgi, quoted) : [])];
+  return hosts(d, `${s.name}.localhost`, s.folder, [...own, ...folder, accessLog(d.root, s.name)]);
 };
 
 /** A name's own host; lines inside it (a site's grant) hold under that name only. */
@@ -138,7 +142,7 @@ function matchingFor(root: string): Matching {
 /** The note on top, the stack's variables and the server's own settings. */
 function serverLines(d: HttpdData): string[] {
   const { port } = d;
-  const dollar = [d.root, d.docroot, ...d.sites.flatMap((s) => [s.folder, s.fcgi?.cgi ?? '', s.fcgi?.iniDir ?? ''])].some((p) => p.includes('${'));
+  const dollar = [d.root, d.docroot, ...d.sites.flatMap((s) => [s.folder, s.fcgi?.cgi ?? '', s.fcgi?.iniDir ?? '', s.fcgi?.extras ?? ''])].some((p) => p.includes('${'));
   return [
     '# Tavrin writes this file again every time Apache starts.',
     '# Do not edit it. Put your own Apache settings in:',
@@ -160,6 +164,9 @@ function serverLines(d: HttpdData): string[] {
     'EnableMMAP Off',
     'ServerTokens Prod',
     'TraceEnable Off',
+    // Apache's default of 100 ends a busy connection every hundred requests, and a new one over HTTPS
+    // costs a full handshake; a connection left idle still closes after KeepAliveTimeout.
+    'MaxKeepAliveRequests 0',
   ];
 }
 
@@ -347,7 +354,7 @@ export function httpdData(L: Layout, s: HttpdSettings, { platform, system }: Htt
 function servedSite(L: Layout, s: HttpdSettings, site: Site, { platform, system }: HttpdSides): ServedSite {
   const spell = (p: string) => slashed(p, platform.path);
   const fcgi = hasFcgid(L.current('apache')) ? siteFcgi(L, site, s.phpExtra ?? {}, system.program('php-cgi.exe')) : undefined;
-  return { name: site.name, folder: spell(site.folder), ...(fcgi ? { fcgi: { ...fcgi, cgi: spell(fcgi.cgi), iniDir: spell(fcgi.iniDir) } } : {}) };
+  return { name: site.name, folder: spell(site.folder), ...(site.db ? { db: site.db } : {}), ...(fcgi ? { fcgi: { ...fcgi, cgi: spell(fcgi.cgi), iniDir: spell(fcgi.iniDir), extras: spell(fcgi.extras) } } : {}) };
 }
 
 /** Writes httpd.conf whole, and apache-extra.conf only when there is none: that file is the user's. */

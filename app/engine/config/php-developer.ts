@@ -38,18 +38,21 @@ export function developerLines(d: DeveloperExtras): string[] {
 export const xdebugFile = (L: Layout, { platform, system }: Sides<'path', 'build'>) =>
   platform.path.join(L.current('xdebug'), system.build.phpExtFile('xdebug'));
 
-/** What the developer lines say for this stack now; none while php.ini cannot be read. */
-export function developerExtras(L: Layout, xdebug: { on: boolean; port: number } | null, sides: Sides<'path', 'build'>): DeveloperExtras | null {
+/**
+ * What the developer lines say for one installed PHP now; none while its php.ini cannot be read. Xdebug is
+ * built for one PHP version: `xdebug` is that PHP's own file, and none for a PHP that has none.
+ */
+export function developerExtras(L: Layout, xdebug: { on: boolean; port: number } | null, sides: Sides<'path', 'build'>, php: { ini: string; xdebug: string | null } = { ini: L.phpIni, xdebug: xdebugFile(L, sides) }): DeveloperExtras | null {
   let ini: string;
   try {
-    ini = fs.readFileSync(L.phpIni, BYTES);
+    ini = fs.readFileSync(php.ini, BYTES);
   } catch {
     return null;
   }
-  const file = xdebugFile(L, sides);
+  const file = php.xdebug;
   const root = slashed(L.root, sides.platform.path);
   return {
     userInputVars: iniValue(ini, 'max_input_vars') !== null,
-    xdebug: xdebug?.on && exists(file) ? { file: slashed(file, sides.platform.path), port: xdebug.port, log: `${root}/logs/xdebug.log` } : null,
+    xdebug: xdebug?.on && file && exists(file) ? { file: slashed(file, sides.platform.path), port: xdebug.port, log: `${root}/logs/xdebug.log` } : null,
   };
 }

@@ -3,7 +3,7 @@
 import { UserError } from '../errors.ts';
 import type { PhpHelper } from '../core/per-system.ts';
 import { PHP_EXTENSIONS, extensionLine } from './php-ini.ts';
-import { EXTENSION, everywhere, extensionOf } from './php-settings.ts';
+import { EXTENSION, commentedFor, everywhere, extensionOf } from './php-settings.ts';
 import { KeptLines } from './text.ts';
 
 /** One line on what the common extensions are for; the others show their name only. */
@@ -91,12 +91,6 @@ export function checkExtensionName(name: unknown): string {
   if (typeof name !== 'string' || !/^[a-z][a-z0-9_]{0,63}$/i.test(name)) throw new UserError('An extension is named with letters, digits and _ only.');
   return name.toLowerCase();
 }
-
-/** A commented-out line for the extension, in any spelling the user gave it: `;extension=gd`, `; extension = "php_gd.dll"`. */
-const commentedFor = (line: string, name: string) => {
-  const m = /^[ \t]*;[ \t]*((zend_)?extension[ \t]*=.*)$/.exec(line);
-  return m !== null && !m[2] && extensionOf(m[1]!) === name;
-};
 
 /**
  * php.ini with the one extension on or off; every other line stays byte for byte. Off puts `;` before

@@ -57,3 +57,23 @@ test('the writer makes php.d when missing and replaces the file whole', (t) => {
   writePhpExtras(L, off, { platform: posixPlatform(), system: PER_SYSTEM.posix });
   assert.equal(fs.readFileSync(path.join(L.phpExtraDir, '00-vornhome.ini'), 'utf8'), renderPhpExtras(L.root, off));
 });
+
+test("each PHP line gets the file in its own folder: the mail settings every PHP needs, Xdebug only for the version it is built for", (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-extras-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const L = layout(dir, path.posix);
+  const sides = { platform: posixPlatform(), system: PER_SYSTEM.posix };
+  for (const ini of [L.phpIni, L.phpLine('8.4').ini]) {
+    fs.mkdirSync(path.dirname(ini), { recursive: true });
+    fs.writeFileSync(ini, '[PHP]\r\n');
+  }
+  fs.mkdirSync(L.current('xdebug'), { recursive: true });
+  fs.writeFileSync(path.join(L.current('xdebug'), 'xdebug.so'), '');
+  writePhpExtras(L, { mail: { on: true }, ports: { smtp: 1025 }, xdebug: { on: true, port: 9003 }, phpExtra: { '8.4': '8.4.27' } }, sides);
+  const stack = fs.readFileSync(path.join(L.phpExtraDir, '00-vornhome.ini'), 'utf8').split('\r\n');
+  const line = fs.readFileSync(path.join(L.phpLine('8.4').extras, '00-vornhome.ini'), 'utf8').split('\r\n');
+  for (const lines of [stack, line]) assert.ok(lines.includes('SMTP=127.0.0.1') && lines.includes('smtp_port=1025') && lines.includes('max_input_vars=5000'));
+  assert.ok(stack.includes(`zend_extension="${L.current('xdebug')}/xdebug.so"`), stack.join('\n'));
+  assert.ok(!line.some((l) => /xdebug/i.test(l)), line.join('\n'));
+  assert.notEqual(stack[1], line[1], 'an OPcache memory of its own');
+});

@@ -43,6 +43,7 @@ const HELPERS_NOTE = '; Shared libraries of the extensions below; they load firs
 const data = (over: Partial<PhpIniData> = {}): PhpIniData => ({
   root: 'C:/Tavrin Stack',
   extBelow: 'php/current/ext',
+  logBelow: 'logs/php_error.log',
   template: TEMPLATE,
   extensions: ['bz2', 'curl', 'exif', 'mysqli'],
   helpers: [],

@@ -17,6 +17,12 @@ export const PHP_EXTENSIONS = [
   'openssl', 'pdo_mysql', 'pdo_sqlite', 'soap', 'sockets', 'sodium', 'sqlite3', 'tidy', 'xsl', 'zip',
 ] as const;
 
+/**
+ * The extensions Tavrin's own database pages cannot run without: Adminer and phpMyAdmin reach the server
+ * through mysqli, and phpMyAdmin stops without mbstring. These stay on; every other one is the user's to switch.
+ */
+export const TOOL_EXTENSIONS: readonly string[] = ['mbstring', 'mysqli'];
+
 const HEADER = [
   '; Tavrin made this file once, from the php.ini-development that comes with PHP.',
   '; It is yours now. Tavrin only changes the lines behind the PHP boxes in Settings, and only when you save them.',
@@ -29,6 +35,8 @@ export interface PhpIniData {
   root: string;
   /** The PHP's extension folder below the stack folder. */
   extBelow: string;
+  /** The PHP's error log below the stack folder. */
+  logBelow: string;
   template: string;
   /** The extensions of PHP_EXTENSIONS whose file is in PHP's ext folder. */
   extensions: readonly string[];
@@ -62,7 +70,7 @@ export function phpIniSettings(d: Omit<PhpIniData, 'template'>): [string, string
     ['display_errors', 'On'],
     ['display_startup_errors', 'On'],
     ['log_errors', 'On'],
-    ['error_log', under('logs/php_error.log')],
+    ['error_log', under(d.logBelow)],
     ['date.timezone', iniString(d.timezone)],
     ['upload_tmp_dir', under('tmp')],
     ['sys_temp_dir', under('tmp')],
@@ -124,6 +132,7 @@ export function phpIniFacts(L: Layout, { platform, system }: PhpIniSides, php: P
   return {
     root: slashed(L.root, platform.path),
     extBelow: php.extBelow,
+    logBelow: php.logBelow,
     extensions: PHP_EXTENSIONS.filter(hasExt),
     helpers: system.build.phpHelpers.filter((h) => hasExt(h.name)),
     cacert: exists(L.cacert),

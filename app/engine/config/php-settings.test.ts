@@ -240,6 +240,22 @@ describe("Repair's mending of php.ini", () => {
     assert.deepEqual(mendPhpIni(spelled.replace('"C:/Tavrin/php/current/ext"', 'c:\\tavrin\\php\\current\\ext\\ ; Windows letters'), need).added, []);
   });
 
+  test("a default extension the user switched off stays off; one whose line is gone comes back", () => {
+    const withGd: PhpIniNeeds = { ...need, extensions: [...need.extensions, 'gd'] };
+    const whole = WHOLE.replace('extension=pdo_mysql\r\n', 'extension=pdo_mysql\r\nextension=gd\r\n');
+    const cases: [what: string, before: string, added: string[]][] = [
+      ['switched off on the Settings page', whole.replace('extension=gd', ';extension=gd'), []],
+      ["switched off by hand, in the user's own spelling", whole.replace('extension=gd', '; extension = "php_gd.dll" ; not needed'), []],
+      ['its line gone', whole.replace('extension=gd\r\n', ''), ['extension=gd']],
+      ['switched off only for one host, so on for every other site', `${whole.replace('extension=gd\r\n', '')}[HOST=dev.localhost]\r\n;extension=gd\r\n`, ['extension=gd']],
+    ];
+    for (const [what, before, added] of cases) {
+      const got = mendPhpIni(before, withGd);
+      assert.deepEqual(got.added, added, what);
+      if (!added.length) assert.equal(got.text, before, what);
+    }
+  });
+
   test('each line Tavrin needs and PHP does not read comes back where PHP takes it; every other line stays byte for byte', () => {
     const cases: [what: string, before: string, after: string, added: string[]][] = [
       [

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { PhpSettings } from '../../common/info.ts';
 import { UserError } from '../errors.ts';
 import type { Layout } from '../core/layout.ts';
-import { extensionLine, type PhpIniNeeds } from './php-ini.ts';
+import { extensionLine, TOOL_EXTENSIONS, type PhpIniNeeds } from './php-ini.ts';
 import { KeptLines, reEscape, splitLines, writeBytes } from './text.ts';
 
 /** A change request from the boxes; an absent (or null) field is left alone. Values may come as text. */
@@ -156,10 +156,18 @@ export const extensionOf = (line: string) =>
     .replace(/^php_/i, '')
     .toLowerCase();
 
+/** A commented-out line for the extension, in any spelling the user gave it: `;extension=gd`, `; extension = "php_gd.dll"`. */
+export const commentedFor = (line: string, name: string) => {
+  const m = /^[ \t]*;[ \t]*((zend_)?extension[ \t]*=.*)$/.exec(line);
+  return m !== null && !m[2] && extensionOf(m[1]!) === name;
+};
+
 /**
  * Writes back into php.ini the lines Tavrin needs that PHP does not read from it: the extension folder, each
- * shared library and extension Tavrin turns on, and each of Tavrin's settings of which no line is left at
- * all. Every other line stays byte for byte. Answers the new text and the lines written back.
+ * shared library, each extension Tavrin turns on of which no line is left, and each of Tavrin's settings of
+ * which no line is left at all. An extension's commented-out line is the user's choice, as a switch of the
+ * Settings page writes it, and stays, except for the ones Tavrin's own pages need. Every other line stays
+ * byte for byte. Answers the new text and the lines written back.
  */
 export function mendPhpIni(text: string, need: PhpIniNeeds): { text: string; added: string[] } {
   const kept = new KeptLines(text);
@@ -183,8 +191,9 @@ export function mendPhpIni(text: string, need: PhpIniNeeds): { text: string; add
   }
 
   const helpers = need.helpers.filter((h) => !on(h.zend, h.name)).map((h) => extensionLine(h.name, h.zend));
-  const extensions = need.extensions.filter((name) => !on(false, name)).map((name) => extensionLine(name));
   const read = counted();
+  const switchedOff = (name: string) => !TOOL_EXTENSIONS.includes(name) && lines().some((l, i) => read[i] && commentedFor(l, name));
+  const extensions = need.extensions.filter((name) => !on(false, name) && !switchedOff(name)).map((name) => extensionLine(name));
   const extensionLines = lines().flatMap((l, i) => (read[i] && EXTENSION.test(l) && !/^[ \t]*zend_/.test(l) ? [i] : []));
   const dirNow = lines().findLastIndex((l, i) => read[i] && counts('extension_dir').test(l));
   // Where a line of the block goes when no line of its kind is left: after the extension folder, else

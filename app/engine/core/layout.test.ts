@@ -104,6 +104,15 @@ describe('loading the saved state', () => {
       ['PHP lines a list', { phpExtra: ['8.4.27'] }, (s) => assert.deepEqual(s.phpExtra, {})],
       ["a site's PHP that is no line is left out, the site kept", { sites: [{ name: 'a', folder: '/a', php: '8.4' }, { name: 'b', folder: '/b', php: '8' }, { name: 'c', folder: '/c', php: 8.4, tls: true }] }, (s) =>
         assert.deepEqual(s.sites, [{ name: 'a', folder: '/a', php: '8.4' }, { name: 'b', folder: '/b' }, { name: 'c', folder: '/c', tls: true }])],
+      // httpd.conf names a site's database in a line of its own: a name that could end that line is not taken.
+      ["a site's database that is not a name Tavrin makes is left out, the site kept", {
+        sites: [
+          { name: 'a', folder: '/a', db: { name: 'a', user: 'a' } },
+          { name: 'b', folder: '/b', db: { name: 'b\n</VirtualHost>', user: 'b' } },
+          { name: 'c', folder: '/c', db: { name: 'c' } },
+          { name: 'd', folder: '/d', db: 'd' },
+        ],
+      }, (s) => assert.deepEqual(s.sites, [{ name: 'a', folder: '/a', db: { name: 'a', user: 'a' } }, { name: 'b', folder: '/b' }, { name: 'c', folder: '/c' }, { name: 'd', folder: '/d' }])],
     ];
     checkLoads(cases);
   });

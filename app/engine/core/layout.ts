@@ -9,7 +9,8 @@ import type { PlatformPath } from 'node:path';
 import type { Ports, ServiceName } from '../../common/info.ts';
 import { userFacing } from '../errors.ts';
 import { replaceFile } from '../util/files.ts';
-import { isLine, phpLineOf, type PhpHome } from './php-home.ts';
+import { isLine, phpHomes, phpLineOf, type PhpHome } from './php-home.ts';
+import { readSite, type Site } from './saved-site.ts';
 
 export const ENGINES = ['mariadb', 'mysql'] as const;
 export const TOOLS = ['adminer', 'phpmyadmin'] as const;
@@ -86,7 +87,7 @@ export const DB_FILES: Record<Engine, Record<DbProgram, string[]>> = {
   },
 };
 
-export type LogName = 'apache' | 'access' | 'apacheStart' | 'php' | 'mariadb' | 'mysql' | 'mail';
+export type LogName = 'apache' | 'access' | 'apacheStart' | 'php' | 'mariadb' | 'mysql' | 'mail' | 'xdebug';
 export type PidName = 'apache' | 'mariadb' | 'mysql';
 
 export interface Layout {
@@ -129,11 +130,17 @@ export interface Layout {
   dataFor(engine: string): string;
   /** The engine's data folder as a long term line such as 10.11 left it, kept for the way back to that line. */
   dataOfLine(engine: string, line: string): string;
-  /** A PHP line installed beside the stack's own: its version folder and its own php.ini. */
-  phpLine(version: string): PhpHome;
+  /**
+   * A PHP line installed beside the stack's own, like 8.4: its `current-8.4` link to the version in use and its
+   * own php.ini. The link keeps that php.ini's extension folder and Apache's FastCGI lines the same across updates.
+   */
+  phpLine(line: string): PhpHome;
   /** The stack's own PHP, which Apache runs as its module. */
   stackPhp: PhpHome;
 }
+
+/** Xdebug's own log in `logs`, which the extras file names. */
+export const XDEBUG_LOG = 'xdebug.log';
 
 /**
  * The name of a site's access log in `logs`. The main websites folder's is named for localhost, its
@@ -189,6 +196,7 @@ export function layout(root: string, p: PlatformPath): Layout {
       mariadb: at('logs', 'mariadb_error.log'),
       mysql: at('logs', 'mysql_error.log'),
       mail: at('logs', 'mail.log'),
+      xdebug: at('logs', XDEBUG_LOG),
     },
     siteAccess: (site) => at('logs', accessLogName(site)),
     pid: {
@@ -198,12 +206,7 @@ export function layout(root: string, p: PlatformPath): Layout {
     },
     versions,
     current: (name) => p.join(versions(name), 'current'),
-    phpLine: (version) => ({
-      dir: p.join(versions('php'), version),
-      ini: at('conf', `php-${phpLineOf(version)}`, 'php.ini'),
-      extBelow: `php/${version}/ext`,
-    }),
-    stackPhp: { dir: p.join(versions('php'), 'current'), ini: at('conf', 'php.ini'), extBelow: 'php/current/ext' },
+    ...phpHomes((name) => p.join(versions('php'), name), at),
     iniFor: (engine) => at('conf', engine === 'mysql' ? 'mysql.ini' : 'my.ini'),
     dataFor: (engine) => at('data', engine === 'mysql' ? 'mysql' : 'mariadb'),
     dataOfLine: (engine, line) => at('data', `${engine === 'mysql' ? 'mysql' : 'mariadb'}-${line}`),
@@ -230,14 +233,7 @@ export interface MailAccount {
   secret: string;
 }
 
-export interface Site {
-  name: string;
-  folder: string;
-  /** A PHP line installed beside the stack's own that this site runs through FastCGI; none runs the stack's PHP. */
-  php?: string;
-  /** Present when Tavrin made the folder, with the stamp of the first page it wrote there. */
-  made?: { page: string };
-}
+export { isDbName, type Site, type SiteDatabase } from './saved-site.ts';
 
 export interface Versions {
   current: string | null;
@@ -254,6 +250,8 @@ export interface SavedState {
   phpLine: string;
   /** The PHP lines installed beside the stack's own, each with its version: `{ "8.4": "8.4.27" }`. */
   phpExtra: Record<string, string>;
+  /** The version each of those lines ran before its last update, kept for the way back. */
+  phpExtraBefore: Record<string, string>;
   dbEngine: string;
   dbTool: string;
   dbSeries: string | null;
@@ -281,6 +279,7 @@ export function defaults(L: Layout): SavedState {
     docroot: L.www,
     phpLine: 'latest',
     phpExtra: {},
+    phpExtraBefore: {},
     dbEngine: 'mariadb',
     dbTool: 'adminer',
     dbSeries: null,
@@ -382,19 +381,12 @@ export function parseState(text: string, fresh: SavedState): SavedState | null {
     port: pick(https.port, orNull(isPort), fresh.https.port),
     ...(isBool(https.trusted) ? { trusted: https.trusted } : {}),
   };
-  s.phpExtra = Object.fromEntries(Object.entries(texts(file.phpExtra)).filter(([line, v]) => isLine(line) && isVersion(v) && phpLineOf(v) === line));
+  const lines = (saved: unknown) => Object.fromEntries(Object.entries(texts(saved)).filter(([line, v]) => isLine(line) && isVersion(v) && phpLineOf(v) === line));
+  s.phpExtra = lines(file.phpExtra);
+  s.phpExtraBefore = Object.fromEntries(Object.entries(lines(file.phpExtraBefore)).filter(([line, v]) => s.phpExtra[line] && s.phpExtra[line] !== v));
   const sites = Array.isArray(file.sites) ? file.sites.filter((e): e is Site => isRecord(e) && isText(e.name) && isText(e.folder)) : [];
   s.sites = sites.map(readSite).map(({ php, ...site }) => (isLine(php) ? { ...site, php } : site));
   return s;
-}
-
-/** A saved site; a mark of Tavrin's own folder that is not whole is dropped, so that folder is then kept. */
-function readSite(e: Site): Site {
-  const { made: mark, ...rest }: Site & { made?: unknown } = e;
-  const site: Site = rest;
-  const made: Record<string, unknown> = isRecord(mark) ? mark : {};
-  if (isText(made.page) && /^[0-9a-f]{64}$/.test(made.page)) site.made = { page: made.page };
-  return site;
 }
 
 /** What `vornhome.json` holds: its text, or none when there is no file, or the failure that kept it from being read. */

@@ -4,6 +4,7 @@ import type { BackupEntry, Info, PhpSettings, SiteInfo } from '../../common/info
 import { readPhpSettings } from '../config/php-settings.ts';
 import { phpVersions } from '../sites/php-versions.ts';
 import { mailProviders, publicAccount, savedAccount } from '../mail/account.ts';
+import { inboxUrl } from '../mail/inbox-api.ts';
 import type { Core } from './core.ts';
 import { httpsInfo } from '../https/facts.ts';
 import { FolderLook } from './folder-look.ts';
@@ -17,6 +18,10 @@ export const lostPasswordNote = (engine: Engine): string => `${NAMES[engine]}'s 
 
 const httpUrl = (host: string, port: number) => (port === 80 ? `http://${host}/` : `http://${host}:${port}/`);
 const httpsUrl = (host: string, port: number) => (port === 443 ? `https://${host}/` : `https://${host}:${port}/`);
+
+/** The address a host opens at, with its final slash: the HTTPS one while HTTPS is on. */
+export const hostAddress = (core: Core, host: string): string =>
+  core.state.https.on ? httpsUrl(host, core.httpsPort) : httpUrl(host, core.state.ports.http);
 
 /** The list of saved copies as last read, which the status shows. */
 export interface CopiesList {
@@ -64,7 +69,7 @@ export class Status {
     const L = core.L;
     const ports = s.ports;
     // While HTTPS is on, the addresses the window opens are the HTTPS ones.
-    const address = (host: string) => (s.https.on ? httpsUrl(host, core.httpsPort) : httpUrl(host, ports.http));
+    const address = (host: string) => hostAddress(core, host);
     const url = address('localhost');
     const engine = core.engine;
     const tool = core.tool;
@@ -72,11 +77,12 @@ export class Status {
     const version = (c: Component) => versionLabel(s.components[c]?.current);
     const choice = (id: Component) => ({ id, title: NAMES[id], installed: core.has(id) });
     this.folders.age();
-    const sites: SiteInfo[] = s.sites.map(({ name, folder, php, made }) => ({
+    const sites: SiteInfo[] = s.sites.map(({ name, folder, php, made, db }) => ({
       name,
       folder,
       php: php ?? null,
       made: made !== undefined,
+      db: db ? { ...db } : null,
       host: `${name}.localhost`,
       url: address(`${name}.localhost`),
       missing: !this.folders.exists(folder),
@@ -121,7 +127,7 @@ export class Status {
           version: core.has('mailpit') ? version('mailpit') : null,
           port: ports.smtp,
           uiPort: ports.mail,
-          url: `http://localhost:${ports.mail}/`,
+          url: inboxUrl(ports.mail, s.https.on),
           account: publicAccount(savedAccount(s)),
           all: s.mail.all === true,
         },

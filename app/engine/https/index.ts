@@ -5,6 +5,7 @@ import type { Status } from '../core/status.ts';
 import { UserError } from '../errors.ts';
 import type { Servers } from '../servers/index.ts';
 import { checkPort } from '../sites/checks.ts';
+import { followStack } from '../sites/wordpress-follow.ts';
 import { loadAuthority } from './store.ts';
 
 export interface HttpsDeps {
@@ -29,6 +30,8 @@ export class Https {
         throw new UserError('The HTTPS port must differ from the web port and the database port.');
       }
       c.saveChange(() => (c.state.https = before));
+      // WordPress's own address follows the scheme and port its links are written with.
+      followStack(c);
       // Made on first use, so Settings can show its fingerprint before Apache next starts.
       if (on) await loadAuthority(c);
       // Apache starts again only when what it listens on changed: a port saved while HTTPS is off waits for it.
@@ -36,6 +39,11 @@ export class Https {
       if (changed && c.live.apache.state === 'running') {
         await this.d.servers.stopApache();
         await this.d.servers.startApache();
+      }
+      // The inbox serves HTTPS on its own port: it starts again only when the switch itself moved.
+      if (on !== was.on && c.live.mail.state === 'running') {
+        await this.d.servers.stopMail();
+        await this.d.servers.startMail();
       }
       return this.d.status.info();
     });

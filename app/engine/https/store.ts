@@ -65,12 +65,21 @@ function stackFacts(c: Core): CertificateFacts | null {
   }
 }
 
+const readying = new WeakMap<Core, Promise<unknown>>();
+
 /**
  * Makes the stack's certificate when there is none, when the names it must hold changed, or when fewer
  * than thirty days are left; and PHP's list of trusted roots with the authority in it. True when a new
- * certificate was made.
+ * certificate was made. Apache and the inbox start side by side and both read the certificate, so one
+ * look waits for the one before it: neither reads a key the other is replacing.
  */
-export async function readyCertificate(c: Core): Promise<boolean> {
+export function readyCertificate(c: Core): Promise<boolean> {
+  const mine = (readying.get(c) ?? Promise.resolve()).catch(() => {}).then(() => ready(c));
+  readying.set(c, mine);
+  return mine;
+}
+
+async function ready(c: Core): Promise<boolean> {
   const authority = await loadAuthority(c);
   writeBundle(c, authority.certPem);
   writePhoneFiles(c, authority.certPem);

@@ -330,3 +330,54 @@ describe('content that could break a reader', () => {
     while (!got.some((e) => e.text === '[core] line 1')) got.push(...(await s.next()));
   });
 });
+
+describe("Xdebug's log and the PHP lines' logs", () => {
+  // What Xdebug 3.2.0 wrote, built for the catalog's PHP 8.2, for a request without a trigger and one with
+  // XDEBUG_TRIGGER while no editor listened (xdebug.client_port=9).
+  const XDEBUG_LOG = [
+    '[14774] Log opened at 2027-01-01 01:18:30.551579',
+    "[14774] [Config] INFO: Trigger value for 'XDEBUG_TRIGGER' not found, falling back to 'XDEBUG_SESSION'",
+    "[14774] [Config] INFO: Trigger value for 'XDEBUG_SESSION' not found, so not activating",
+    '[14774] Log closed at 2027-01-01 01:18:30.551928',
+    '',
+    '[14775] Log opened at 2027-01-01 01:18:30.566823',
+    '[14775] [Config] INFO: No shared secret: Activating',
+    '[14775] [Step Debug] INFO: Connecting to configured address/port: 127.0.0.1:9.',
+    "[14775] [Step Debug] WARN: Creating socket for '127.0.0.1:9', poll success, but error: Operation now in progress (29).",
+    '[14775] [Step Debug] ERR: Could not connect to debugging client. Tried: 127.0.0.1:9 (through xdebug.client_host/xdebug.client_port).',
+    '[14775] Log closed at 2027-01-01 01:18:30.567274',
+    '',
+  ].join('\n');
+
+  test("each Xdebug message is an entry of its own with its level and its process's time, in UTC; the opening and closing lines are none", (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-logs-'));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(dir, 'xdebug.log'), XDEBUG_LOG);
+    const at = (ms: string) => Date.UTC(2027, 0, 1, 1, 18, 30, Number(ms));
+    const entries = new LogReader([{ source: 'xdebug', file: path.join(dir, 'xdebug.log') }]).snapshot();
+    assert.deepEqual(
+      entries.map((e) => [e.source, e.time, e.level, e.text]),
+      [
+        ['xdebug', at('551'), 'info', "[Config] Trigger value for 'XDEBUG_TRIGGER' not found, falling back to 'XDEBUG_SESSION'"],
+        ['xdebug', at('551'), 'info', "[Config] Trigger value for 'XDEBUG_SESSION' not found, so not activating"],
+        ['xdebug', at('566'), 'info', '[Config] No shared secret: Activating'],
+        ['xdebug', at('566'), 'info', '[Step Debug] Connecting to configured address/port: 127.0.0.1:9.'],
+        ['xdebug', at('566'), 'warning', "[Step Debug] Creating socket for '127.0.0.1:9', poll success, but error: Operation now in progress (29)."],
+        ['xdebug', at('566'), 'error', '[Step Debug] Could not connect to debugging client. Tried: 127.0.0.1:9 (through xdebug.client_host/xdebug.client_port).'],
+      ],
+    );
+  });
+
+  test('an entry of a PHP log carries the line of the PHP that wrote it', (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-logs-'));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const line = (file: string, text: string) => fs.writeFileSync(path.join(dir, file), `[01-Jan-2027 01:00:00 UTC] PHP Warning:  ${text}\n`);
+    line('php_error.log', 'from the stack');
+    line('php-8.4_error.log', 'from the line');
+    const reader = new LogReader([
+      { source: 'php', file: path.join(dir, 'php_error.log'), version: '8.2' },
+      { source: 'php', file: path.join(dir, 'php-8.4_error.log'), version: '8.4' },
+    ]);
+    assert.deepEqual(reader.snapshot().map((e) => [e.version, e.text]), [['8.2', 'PHP Warning:  from the stack'], ['8.4', 'PHP Warning:  from the line']]);
+  });
+});

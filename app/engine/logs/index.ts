@@ -2,7 +2,7 @@
 // once a second. It only reads: a log file is never changed, rotated or emptied here.
 import fs from 'node:fs';
 import type { LogEntry } from '../../common/info.ts';
-import { PARSERS, guessLevel, type LineParser } from './parsers.ts';
+import { guessLevel, parserFor, type LineParser } from './parsers.ts';
 
 /** Bytes read from the end of each file for the first list. */
 export const SNAPSHOT_BYTES = 262_144;
@@ -24,10 +24,13 @@ const TAB = 0x09;
 export interface LogSource {
   source: string;
   file: string;
+  /** The PHP line whose log this is, shown with each entry: every installed PHP logs to a file of its own. */
+  version?: string;
 }
 
 interface Followed {
   source: string;
+  version: string | undefined;
   file: string;
   parse: LineParser;
   /** Bytes of the file already read. */
@@ -78,10 +81,11 @@ export class LogReader {
   private listener: (entries: LogEntry[]) => void = () => {};
 
   constructor(sources: LogSource[]) {
-    this.sources = sources.map(({ source, file }) => ({
+    this.sources = sources.map(({ source, file, version }) => ({
       source,
+      version,
       file,
-      parse: PARSERS[source] ?? (() => null),
+      parse: parserFor(source),
       position: 0,
       identity: null,
       unfinished: EMPTY,
@@ -241,6 +245,7 @@ export class LogReader {
       // Of a longer line only what can make TEXT_MAX characters is looked at, as when it comes in pieces.
       const end = Math.min(stop, start + LINE_BYTES);
       const parsed = s.parse(buf, start, end);
+      if (parsed === false) continue;
       if (!parsed && s.last && s.lastRead === read) {
         if (s.last.text.length < TEXT_MAX) s.last.text += '\n' + cut(buf.toString('utf8', start, end));
         continue;
@@ -251,6 +256,7 @@ export class LogReader {
         const line = buf.toString('utf8', start, end);
         entry = { id: this.nextId++, source: s.source, time: s.last?.time ?? Date.now(), level: guessLevel(line), text: cut(line) };
       }
+      if (s.version) entry.version = s.version;
       into.push(entry);
       s.last = entry;
       s.lastRead = read;

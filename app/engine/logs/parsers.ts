@@ -4,6 +4,7 @@ import type { LogEntry } from '../../common/info.ts';
 import { parseAccess } from './access.ts';
 import { parseApache } from './apache.ts';
 import { parseMailpit } from './mail.ts';
+import { xdebugParser } from './xdebug.ts';
 import { localTime, wallToUtc } from './zones.ts';
 
 export type Level = LogEntry['level'];
@@ -12,8 +13,11 @@ export interface Parsed {
   level: Level;
   text: string;
 }
-/** Reads the line `bytes[from, to)`, without its line break; the bytes are the reader's, to write over. */
-export type LineParser = (bytes: Buffer, from: number, to: number) => Parsed | null;
+/**
+ * Reads the line `bytes[from, to)`, without its line break; the bytes are the reader's, to write over.
+ * Null is a line of another layout; false a line of this one that shows as no entry.
+ */
+export type LineParser = (bytes: Buffer, from: number, to: number) => Parsed | null | false;
 export type TextParser = (line: string) => Parsed | null;
 /** The layouts whose logs stay small are read on the decoded line. */
 const onText =
@@ -102,6 +106,9 @@ export const PARSERS: Record<string, LineParser> = {
   mail: onText(parseMailpit),
   requests: onText(parseAccess),
 };
+
+/** The parser of a log of this source: Xdebug's keeps what it read of the log before, so each log gets its own. */
+export const parserFor = (source: string): LineParser => (source === 'xdebug' ? xdebugParser() : (PARSERS[source] ?? (() => null)));
 
 /** The level of a line no parser knows, from the words in it. */
 export function guessLevel(line: string): Level {

@@ -1,10 +1,11 @@
-// The sites' access logs grow with every request and nothing else ever shortens them. Apache's own
-// way, a piped log through rotatelogs, needs that program beside httpd, and not every Apache home has
-// it: the Linux homes hold Debian's apache2-bin, which leaves rotatelogs to apache2-utils. So before
-// Apache opens the files at its start, one past ACCESS_LOG_MAX is cut back to its newest lines.
+// The sites' access logs grow with every request and nothing else ever shortens them; so does Xdebug's
+// log while step debugging is on. Apache's own way, a piped log through rotatelogs, needs that program
+// beside httpd, and not every Apache home has it: the Linux homes hold Debian's apache2-bin, which leaves
+// rotatelogs to apache2-utils; Xdebug has none. So before Apache opens the files at its start, one past
+// ACCESS_LOG_MAX is cut back to its newest lines.
 import fs from 'node:fs';
 import path from 'node:path';
-import { SITE_ACCESS_LOG } from '../core/layout.ts';
+import { SITE_ACCESS_LOG, XDEBUG_LOG } from '../core/layout.ts';
 import { listNames } from '../config/text.ts';
 import { replaceFile } from '../util/files.ts';
 
@@ -24,9 +25,9 @@ function newestLines(file: string, size: number, keep: number): Buffer {
   return end.subarray(end.indexOf(0x0a) + 1);
 }
 
-/** Cuts back every site's access log in `logs` that is over the limit; a file that cannot be read or written is left as it is. */
+/** Cuts back every site's access log and Xdebug's log in `logs` that is over the limit; a file that cannot be read or written is left as it is. */
 export function trimAccessLogs(logs: string, max = ACCESS_LOG_MAX, keep = ACCESS_LOG_KEEP): void {
-  for (const name of listNames(logs).filter((n) => SITE_ACCESS_LOG.test(n))) {
+  for (const name of listNames(logs).filter((n) => SITE_ACCESS_LOG.test(n) || n === XDEBUG_LOG)) {
     const file = path.join(logs, name);
     try {
       const st = fs.lstatSync(file);

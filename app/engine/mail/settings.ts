@@ -8,6 +8,7 @@ import type { Components } from '../components/index.ts';
 import type { Core } from '../core/core.ts';
 import type { Status } from '../core/status.ts';
 import type { Servers } from '../servers/index.ts';
+import { inboxOf } from '../servers/mail.ts';
 import { checkAccount, savedAccount, type AccountInput } from './account.ts';
 import { findBySubject, release } from './inbox-api.ts';
 import { sendLocal } from './smtp.ts';
@@ -141,8 +142,7 @@ export function mailTest(d: MailDeps, now = new Date()): Promise<MailTestResult>
     // The clock as the user's settings write it, with plain blanks: some locales put a narrow one before AM.
     const subject = `Tavrin test email ${now.toLocaleTimeString().replace(/\s/g, ' ')}`;
     const to = account?.email ?? TEST_RECIPIENT;
-    const { smtp, mail: ui } = c.state.ports;
-    await sendLocal(smtp, {
+    await sendLocal(c.state.ports.smtp, {
       from: LOCAL_SENDER,
       to,
       subject,
@@ -152,8 +152,9 @@ export function mailTest(d: MailDeps, now = new Date()): Promise<MailTestResult>
     // Mailpit passes every email on by itself, unless this run could not read the password back:
     // then it runs without any relay, and asking it to release says so in its own words.
     if (c.state.mail.all === true && c.live.mail.message === '') return { caught: true, sent: true, to, error: '' };
-    const id = await findBySubject(ui, subject);
+    const inbox = inboxOf(c);
+    const id = await findBySubject(inbox, subject);
     if (id === null) return { caught: true, sent: false, to, error: 'The test email reached the inbox, but could not be found again to send it on.' };
-    return { caught: true, ...(await release(ui, id, to)), to };
+    return { caught: true, ...(await release(inbox, id, to)), to };
   });
 }

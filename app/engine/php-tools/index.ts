@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import type { PhpToolsView } from '../../common/php-tools.ts';
 import { checkExtensionName, extensionList, switchExtension, switchable } from '../config/php-extensions.ts';
-import { writePhpIni } from '../config/php-ini.ts';
+import { TOOL_EXTENSIONS, writePhpIni } from '../config/php-ini.ts';
 import { BYTES } from '../config/php-settings.ts';
 import { UserError } from '../errors.ts';
 import type { Components } from '../components/index.ts';
@@ -53,6 +53,8 @@ export class PhpTools {
     return c.lock('PHP extensions are being changed', async () => {
       if (!c.installed) throw new UserError('Tavrin is not set up yet.');
       const ext = checkExtensionName(name);
+      // Repair would turn it on again, so the switch says so first.
+      if (!on && TOOL_EXTENSIONS.includes(ext)) throw new UserError(`The database manager needs ${ext}, so it stays on.`);
       writePhpIni(c.L, c);
       const kept = fs.readFileSync(c.L.phpIni);
       const text = kept.toString(BYTES);

@@ -1,9 +1,11 @@
-// Windows: the user's own store of trusted roots, Cert:\CurrentUser\Root, which Edge and Chrome read. Windows
-// asks the user itself before a root goes in or comes out. The certificate and its thumbprint reach the
-// scripts through the environment only.
+// Windows: the user's own store of trusted roots, Cert:\CurrentUser\Root, which Edge and Chrome read, and
+// Firefox too once its profiles are told to. Windows asks the user itself before a root goes in or comes
+// out. The certificate and its thumbprint reach the scripts through the environment only.
 import crypto from 'node:crypto';
+import type { PlatformPath } from 'node:path';
 import { UserError } from '../errors.ts';
 import type { Runner } from '../util/run.ts';
+import { stopUsingWindowsStore, useWindowsStore } from './firefox-store-pref.ts';
 import { rootThumbprints } from './parse/cert-store.ts';
 
 export const TRUST_SCRIPT = [
@@ -34,16 +36,21 @@ export const thumbprint = (pem: string) => new crypto.X509Certificate(pem).finge
 
 const der = (pem: string) => new crypto.X509Certificate(pem).raw.toString('base64');
 
-export function windowsTrust(run: Runner, powershell: string, env: NodeJS.ProcessEnv) {
+/** `p` spells the paths of Firefox's profiles: Windows' own, but for tests that make real folders here. */
+export function windowsTrust(run: Runner, powershell: string, env: NodeJS.ProcessEnv, p: PlatformPath) {
   const script = (text: string, values: Record<string, string>) =>
     run(powershell, ['-NoProfile', '-NonInteractive', '-Command', text], { env: { ...env, ...values }, timeoutMs: 120_000 });
   const ok = (r: { code: number; stdout: string }) => r.code === 0 && r.stdout.trim().endsWith('OK');
   return {
+    // Firefox follows the store only once the store holds the root, and stops once it no longer does:
+    // a user who says no in Windows' own box leaves Firefox as it was.
     async trustRoot(pem: string): Promise<void> {
       if (!ok(await script(TRUST_SCRIPT, { VORNHOME_CERT: der(pem) }))) throw new UserError(WINDOWS_TRUST_FAILED);
+      if (env.APPDATA) useWindowsStore(env.APPDATA, p);
     },
     async untrustRoot(pem: string): Promise<void> {
       if (!ok(await script(UNTRUST_SCRIPT, { VORNHOME_THUMBPRINT: thumbprint(pem) }))) throw new UserError(WINDOWS_UNTRUST_FAILED);
+      if (env.APPDATA) stopUsingWindowsStore(env.APPDATA, p);
     },
     async rootTrusted(pem: string): Promise<boolean | null> {
       const r = await script(TRUST_CHECK_SCRIPT, {});

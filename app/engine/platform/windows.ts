@@ -210,6 +210,6 @@ export function windowsPlatform(run: Runner, env: NodeJS.ProcessEnv = process.en
     lanAddress,
 
     ...windowsFirewall(run, powershell, env),
-    ...windowsTrust(run, powershell, env),
+    ...windowsTrust(run, powershell, env, path.win32),
   };
 }

@@ -169,22 +169,26 @@ describe('a state file that cannot be read', () => {
 
 describe('the PHP lines beside the stack, rebuilt from the folder', () => {
   /** The stack of stackFolder with PHP 8.4 beside it, the shop on it, and httpd.conf written so. */
-  function withNewerLine(t: TestContext, o: { ini: boolean; site: boolean }) {
+  function withNewerLine(t: TestContext, o: { ini: boolean; site: boolean; updated?: boolean }) {
     const { L, shop, docroot } = stackFolder(t);
-    const newer = p.join(L.versions('php'), '8.4.27');
-    fs.mkdirSync(newer, { recursive: true });
-    fs.writeFileSync(p.join(newer, 'php-cgi'), '');
+    const versions = o.updated ? ['8.4.27', '8.4.28'] : ['8.4.27'];
+    for (const v of versions) {
+      fs.mkdirSync(p.join(L.versions('php'), v), { recursive: true });
+      fs.writeFileSync(p.join(L.versions('php'), v, 'php-cgi'), '');
+    }
+    // A site's line has its link; a line no site runs is shown here by its php.ini alone.
+    if (o.site) fs.symlinkSync(p.join(L.versions('php'), versions.at(-1)!), L.phpLine('8.4').dir);
     fs.mkdirSync(p.join(L.versions('apache'), '2.4.72', 'Apache24', 'modules'), { recursive: true });
     fs.writeFileSync(p.join(L.versions('apache'), '2.4.72', 'Apache24', 'modules', 'mod_fcgid.so'), '');
     if (o.ini) {
-      fs.mkdirSync(p.dirname(L.phpLine('8.4.27').ini), { recursive: true });
-      fs.writeFileSync(L.phpLine('8.4.27').ini, '[PHP]\n');
+      fs.mkdirSync(p.dirname(L.phpLine('8.4').ini), { recursive: true });
+      fs.writeFileSync(L.phpLine('8.4').ini, '[PHP]\n');
     }
     const s = {
       ...defaults(L),
       docroot,
       sites: [{ name: 'shop', folder: shop, ...(o.site ? { php: '8.4' } : {}) }, { name: 'blog', folder: shop }],
-      phpExtra: { '8.4': '8.4.27' },
+      phpExtra: { '8.4': versions.at(-1)! },
       has: { adminer: true, phpmyadmin: false },
     };
     writeHttpdConf(L, s, { platform: posixPlatform(), system: PER_SYSTEM.posix });
@@ -199,6 +203,12 @@ describe('the PHP lines beside the stack, rebuilt from the folder', () => {
       assert.deepEqual(state.sites.map((s) => [s.name, s.php ?? null]), [['shop', '8.4'], ['blog', null]]);
       assert.equal(state.components.php.previous, null, 'the line is no way back of the stack PHP');
     }
+  });
+
+  test('an updated line comes back on the version its link reaches, with the one before kept for the way back', (t) => {
+    const { state } = withNewerLine(t, { ini: true, site: true, updated: true });
+    assert.deepEqual([state.phpExtra, state.phpExtraBefore], [{ '8.4': '8.4.28' }, { '8.4': '8.4.27' }]);
+    assert.equal(state.components.php.previous, null);
   });
 
   test("a line no site runs comes back by its own php.ini; without one, another line's folder is the stack's way back", (t) => {
@@ -228,16 +238,24 @@ describe('reading what the written files say', () => {
     const L = layout(dir, p);
     fs.mkdirSync(L.conf);
     const site = p.join(dir, 'blog');
+    const shop = p.join(dir, 'shop');
     fs.mkdirSync(site);
-    const s = { ports: { http: 8443, db: 3306, smtp: 1025, mail: 8025 }, lan: true, docroot: 'C:\\Users\\Ann\\www', sites: [{ name: 'blog', folder: site }], has: { adminer: true, phpmyadmin: false } };
+    fs.mkdirSync(shop);
+    const sites = [{ name: 'blog', folder: site, db: { name: 'blog', user: 'blog' } }, { name: 'shop', folder: shop }];
+    const s = { ports: { http: 8443, db: 3306, smtp: 1025, mail: 8025 }, lan: true, docroot: 'C:\\Users\\Ann\\www', sites, has: { adminer: true, phpmyadmin: false } };
     writeHttpdConf(L, s, { platform: windowsPlatform(async () => ({ code: 0, stdout: '', stderr: '' })), system: PER_SYSTEM.windows });
     assert.deepEqual(parseHttpd(fs.readFileSync(L.httpdConf, 'utf8')), {
       port: 8443,
       lan: true,
       docroot: 'C:/Users/Ann/www',
-      sites: [{ name: 'blog', folder: site }],
-      siteVersions: {},
+      sites,
+      siteLines: {},
     });
+    // The wrapper names the line's link, or, in a stack from before the links, the version folder.
+    for (const folder of ['current-8.4', '8.4.27']) {
+      const host = `Listen 80\n<VirtualHost *:80>\n  ServerName shop.localhost\n  FcgidWrapper "\\"/srv/s/php/${folder}/php-cgi\\"" .php\n</VirtualHost>\n`;
+      assert.deepEqual(parseHttpd(host)?.siteLines, { shop: '8.4' }, folder);
+    }
     assert.equal(parseHttpd('# not Apache'), null);
   });
 

@@ -9,6 +9,7 @@ import {
   COMPONENTS,
   ENGINES,
   defaults,
+  isDbName,
   isVersion,
   parseState,
   readStateFile,
@@ -17,9 +18,10 @@ import {
   type Layout,
   type SavedState,
   type Site,
+  type SiteDatabase,
 } from '../core/layout.ts';
 import { listNames } from '../config/text.ts';
-import { phpLineOf } from '../core/php-home.ts';
+import { lineOfLink, phpLineOf } from '../core/php-home.ts';
 import { exists, moveAside } from '../util/files.ts';
 import { readLink } from '../util/links.ts';
 import { compareVersions } from '../util/versions.ts';
@@ -70,18 +72,31 @@ export interface HttpdFacts {
   /** Folders as the file writes them, with forward slashes. */
   docroot: string | null;
   sites: Site[];
-  /** The PHP version folder each site's FastCGI wrapper runs, by site name. */
-  siteVersions: Record<string, string>;
+  /** The PHP line each site's FastCGI wrapper runs, by site name. */
+  siteLines: Record<string, string>;
 }
 
-/** The version folder a FastCGI wrapper line of httpd.conf names, by the site of the host it stands in. */
-function fastCgiVersions(text: string): Record<string, string> {
+/** The PHP line a FastCGI wrapper line of httpd.conf runs, by the site of the host it stands in. */
+function fastCgiLines(text: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const host of text.matchAll(/<VirtualHost [^>]*>([\s\S]*?)<\/VirtualHost>/g)) {
     const name = /^\s*ServerName (\S+)\.localhost\s*$/m.exec(host[1]!)?.[1];
-    // The path stands in the command line's own quotes inside Apache's: `"\"…/php/8.4.27/php-cgi\""`.
-    const version = /^\s*FcgidWrapper ".*\/php\/([^/"\\]+)\/php-cgi(?:\.exe)?\\""/m.exec(host[1]!)?.[1];
-    if (name && version && isVersion(version)) out[name] = version;
+    // The path stands in the command line's own quotes inside Apache's: `"\"…/php/current-8.4/php-cgi\""`;
+    // a stack from before the line links names the version folder.
+    const folder = /^\s*FcgidWrapper ".*\/php\/([^/"\\]+)\/php-cgi(?:\.exe)?\\""/m.exec(host[1]!)?.[1];
+    const line = folder ? (lineOfLink(folder) ?? (isVersion(folder) ? phpLineOf(folder) : null)) : null;
+    if (name && line) out[name] = line;
+  }
+  return out;
+}
+
+/** The database and user Tavrin made for a site, by the site of the host whose line names them. */
+function siteDatabases(text: string): Record<string, SiteDatabase> {
+  const out: Record<string, SiteDatabase> = {};
+  for (const host of text.matchAll(/<VirtualHost [^>]*>([\s\S]*?)<\/VirtualHost>/g)) {
+    const name = /^\s*ServerName (\S+)\.localhost\s*$/m.exec(host[1]!)?.[1];
+    const m = /^\s*# Tavrin made the database (\S+) and its user (\S+) for this site\.\s*$/m.exec(host[1]!);
+    if (name && m && isDbName(m[1]) && isDbName(m[2])) out[name] = { name: m[1]!, user: m[2]! };
   }
   return out;
 }
@@ -99,7 +114,9 @@ export function parseHttpd(text: string): HttpdFacts | null {
     if (m[1] === 'localhost') docroot ??= folder(m[2]!);
     else if (m[1]!.endsWith('.localhost')) sites.push({ name: m[1]!.slice(0, -'.localhost'.length), folder: folder(m[2]!) });
   }
-  return { port, lan: listen![1] === undefined || listen![1] === '0.0.0.0', docroot, sites, siteVersions: fastCgiVersions(text) };
+  const databases = siteDatabases(text);
+  for (const site of sites) if (databases[site.name]) site.db = databases[site.name];
+  return { port, lan: listen![1] === undefined || listen![1] === '0.0.0.0', docroot, sites, siteLines: fastCgiLines(text) };
 }
 
 /** Whether Tavrin's PHP extras send mail to the test inbox, and at which port. */
@@ -169,7 +186,7 @@ export function rebuildState(L: Layout, p: PlatformPath): { state: SavedState; f
       .map((site) => ({ ...site, folder: p.resolve(site.folder) }))
       .filter((site) => SITE_NAME.test(site.name) && isFolder(site.folder) && !servedFolderRefusal(site.folder, L.root, p, 'site'));
   }
-  rebuildPhpVersions(L, p, s, httpd?.siteVersions ?? {});
+  rebuildPhpVersions(L, p, s, httpd?.siteLines ?? {});
   const mail = parseMail(readOr(p.join(L.phpExtraDir, PHP_EXTRAS_FILE)));
   s.mail.on = mail.on;
   if (mail.smtp) s.ports.smtp = mail.smtp;
@@ -178,26 +195,36 @@ export function rebuildState(L: Layout, p: PlatformPath): { state: SavedState; f
 }
 
 /**
- * The PHP lines installed beside the stack's own: a version folder of another line that has its own php.ini
- * folder or that a site's host in httpd.conf runs through FastCGI, the newest of each line. A folder of
- * another line without either is the stack's way back from a switch of its line, and stays that.
+ * The PHP lines installed beside the stack's own: another line whose link, own php.ini folder or site's host in
+ * httpd.conf shows it, with the version its link reaches, else its newest folder, and the next newest kept for
+ * the way back. A folder of another line without any of these is the stack's way back from a switch of its
+ * line, and stays that.
  */
-function rebuildPhpVersions(L: Layout, p: PlatformPath, s: SavedState, siteVersions: Record<string, string>): void {
+function rebuildPhpVersions(L: Layout, p: PlatformPath, s: SavedState, siteLines: Record<string, string>): void {
   const php = s.components.php;
   const stackLine = php.current ? phpLineOf(php.current) : null;
-  const named = new Set(Object.values(siteVersions));
-  const extra = listNames(L.versions('php'))
+  const folders = listNames(L.versions('php'))
     .filter((v) => isVersion(v) && phpLineOf(v) !== stackLine && isFolder(p.join(L.versions('php'), v)))
-    .filter((v) => named.has(v) || exists(L.phpLine(v).ini))
     .sort(compareVersions);
-  for (const v of extra) s.phpExtra[phpLineOf(v)] = v;
-  if (php.current && php.previous && extra.includes(php.previous)) {
-    const others = listNames(L.versions('php')).filter((v) => isVersion(v) && v !== php.current && !extra.includes(v) && !v.endsWith('.unpacking'));
+  const shown = (line: string) => Object.values(siteLines).includes(line) || exists(L.phpLine(line).ini) || readLink(L.phpLine(line).dir) !== null;
+  for (const line of new Set(folders.map(phpLineOf))) {
+    if (!shown(line)) continue;
+    const ofLine = folders.filter((v) => phpLineOf(v) === line);
+    const linked = readLink(L.phpLine(line).dir);
+    const target = linked === null ? null : p.relative(L.versions('php'), p.resolve(L.versions('php'), linked)).split(/[\\/]/)[0]!;
+    const current = target && ofLine.includes(target) ? target : ofLine.at(-1)!;
+    s.phpExtra[line] = current;
+    const before = ofLine.filter((v) => v !== current).at(-1);
+    if (before) s.phpExtraBefore[line] = before;
+  }
+  const lineFolders = new Set([...Object.values(s.phpExtra), ...Object.values(s.phpExtraBefore)]);
+  if (php.current && php.previous && lineFolders.has(php.previous)) {
+    const others = listNames(L.versions('php')).filter((v) => isVersion(v) && v !== php.current && !lineFolders.has(v) && !v.endsWith('.unpacking'));
     php.previous = others.sort(compareVersions).at(-1) ?? null;
   }
   for (const site of s.sites) {
-    const version = siteVersions[site.name];
-    if (version && s.phpExtra[phpLineOf(version)] === version) site.php = phpLineOf(version);
+    const line = siteLines[site.name];
+    if (line && s.phpExtra[line]) site.php = line;
   }
 }
 

@@ -17,6 +17,7 @@ import type { NetworkLook } from '../network/index.ts';
 import type { Servers } from '../servers/index.ts';
 import { defaults, parseState, readStateFile, SERVICES, type Component } from '../core/layout.ts';
 import { repairPrograms } from './programs.ts';
+import { pinnedSites, repairPhpLines } from './php-lines.ts';
 import { testApache, testDb, testMail } from './server-tests.ts';
 import { exists, moveAside } from '../util/files.ts';
 import { portFree } from '../util/ports.ts';
@@ -308,6 +309,13 @@ export function repair(deps: RepairDeps): Promise<RepairReport> {
     await step(run, 'Servers left running', () => leftRunning(run));
     progress('Checking the programs');
     await step(run, 'Programs', () => repairPrograms(run));
+    if (!run.broken.has('php')) {
+      if (Object.keys(c.state.phpExtra).length) progress('Checking the PHP versions');
+      await step(run, 'PHP versions', async () => {
+        await repairPhpLines(run);
+        pinnedSites(run);
+      });
+    }
     progress('Checking the settings files');
     // Looked at first, since PHP's look at its settings needs it; its line follows the settings files'.
     const runtimeCheck = await runtimeLook(run.components);

@@ -7,6 +7,7 @@ import { trimAccessLogs } from '../logs/trim.ts';
 import { writePhpExtras } from '../config/php-extras.ts';
 import { writePhpIni } from '../config/php-ini.ts';
 import { installedPhp } from '../core/php-home.ts';
+import { linkPhpLines } from '../components/php-lines.ts';
 import { UserError } from '../errors.ts';
 import type { Core } from '../core/core.ts';
 import { exists, tail } from '../util/files.ts';
@@ -114,6 +115,7 @@ export async function startApache(c: Core, net: NetCheck): Promise<void> {
     ensureFolders(c.L);
     // PHP runs in Apache's workers: its sessions, uploads and error log are written from there.
     for (const dir of [c.L.tmp, c.L.logs]) c.platform.shareWithServer(dir, c.L.root);
+    linkPhpLines(c);
     for (const php of installedPhp(c.L, c.state)) writePhpIni(c.L, c, php);
     // Before PHP's extras and httpd.conf: both name what it makes.
     if (c.state.https.on) await readyHttps(c);
@@ -123,6 +125,12 @@ export async function startApache(c: Core, net: NetCheck): Promise<void> {
     if (c.state.lan) await net.check();
     writeHttpdConf(c.L, c.toolSettings(), c);
     trimAccessLogs(c.L.logs);
+    // Xdebug opens its log in Apache's first process, before the workers take their own account, and the
+    // workers then open it again: made here (after the trim, which makes a file of its own) and given to them.
+    if (c.state.xdebug.on) {
+      fs.appendFileSync(c.L.log.xdebug, '');
+      c.platform.shareWithServer(c.L.log.xdebug, c.L.root);
+    }
 
     const docroot = c.state.docroot;
     if (!exists(docroot)) throw new UserError(`The www folder is missing: ${docroot}`);

@@ -6,7 +6,7 @@ import { NAMES } from '../core/layout.ts';
 import { UserError } from '../errors.ts';
 import { newPassword } from '../util/password.ts';
 import { sql } from './db-client.ts';
-import { createStatements, parseSizes, pdoLine, sizesQuery, undoStatements, userFor } from './db-names.ts';
+import { createStatements, parseSizes, pdoLine, sizesQuery, dropStatements, userFor } from './db-names.ts';
 import { sqlQuote } from './sql-text.ts';
 
 /**
@@ -28,22 +28,31 @@ async function names(c: Core, query: string, what: string): Promise<string[]> {
 }
 
 /**
+ * What of a database `name` and its user is on the running server already: the database in any letter
+ * case (Windows' servers keep names in small letters), then the user; none when both are free.
+ */
+export async function takenName(c: Core, name: string, withUser: boolean): Promise<'database' | 'user' | null> {
+  const there = await names(c, 'SHOW DATABASES;', 'Could not read the list of databases');
+  if (there.some((n) => n.toLowerCase() === name.toLowerCase())) return 'database';
+  if (!withUser) return null;
+  const taken = await names(c, `SELECT User FROM mysql.user WHERE User = ${sqlQuote(userFor(name))};`, 'Could not read the list of users');
+  return taken.length ? 'user' : null;
+}
+
+/**
  * Makes the checked `name` on the running server, refusing one that is there already in any letter
  * case (Windows' servers keep names in small letters). With `withUser`, its user gets a new password
  * and every right on that database alone; what was made is taken back when a statement fails.
  */
 export async function createDatabase(c: Core, name: string, withUser: boolean): Promise<NewDatabase> {
   const title = NAMES[c.engine];
-  const there = await names(c, 'SHOW DATABASES;', 'Could not read the list of databases');
-  if (there.some((n) => n.toLowerCase() === name.toLowerCase())) throw new UserError(`There is a database named ${name} already.`);
+  const taken = await takenName(c, name, withUser);
+  if (taken === 'database') throw new UserError(`There is a database named ${name} already.`);
   const user = withUser ? { name: userFor(name), password: newPassword() } : null;
-  if (user) {
-    const taken = await names(c, `SELECT User FROM mysql.user WHERE User = ${sqlQuote(user.name)};`, 'Could not read the list of users');
-    if (taken.length) throw new UserError(`There is a user named ${user.name} already. Make the database without a user, or pick another name.`);
-  }
+  if (taken === 'user') throw new UserError(`There is a user named ${user!.name} already. Make the database without a user, or pick another name.`);
   const made = await sql(c, createStatements(name, user));
   if (!made.ok) {
-    await sql(c, undoStatements(name, user?.name ?? null));
+    await sql(c, dropStatements(name, user?.name ?? null));
     throw new UserError(`${title} did not make the database ${name}: ${made.error.slice(-300)}`);
   }
   const port = c.state.ports.db;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { UserError } from '../errors.ts';
-import { checkDbName, createStatements, parseSizes, pdoLine, sizesQuery, undoStatements, userFor } from './db-names.ts';
+import { checkDbName, createStatements, parseSizes, pdoLine, sizesQuery, dropStatements, userFor } from './db-names.ts';
 import { grantName } from './sql-text.ts';
 
 describe('the name of a new database', () => {
@@ -57,10 +57,10 @@ describe('the statements of a new database', () => {
 
   test('the undo drops the accounts, then the database', () => {
     assert.equal(
-      undoStatements('shop', 'shop'),
+      dropStatements('shop', 'shop'),
       "DROP USER IF EXISTS 'shop'@'localhost';\nDROP USER IF EXISTS 'shop'@'127.0.0.1';\nDROP DATABASE IF EXISTS `shop`;\n",
     );
-    assert.equal(undoStatements('shop', null), 'DROP DATABASE IF EXISTS `shop`;\n');
+    assert.equal(dropStatements('shop', null), 'DROP DATABASE IF EXISTS `shop`;\n');
   });
 
   const grants: [name: string, quoted: string][] = [

@@ -61,8 +61,8 @@ export function createStatements(name: string, user: { name: string; password: s
   return `${lines.join('\n')}\n`;
 }
 
-/** What takes back a creation that failed half way: the user's accounts, then the database. */
-export function undoStatements(name: string, user: string | null): string {
+/** What deletes a database with its user, and takes back a creation that failed half way: the user's accounts, then the database. */
+export function dropStatements(name: string, user: string | null): string {
   const users = user ? USER_HOSTS.map((host) => `DROP USER IF EXISTS ${account(user, host)};`) : [];
   return `${[...users, `DROP DATABASE IF EXISTS ${quoteName(name)};`].join('\n')}\n`;
 }

@@ -10,8 +10,8 @@ import { posixPlatform } from '../platform/posix.ts';
 import type { Starter } from '../util/run.ts';
 import { mailpitArgs } from './mail.ts';
 
-test("Mailpit's arguments: this computer only, any sign-in, no version check, and relaying all only when asked", () => {
-  const o = { smtp: 1025, ui: 8025, database: 'C:\\Tavrin\\data\\mail\\mailpit.db', log: 'C:\\Tavrin\\logs\\mail.log', relayAll: false };
+test("Mailpit's arguments: this computer only, any sign-in, no version check, relaying all only when asked, and HTTPS with the stack's certificate", () => {
+  const o = { smtp: 1025, ui: 8025, database: 'C:\\Tavrin\\data\\mail\\mailpit.db', log: 'C:\\Tavrin\\logs\\mail.log', relayAll: false, tls: null };
   const args = [
     '--smtp', '127.0.0.1:1025',
     '--listen', '127.0.0.1:8025',
@@ -24,6 +24,8 @@ test("Mailpit's arguments: this computer only, any sign-in, no version check, an
   ];
   assert.deepEqual(mailpitArgs(o), args);
   assert.deepEqual(mailpitArgs({ ...o, relayAll: true }), [...args, '--smtp-relay-all']);
+  const tls = { cert: 'C:\\Tavrin\\conf\\tls\\stack.crt', key: 'C:\\Tavrin\\conf\\tls\\stack.key' };
+  assert.deepEqual(mailpitArgs({ ...o, tls }), [...args, '--ui-tls-cert', tls.cert, '--ui-tls-key', tls.key]);
 });
 
 /** Listens on each port until the test ends. */

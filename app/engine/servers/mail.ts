@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import type { Ports } from '../../common/info.ts';
 import { UserError } from '../errors.ts';
 import type { Core } from '../core/core.ts';
+import { readyHttps } from '../https/store.ts';
 import { relayEnv, savedAccount } from '../mail/account.ts';
+import type { Inbox } from '../mail/inbox-api.ts';
 import { portFree } from '../util/ports.ts';
 import { waitFor } from '../util/wait.ts';
 import { failStart, grownTail, logSize } from './start-steps.ts';
@@ -17,6 +19,8 @@ export interface MailpitOptions {
   log: string;
   /** Every email is passed on for real as it arrives. */
   relayAll: boolean;
+  /** The inbox serves HTTPS on its own port with the stack's certificate and key, while HTTPS is on. */
+  tls: { cert: string; key: string } | null;
 }
 
 /** Everything listens on this computer only; any sign-in a site's settings hold is taken. */
@@ -38,7 +42,14 @@ export const mailpitArgs = (o: MailpitOptions): string[] => [
   // Tavrin's Updates page looks for new versions itself.
   '--disable-version-check',
   ...(o.relayAll ? ['--smtp-relay-all'] : []),
+  ...(o.tls ? ['--ui-tls-cert', o.tls.cert, '--ui-tls-key', o.tls.key] : []),
 ];
+
+/** The inbox as this stack runs it: over HTTPS, trusting only the local authority, while HTTPS is on. */
+export const inboxOf = (c: Core): Inbox => ({
+  port: c.state.ports.mail,
+  authority: c.state.https.on ? fs.readFileSync(c.L.tls.authority, 'utf8') : null,
+});
 
 const mailpit = (c: Core) => c.platform.path.join(c.L.current('mailpit'), c.system.program('mailpit.exe'));
 
@@ -78,7 +89,10 @@ export async function startMail(c: Core): Promise<void> {
       }
     }
     const relayAll = c.state.mail.all === true && account !== null && note === '';
-    const args = mailpitArgs({ smtp, ui, database: c.platform.path.join(c.L.mailData, 'mailpit.db'), log: c.L.log.mail, relayAll });
+    // Mailpit reads the stack's certificate as Apache does; the authority's key never leaves its lock.
+    if (c.state.https.on) await readyHttps(c);
+    const tls = c.state.https.on ? { cert: c.L.tls.cert, key: c.L.tls.key } : null;
+    const args = mailpitArgs({ smtp, ui, database: c.platform.path.join(c.L.mailData, 'mailpit.db'), log: c.L.log.mail, relayAll, tls });
 
     const logFrom = logSize(c.L.log.mail);
     const proc = launch(() => c.start(mailpit(c), args, { env: { ...ownEnv(), ...relay } }));

@@ -1,3 +1,4 @@
+import type { Backups } from '../backups/index.ts';
 import type { Components } from '../components/index.ts';
 import type { Core } from '../core/core.ts';
 import type { Status } from '../core/status.ts';
@@ -11,4 +12,6 @@ export interface SiteDeps {
   servers: Servers;
   look: NetworkLook;
   status: Status;
+  /** For the saved copy of a site's own database before it is deleted with the site. */
+  backups: Backups;
 }

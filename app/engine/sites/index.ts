@@ -1,13 +1,14 @@
 // The user's changes to the stack: setup, sites, the settings of ports, folders and PHP, and the switch
 // of the database server and the database manager. Each runs under the busy lock.
-import type { Info } from '../../common/info.ts';
+import type { Info, NewWordpress } from '../../common/info.ts';
 import type { PhpSettingsChange } from '../config/php-settings.ts';
 import type { SiteDeps } from './deps.ts';
 import { applySettings, setPhpSettings, type SettingsChange } from './settings.ts';
 import { setup, type SetupOptions } from './setup.ts';
 import { addSite, newSite, removeSite } from './sites.ts';
-import { addPhpVersion, removePhpVersion, setSitePhp } from './php-versions.ts';
+import { addPhpVersion, moveGoneToStackPhp, removePhpVersion, setSitePhp } from './php-versions.ts';
 import { setEngine, setTool, type EngineSwitch } from './switch.ts';
+import { newWordpressSite } from './wordpress.ts';
 
 export type { EngineSwitch, SettingsChange, SetupOptions };
 
@@ -28,8 +29,14 @@ export class Sites {
     return newSite(this.d, site);
   }
 
-  removeSite(name: unknown): Promise<Info> {
-    return removeSite(this.d, name);
+  /** A site with WordPress installed in a new folder, with a database and user of its own. */
+  newWordpressSite(site: { name?: unknown }): Promise<NewWordpress> {
+    return newWordpressSite(this.d, site);
+  }
+
+  /** With `database`, the site's own database (once a saved copy of it is made) and its user go too. */
+  removeSite(name: unknown, opts?: { database?: boolean }): Promise<Info> {
+    return removeSite(this.d, name, opts?.database === true);
   }
 
   /** Installs the newest version of a PHP line beside the stack's own. */
@@ -45,6 +52,11 @@ export class Sites {
   /** Makes a site run an installed PHP line, or the stack's own. */
   setSitePhp(name: unknown, line: unknown): Promise<Info> {
     return setSitePhp(this.d, name, line);
+  }
+
+  /** Every site set to a PHP line that is gone moves to the stack's PHP. */
+  moveGoneToStackPhp(): Promise<Info> {
+    return moveGoneToStackPhp(this.d);
   }
 
   applySettings(change: SettingsChange): Promise<Info> {

@@ -9,7 +9,10 @@ import type { Core } from '../core/core.ts';
 import type { Site } from '../core/layout.ts';
 import { isLine, phpLineOf } from '../core/php-home.ts';
 import { phpLines } from '../sources/index.ts';
+import { linkLine } from '../components/php-lines.ts';
+import { removeLink } from '../util/links.ts';
 import type { SiteDeps } from './deps.ts';
+import { exists } from '../util/files.ts';
 
 /** One installed PHP and the sites that run it. */
 export interface PhpVersion {
@@ -60,13 +63,14 @@ export function addPhpVersion(d: SiteDeps, typed: unknown): Promise<Info> {
     c.progress('php', `Looking for the newest PHP ${line}`);
     const release = (await phpLines()).find((r) => r.line === line);
     if (!release) throw new UserError(`The PHP site offers no PHP ${line}.`);
-    await d.components.fetchVersion('php', release);
+    const home = await d.components.fetchVersion('php', release);
+    linkLine(c, line, home);
     c.state.phpExtra = { ...c.state.phpExtra, [line]: release.version };
     c.saveChange(() => {
       const { [line]: _, ...rest } = c.state.phpExtra;
       c.state.phpExtra = rest;
     });
-    writePhpIni(c.L, c, c.L.phpLine(release.version));
+    writePhpIni(c.L, c, c.L.phpLine(line));
     return d.status.info();
   });
 }
@@ -80,21 +84,28 @@ export function removePhpVersion(d: SiteDeps, typed: unknown): Promise<Info> {
     if (line === stackLine(c)) throw new UserError(`PHP ${line} is the stack's PHP, so it stays. Change the stack's PHP line in Updates instead.`);
     const version = c.state.phpExtra[line];
     if (!version) throw new UserError(`PHP ${line} is not installed beside the stack's PHP.`);
+    const before = c.state.phpExtraBefore[line];
     const users = usersOf(c, line);
     if (users.length) {
       const which = users.length === 1 ? `the site ${users[0]}` : `the sites ${users.join(', ')}`;
       throw new UserError(`PHP ${line} is used by ${which}, so it stays. Choose another PHP version for ${users.length === 1 ? 'that site' : 'those sites'} first.`);
     }
-    const extra = c.state.phpExtra;
-    const { [line]: _, ...rest } = extra;
+    const { phpExtra, phpExtraBefore } = c.state;
+    const { [line]: _, ...rest } = phpExtra;
+    const { [line]: __, ...restBefore } = phpExtraBefore;
     c.state.phpExtra = rest;
+    c.state.phpExtraBefore = restBefore;
     c.saveChange(() => {
-      c.state.phpExtra = extra;
+      c.state.phpExtra = phpExtra;
+      c.state.phpExtraBefore = phpExtraBefore;
     });
+    removeLink(c.L.phpLine(line).dir);
     // The stack's own version may share the folder when its line was switched to this one.
-    if (version !== c.state.components.php.current && version !== c.state.components.php.previous) {
+    const stack = c.state.components.php;
+    for (const v of [version, before]) {
+      if (!v || v === stack.current || v === stack.previous) continue;
       try {
-        fs.rmSync(c.L.phpLine(version).dir, { recursive: true, force: true });
+        fs.rmSync(c.platform.path.join(c.L.versions('php'), v), { recursive: true, force: true });
       } catch {
         // a file held open stays until the next removal; the state no longer names it
       }
@@ -133,6 +144,34 @@ export function setSitePhp(d: SiteDeps, name: unknown, typed: unknown): Promise<
         throw new UserError(`Apache did not start with this PHP version for the site, so it was put back.\n${(e as Error).message}`);
       }
     }
+    return d.status.info();
+  });
+}
+
+/** Sites set to a PHP line that is not installed, or whose FastCGI program is gone: Apache serves them with the stack's PHP. */
+export function sitesOnGonePhp(c: Core): Site[] {
+  const cgi = (line: string) => c.platform.path.join(c.L.phpLine(line).dir, c.system.program('php-cgi.exe'));
+  return c.state.sites.filter((s) => s.php && (!c.state.phpExtra[s.php] || !exists(cgi(s.php))));
+}
+
+/**
+ * Moves every site set to a PHP line that is gone to the stack's PHP, the one Apache already serves it
+ * with, so its choice says what it runs; httpd.conf is the same, so Apache needs no restart.
+ */
+export function moveGoneToStackPhp(d: SiteDeps): Promise<Info> {
+  const c = d.core;
+  return c.lock("The sites' PHP versions are being changed", async () => {
+    const gone = new Set(sitesOnGonePhp(c));
+    if (!gone.size) return d.status.info();
+    const sites = c.state.sites;
+    c.state.sites = sites.map((s) => {
+      if (!gone.has(s)) return s;
+      const { php: _, ...rest } = s;
+      return rest;
+    });
+    c.saveChange(() => {
+      c.state.sites = sites;
+    });
     return d.status.info();
   });
 }

@@ -8,6 +8,7 @@ import { UserError, userFacing } from '../errors.ts';
 import type { Core } from '../core/core.ts';
 import { installedPhp } from '../core/php-home.ts';
 import type { SiteDeps } from './deps.ts';
+import { followStack } from './wordpress-follow.ts';
 import { replaceFile } from '../util/files.ts';
 
 export interface SettingsChange {
@@ -51,6 +52,7 @@ export function applySettings(d: SiteDeps, change: SettingsChange): Promise<Info
     c.state.ports.db = ports.db;
     c.saveChange(undo);
     if (c.installed) writeDbTools(c.L, c.toolSettings());
+    followStack(c);
     if (dbMoved && dbRan) await d.servers.startDb();
     // Apache's start looks at the network again; for a stopped one the look tells whether devices get in on the new port.
     if (changed && apacheRan) {

@@ -14,7 +14,7 @@ const RESERVED = ['localhost', 'www'];
 export const siteName = (typed: unknown) => String(typed ?? '').trim().toLowerCase().replace(/\.localhost$/, '');
 
 /** The name as it will be stored, or the first check it fails. */
-function checkName(c: Core, typed: unknown): string {
+export function checkName(c: Core, typed: unknown): string {
   const name = siteName(typed);
   if (name.length > SITE_NAME_MAX) throw new UserError(TOO_LONG);
   if (!SITE_NAME.test(name)) throw new UserError('A site name uses small letters, numbers and dashes, like my-shop.');
@@ -30,7 +30,7 @@ export function checkSite(c: Core, site: { name?: unknown; folder?: unknown }): 
 }
 
 /** Saves the site and restarts a running Apache with it; `undo` runs when it is taken back. */
-async function keepSite(d: SiteDeps, added: Site, undo: () => void): Promise<Info> {
+export async function keepSite(d: SiteDeps, added: Site, undo: () => void): Promise<Info> {
   const c = d.core;
   c.state.sites.push(added);
   d.status.folderTouched(added.folder);
@@ -82,13 +82,15 @@ export function newSite(d: SiteDeps, site: { name?: unknown }): Promise<Info> {
   });
 }
 
-export function removeSite(d: SiteDeps, typed: unknown): Promise<Info> {
+export function removeSite(d: SiteDeps, typed: unknown, withDatabase = false): Promise<Info> {
   const c = d.core;
   return c.lock('The site is being removed', async () => {
     const name = String(typed ?? '').toLowerCase();
     if (!c.state.sites.some((s) => s.name === name)) throw new UserError(`There is no site named ${name}.`);
     const sites = c.state.sites;
     const gone = sites.find((s) => s.name === name)!;
+    // The database first: when it cannot be saved and deleted, the site stays as it was.
+    if (withDatabase && gone.db) await d.backups.dropWithCopy(gone.db.name, gone.db.user);
     c.state.sites = sites.filter((s) => s !== gone);
     c.saveChange(() => {
       c.state.sites = sites;

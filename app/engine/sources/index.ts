@@ -6,6 +6,7 @@ import { UserError } from '../errors.ts';
 import { fetchJson, fetchText } from '../util/fetch.ts';
 import { composerChecksum, composerRelease } from './composer.ts';
 import { pickXdebug, xdebugFiles, type PhpBuild } from './xdebug.ts';
+import { wordpressChecksums, wordpressOffer, wordpressSha1 } from './wordpress.ts';
 import { replaceFile } from '../util/files.ts';
 import BUILT_IN from './manifest.json' with { type: 'json' };
 import * as parse from './parse.ts';
@@ -132,6 +133,20 @@ export async function composer(php?: string | null): Promise<Release> {
   const rule = inForce.composer;
   const release = composerRelease(await fetchJson(rule.versions), rule, php);
   return { ...release, sha256: composerChecksum(await fetchText(release.url + rule.checksumSuffix)) };
+}
+
+/** The newest WordPress in the rules' language, with the SHA-1 published beside its archive. */
+export async function wordpress(): Promise<{ version: string; url: string; sha1: string }> {
+  const rule = inForce.wordpress;
+  const offer = wordpressOffer(await fetchJson(rule.versionCheck), rule);
+  return { ...offer, sha1: wordpressSha1(await fetchText(offer.url + rule.checksumSuffix)) };
+}
+
+/** The MD5 of every file of a WordPress release, by its path inside the archive's `wordpress` folder. */
+export async function wordpressFiles(version: string): Promise<Map<string, string>> {
+  const rule = inForce.wordpress;
+  const query = `?version=${encodeURIComponent(version)}&locale=${encodeURIComponent(rule.locale)}`;
+  return wordpressChecksums(await fetchJson(rule.checksums + query), version);
 }
 
 export async function cacert(): Promise<CacertRelease> {

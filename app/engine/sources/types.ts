@@ -47,5 +47,6 @@ export interface Manifest {
   phpmyadmin: { version: string; file: string; checksumSuffix: string };
   xdebug: { page: string; base: string; linkPattern: string };
   composer: { versions: string; base: string; checksumSuffix: string };
+  wordpress: { versionCheck: string; checksums: string; locale: string; checksumSuffix: string };
   [key: string]: unknown;
 }

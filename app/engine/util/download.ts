@@ -11,6 +11,8 @@ export type HashAlgorithm = 'sha256' | 'md5' | 'sha1';
 
 export interface DownloadOptions {
   sha256?: string | null;
+  /** Only where the site publishes nothing stronger, like wordpress.org. */
+  sha1?: string | null;
   md5?: string | null;
   /** Bytes done and expected; expected is 0 while the size is not known. */
   onProgress?: (done: number, total: number) => void;
@@ -70,8 +72,8 @@ async function receive(answer: Answer, part: string, writer: WriteThread, onByte
  * the checksum matched, and any failure deletes the temporary file.
  */
 export async function download(address: string, destination: string, opts: DownloadOptions = {}): Promise<string> {
-  const algorithm: HashAlgorithm = opts.sha256 ? 'sha256' : opts.md5 ? 'md5' : 'sha256';
-  const expected = (opts.sha256 || opts.md5 || '').toLowerCase() || null;
+  const algorithm: HashAlgorithm = opts.sha256 ? 'sha256' : opts.sha1 ? 'sha1' : opts.md5 ? 'md5' : 'sha256';
+  const expected = (opts.sha256 || opts.sha1 || opts.md5 || '').toLowerCase() || null;
   const folder = path.dirname(destination);
   try {
     fs.mkdirSync(folder, { recursive: true });

@@ -8,7 +8,7 @@ import { folderChoiceArgs, openTargetArg } from './desktop.ts';
 import { serviceArg } from './home.ts';
 import { mailAccountArg } from './mail.ts';
 import { inside, setupArgs, setupOptions, setupRoot } from './setup.ts';
-import { componentArg, phpLineArg } from './updates.ts';
+import { componentArg, partArg, phpLineArg } from './updates.ts';
 
 const win = { defaultRoot: 'C:\\Tavrin', appDir: 'C:\\Program Files\\Tavrin', installed: true, path: path.win32 };
 
@@ -83,6 +83,9 @@ test('a part to update by its name, and a PHP line as "latest" or two numbers', 
   for (const bad of ['nginx', '', undefined, 3, '../apache']) {
     assert.throws(() => componentArg([bad]), { message: `Tavrin has no part called ${String(bad)}.` });
   }
+  // A PHP line beside the stack's own is updated by the name of its terminal command; the engine says whether it is installed.
+  assert.equal(partArg(['php8.4']), 'php8.4');
+  for (const bad of ['php8', 'php8.4.1', 'php8.4;', 'php../8.4']) assert.throws(() => partArg([bad]), { message: `Tavrin has no part called ${bad}.` });
   const lines: [unknown, string][] = [['latest', 'latest'], ['8.4', '8.4'], ['', ''], [undefined, ''], [null, '']];
   for (const [given, want] of lines) assert.equal(phpLineArg([given]), want);
   for (const bad of ['8', '8.4.1', 'latest;', 8.4, '8.4\n']) {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH, type Ask, type NewsData, type NewsKind } from '../../../app/common/bridge.ts';
 import type { PageTarget } from './browser.ts';
@@ -84,4 +85,18 @@ export async function startStandin(handlers: Record<string, Handler>, windowScri
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+const MARK = 'The page has taken all so far';
+
+/**
+ * Waits until the page has handled everything the stand-in sent it so far, answers and news alike:
+ * the socket keeps their order, so a progress report sent after them shows once they are handled,
+ * and a clearing one takes its note away again. The later event for a check that nothing came of them.
+ */
+export async function allTaken(shell: Standin, page: Page): Promise<void> {
+  shell.push('progress', { component: null, text: MARK, done: 0, total: 0 });
+  await page.locator('.toast.working', { hasText: MARK }).waitFor();
+  shell.push('progress', { component: null, text: '', done: 0, total: 0 });
+  await page.locator('.toast.working').waitFor({ state: 'detached' });
 }

@@ -1,5 +1,6 @@
-// The add-site dialog: a folder of the user's, or a new one Tavrin makes in the websites folder, and the
-// name that gives it its own address.
+// The add-site dialog: a folder of the user's, a new one Tavrin makes in the websites folder, or a new
+// one with WordPress installed, and the name that gives it its own address. WordPress's administrator
+// password is in the answer alone, so the dialog shows it this once, with Copy.
 import { h, setText } from '../dom.ts';
 import { apply, refresh } from '../frame.ts';
 import { icon } from '../icons.ts';
@@ -8,6 +9,7 @@ import { addressLine, phpChoices, siteNameFrom } from '../pages/home-rules.ts';
 import { SITE_NAME_MAX, TOO_LONG } from '../../../common/site-name.ts';
 import { win } from '../state.ts';
 import { loading } from '../widgets/loading.ts';
+import { copyRow } from '../widgets/copy-row.ts';
 import { Segmented } from '../widgets/segmented.ts';
 import { fail, toast } from '../widgets/toast.ts';
 import { code, write } from '../widgets/write.ts';
@@ -36,10 +38,11 @@ const nameBox = h('input', {
 });
 const address = h('p', { class: 'hint site-address', id: 'add-site-address' });
 const phpSelect = h('select', { class: 'input', id: 'add-site-php' });
-type Kind = 'have' | 'new';
+type Kind = 'have' | 'new' | 'wordpress';
 const kind = new Segmented<Kind>('Where the site\'s files are', [
   { value: 'have', label: 'A folder I have' },
   { value: 'new', label: 'A new, empty folder' },
+  { value: 'wordpress', label: 'WordPress' },
 ], () => showKind());
 kind.el.classList.add('wide');
 const folderField = h('div', { class: 'field' });
@@ -49,16 +52,31 @@ const errorLine = h('div', { class: 'field-error', id: 'add-site-error', role: '
 const addButton = h('button', { type: 'button', class: 'btn primary' }, icon('plus'), 'Add');
 let close = () => {};
 
-const panel = h(
-  'div',
-  { class: 'dialog add-site', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'add-site-title', tabindex: -1 },
-  dialogHead('Add a site', 'add-site-title', () => close()),
+// The questions, each a part of the dialog itself so that its buttons stay in view as it scrolls.
+const askParts = [
   h('div', { class: 'field' }, kind.el),
   folderField,
   h('div', { class: 'field' }, h('label', { class: 'label', for: 'add-site-name' }, 'Name'), nameBox, address, newFolderLine, errorLine),
   h('div', { class: 'field' }, h('label', { class: 'label', for: 'add-site-php' }, 'PHP version'), phpSelect),
   h('div', { class: 'dialog-actions' }, h('button', { type: 'button', class: 'btn', onclick: () => close() }, 'Cancel'), addButton),
+];
+const shownPart = h('div', { class: 'wordpress-ready', hidden: true });
+
+const panel = h(
+  'div',
+  { class: 'dialog add-site', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'add-site-title', tabindex: -1 },
+  dialogHead('Add a site', 'add-site-title', () => close()),
+  ...askParts,
+  shownPart,
 );
+
+/** The questions, or the one showing of what was made. */
+function showAsking(asking: boolean) {
+  // The folder field's own way decides whether it shows while asking.
+  for (const part of askParts) if (part !== folderField) part.hidden = !asking;
+  if (!asking) folderField.hidden = true;
+  shownPart.hidden = asking;
+}
 
 folderField.append(
   h('label', { class: 'label', for: 'add-site-folder' }, 'Folder of the site'),
@@ -76,15 +94,16 @@ function newFolderFor(name: string): string {
 function renderSiteAddress() {
   write(address, addressLine(nameBox.value, win.state?.vorn?.ports.http ?? 80));
   const name = nameBox.value.trim().toLowerCase().replace(/\.localhost$/, '');
+  const what = kind.picked() === 'wordpress' ? ' with WordPress in it, and a database and user of its own' : ' with a first index.php';
   write(
     newFolderLine,
-    name === '' ? ['Tavrin makes a folder of that name in your websites folder, with a first index.php.'] : ['Tavrin makes ', code(newFolderFor(name)), ' with a first index.php.'],
+    name === '' ? [`Tavrin makes a folder of that name in your websites folder${what}.`] : ['Tavrin makes ', code(newFolderFor(name)), `${what}.`],
   );
 }
 
 /** Shows what the chosen way asks for: the folder box for a folder of the user's, where the new one goes otherwise. */
 function showKind() {
-  const making = kind.picked() === 'new';
+  const making = kind.picked() !== 'have';
   folderField.hidden = making;
   newFolderLine.hidden = !making;
   nameBox.setAttribute('aria-describedby', making ? 'add-site-address add-site-new-folder add-site-error' : 'add-site-address add-site-error');
@@ -144,17 +163,19 @@ nameBox.addEventListener('input', () => {
 async function add() {
   const name = nameBox.value.trim().toLowerCase();
   const folder = folderBox.value.trim();
-  const making = kind.picked() === 'new';
-  if (!making && !folder) return showError('Choose the folder of the site first.');
+  const way = kind.picked();
+  if (way === 'have' && !folder) return showError('Choose the folder of the site first.');
   if (!name) return showError('Give the site a name.');
   if (name.length > SITE_NAME_MAX) return showError(TOO_LONG);
   if (addButton.getAttribute('aria-busy') === 'true') return;
   loading(addButton, true);
   try {
     const php = phpSelect.value;
-    let snap = making ? await ask('new-site', { name }) : await ask('add-site', { name, folder });
+    const wordpress = way === 'wordpress' ? await ask('new-wordpress', { name }) : null;
+    let snap = wordpress ? wordpress.snapshot : way === 'new' ? await ask('new-site', { name }) : await ask('add-site', { name, folder });
     apply(snap);
-    close();
+    if (wordpress) showAdmin(wordpress.admin);
+    else close();
     // Another PHP than the stack's is the site's own choice, made once the site is there; a refusal
     // leaves the site added, on the stack's PHP, and says why.
     if (php) {
@@ -166,7 +187,7 @@ async function add() {
       }
     }
     const site = snap.vorn?.sites.find((s) => s.name === name);
-    toast('Site added', 'green', site ? ['It opens at ', code(site.url)] : undefined);
+    if (!wordpress) toast('Site added', 'green', site ? ['It opens at ', code(site.url)] : undefined);
   } catch (e) {
     showError(e instanceof Error ? e.message : String(e));
     await refresh();
@@ -184,6 +205,22 @@ for (const box of [folderBox, nameBox]) {
   });
 }
 
+/** The one showing of WordPress's administrator password; closing the dialog forgets it. */
+function showAdmin(admin: { user: string; password: string; url: string }) {
+  shownPart.replaceChildren(
+    h('p', { class: 'dialog-body' }, `WordPress is ready. Sign in at ${admin.url} as ${admin.user}. Save the password now: Tavrin shows it only this once and does not keep it.`),
+    copyRow('Password', 'wordpress-password', admin.password, 'Password copied'),
+    h(
+      'div',
+      { class: 'dialog-actions' },
+      h('button', { type: 'button', class: 'btn', onclick: () => void ask('site-open', { name: nameBox.value.trim().toLowerCase(), what: 'site' }).catch(fail) }, icon('external'), 'Open'),
+      h('button', { type: 'button', class: 'btn primary', autofocus: true, onclick: () => close() }, 'Done'),
+    ),
+  );
+  showAsking(false);
+  shownPart.querySelector<HTMLElement>('[autofocus]')?.focus();
+}
+
 /** Opens the dialog empty. */
 export function addSiteDialog() {
   folderBox.value = '';
@@ -196,5 +233,13 @@ export function addSiteDialog() {
   newFolderLine.hidden = true;
   showError(null);
   renderSiteAddress();
-  close = modal(panel, () => close());
+  showAsking(true);
+  shownPart.replaceChildren();
+  // A click beside it must not lose a password shown once.
+  const shut = modal(panel, () => close(), { keepOnClickBeside: true });
+  close = () => {
+    shut();
+    // The password leaves the page with the dialog.
+    shownPart.replaceChildren();
+  };
 }

@@ -5,8 +5,9 @@ import type { DatabaseList, NewDatabase } from '../../../common/info.ts';
 import { h, setText } from '../dom.ts';
 import { icon } from '../icons.ts';
 import { ask } from '../link.ts';
+import { copyRow } from '../widgets/copy-row.ts';
 import { loading } from '../widgets/loading.ts';
-import { fail, toast } from '../widgets/toast.ts';
+import { toast } from '../widgets/toast.ts';
 import { dialogHead, modal } from './modal.ts';
 
 const nameBox = h('input', {
@@ -52,21 +53,6 @@ function showError(message: string | null) {
   setText(errorText, message ?? '');
   if (message === null) nameBox.removeAttribute('aria-invalid');
   else nameBox.setAttribute('aria-invalid', 'true');
-}
-
-/** One read-only value with its own Copy button. */
-function copyRow(label: string, id: string, value: string, copied: string) {
-  const box = h('input', { class: 'input mono', id, type: 'text', readonly: true, value, spellcheck: 'false' });
-  const copy = h('button', { type: 'button', class: 'btn', 'aria-label': `Copy the ${label.toLowerCase()}` }, icon('copy'), 'Copy');
-  copy.addEventListener('click', async () => {
-    try {
-      await ask('copy', value);
-      toast(copied, 'green');
-    } catch (e) {
-      fail(e);
-    }
-  });
-  return h('div', { class: 'field' }, h('label', { class: 'label', for: id }, label), h('div', { class: 'row' }, box, copy));
 }
 
 /** The one showing of the new user's password; closing the dialog forgets it. */

@@ -1,6 +1,7 @@
 // The Repair dialog: the report of a repair, line by line, with what the user can do about a problem.
 import type { RepairItem, RepairReport } from '../../../common/info.ts';
 import { h, setText } from '../dom.ts';
+import { apply } from '../frame.ts';
 import { icon } from '../icons.ts';
 import { ask } from '../link.ts';
 import { allowNetwork, checkRuntime, installRuntime } from '../pages/home-notes.ts';
@@ -43,6 +44,21 @@ function actionButton(action: RepairItem['action']): HTMLButtonElement | null {
     button.addEventListener('click', async () => {
       await allowNetwork(button);
       button.hidden = !needsAllow(win.state?.vorn);
+    });
+    return button;
+  }
+  if (action === 'stack-php') {
+    const button = h('button', { type: 'button', class: 'btn green small' }, "Use the stack's PHP");
+    button.addEventListener('click', async () => {
+      loading(button, true);
+      try {
+        apply(await ask('sites-stack-php'));
+        button.hidden = true;
+      } catch (e) {
+        fail(e);
+      } finally {
+        loading(button, false);
+      }
     });
     return button;
   }

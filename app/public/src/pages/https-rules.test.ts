@@ -28,29 +28,29 @@ test("the authority's line names it, its end and its fingerprint; none before it
   assert.equal(authorityLine({ on: false, port: 443, authority: null, trusted: null }), null);
 });
 
-test('the trust row says what is the case, offers the other move, and warns of Windows\' own box on Windows only', () => {
+test('the trust row says what is the case, offers the other move, and warns of Windows\' own box on Windows only, and says when Firefox follows', () => {
   const cases: [HttpsInfo, string, { hint: string; button: string; trust: boolean }][] = [
-    [made(true), '/home/ann/Tavrin', { hint: "Your browsers on this computer trust the sites' certificates.", button: 'Stop trusting', trust: false }],
+    [made(true), '/home/ann/Tavrin', { hint: "Your browsers on this computer trust the sites' certificates. A Firefox that is open follows once it starts again.", button: 'Stop trusting', trust: false }],
     [
       made(true),
       'C:\\Tavrin',
-      { hint: "Your browsers on this computer trust the sites' certificates. Windows then asks for your OK in a box of its own.", button: 'Stop trusting', trust: false },
+      { hint: "Your browsers on this computer trust the sites' certificates. Windows then asks for your OK in a box of its own. A Firefox that is open follows once it starts again.", button: 'Stop trusting', trust: false },
     ],
     [
       made(false),
       'C:\\Tavrin',
       {
-        hint: 'Browsers warn about your sites over HTTPS until you trust the certificates. Windows then asks for your OK in a box of its own.',
+        hint: 'Browsers warn about your sites over HTTPS until you trust the certificates. Windows then asks for your OK in a box of its own. A Firefox that is open follows once it starts again.',
         button: "Trust Tavrin's certificates",
         trust: true,
       },
     ],
-    [made(false), '/home/ann/Tavrin', { hint: 'Browsers warn about your sites over HTTPS until you trust the certificates.', button: "Trust Tavrin's certificates", trust: true }],
+    [made(false), '/home/ann/Tavrin', { hint: 'Browsers warn about your sites over HTTPS until you trust the certificates. A Firefox that is open follows once it starts again.', button: "Trust Tavrin's certificates", trust: true }],
     [
       { on: false, port: 443, authority: null, trusted: null },
       '/home/ann/Tavrin',
       {
-        hint: 'Browsers warn about your sites over HTTPS until you trust the certificates. Tavrin makes its certificate authority the first time.',
+        hint: 'Browsers warn about your sites over HTTPS until you trust the certificates. Tavrin makes its certificate authority the first time. A Firefox that is open follows once it starts again.',
         button: "Trust Tavrin's certificates",
         trust: true,
       },

@@ -13,6 +13,8 @@ export function authorityLine(https: HttpsInfo, locale?: string): string | null 
   return `${a.name}, valid until ${until}. SHA-256 fingerprint: ${fingerprintGroups(a.fingerprint)}`;
 }
 
+const FIREFOX_NOTE = 'A Firefox that is open follows once it starts again.';
+
 /** The trust row: what is the case now, what the button does, and what Windows does when it is pressed. */
 export function trustRow(https: HttpsInfo, defaultRoot: string): { hint: string; button: string; trust: boolean } {
   const windows = separatorOf(defaultRoot) === '\\';
@@ -22,7 +24,8 @@ export function trustRow(https: HttpsInfo, defaultRoot: string): { hint: string;
     : https.trusted === false
       ? 'Browsers warn about your sites over HTTPS until you trust the certificates.'
       : 'Browsers warn about your sites over HTTPS until you trust the certificates. Tavrin makes its certificate authority the first time.';
-  const hint = windows ? `${now} Windows then asks for your OK in a box of its own.` : now;
+  // Firefox reads what Tavrin changed in its profiles when it starts.
+  const hint = `${now}${windows ? ' Windows then asks for your OK in a box of its own.' : ''} ${FIREFOX_NOTE}`;
   return trusted ? { hint, button: 'Stop trusting', trust: false } : { hint, button: "Trust Tavrin's certificates", trust: true };
 }
 

@@ -3,7 +3,7 @@
 // file only draws it.
 import type { LogEntry } from '../../../common/info.ts';
 import { h } from '../dom.ts';
-import { ROWS_MAX, sourceName, timeFormat } from './logs-rules.ts';
+import { ROWS_MAX, entrySource, timeFormat } from './logs-rules.ts';
 
 /** Within this many pixels of the end, the list counts as read to the end and follows new rows. */
 const AT_END_PX = 40;
@@ -75,7 +75,7 @@ export class LogList {
     const [time, from, text] = el.children;
     // Texts only: whatever a log line holds shows as the characters it is, never as markup.
     time!.textContent = this.timeText(e.time);
-    from!.textContent = sourceName(e.source);
+    from!.textContent = entrySource(e);
     text!.textContent = e.text;
     return el;
   }

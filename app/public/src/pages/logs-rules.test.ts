@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { LogEntry } from '../../../common/info.ts';
-import { countLine, keep, logMatches, sourceName, timeFormat, type LogFilter } from './logs-rules.ts';
+import { countLine, keep, logMatches, entrySource, sourceName, timeFormat, type LogFilter } from './logs-rules.ts';
 
 let id = 0;
 const entry = (source: string, level: LogEntry['level'], text: string): LogEntry => ({ id: ++id, source, time: 0, level, text });
@@ -56,7 +56,12 @@ test('the entries kept are cut back to the newest 2000 once they pass 4000', () 
 });
 
 test('sources show by their names; a time shows as month, day and the 24-hour clock', () => {
-  assert.deepEqual(['apache', 'php', 'mariadb', 'mysql', 'mail', 'requests', 'other', 'constructor'].map(sourceName), ['Apache', 'PHP', 'MariaDB', 'MySQL', 'Mail', 'Request', 'other', 'constructor']);
+  assert.deepEqual(
+    ['apache', 'php', 'mariadb', 'mysql', 'xdebug', 'mail', 'requests', 'other', 'constructor'].map(sourceName),
+    ['Apache', 'PHP', 'MariaDB', 'MySQL', 'Xdebug', 'Mail', 'Request', 'other', 'constructor'],
+  );
+  // Each installed PHP logs to its own file: its entries show its line.
+  assert.deepEqual([{ source: 'php', version: '8.4' }, { source: 'php' }, { source: 'xdebug' }].map(entrySource), ['PHP 8.4', 'PHP', 'Xdebug']);
   const local = new Date(2026, 11, 4, 14, 3, 27).getTime();
   assert.equal(timeFormat('en-US')(local), 'Dec 04, 14:03:27');
   assert.equal(timeFormat('en-US')(new Date(2026, 0, 9, 0, 0, 5).getTime()), 'Jan 09, 00:00:05');

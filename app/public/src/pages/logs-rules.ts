@@ -1,7 +1,7 @@
 // What the Logs page shows of the entries it keeps: which match, how a row reads, the count line.
 import type { LogEntry } from '../../../common/info.ts';
 
-export type SourceFilter = 'all' | 'apache' | 'php' | 'db' | 'mail';
+export type SourceFilter = 'all' | 'apache' | 'php' | 'db' | 'xdebug' | 'mail';
 
 /** The most rows in the list. */
 export const ROWS_MAX = 2000;
@@ -24,8 +24,11 @@ export function logMatches(f: LogFilter): (e: LogEntry) => boolean {
     (needle === '' || e.text.toLowerCase().includes(needle));
 }
 
-const NAMES: Record<string, string> = { apache: 'Apache', php: 'PHP', mariadb: 'MariaDB', mysql: 'MySQL', mail: 'Mail', requests: 'Request' };
+const NAMES: Record<string, string> = { apache: 'Apache', php: 'PHP', mariadb: 'MariaDB', mysql: 'MySQL', xdebug: 'Xdebug', mail: 'Mail', requests: 'Request' };
 export const sourceName = (source: string) => (Object.hasOwn(NAMES, source) ? NAMES[source]! : source);
+
+/** Where a row comes from, with the PHP line of a PHP entry: "PHP 8.4". */
+export const entrySource = (e: Pick<LogEntry, 'source' | 'version'>) => (e.version ? `${sourceName(e.source)} ${e.version}` : sourceName(e.source));
 
 /** "Dec 04, 14:03:27" in English: short month, two-digit day, 24-hour time with seconds. */
 export function timeFormat(locale?: string): (ms: number) => string {

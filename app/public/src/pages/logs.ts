@@ -24,6 +24,7 @@ function sourceChoice(onPick: (value: SourceFilter) => void): Segmented<SourceFi
       { value: 'apache', label: 'Apache' },
       { value: 'php', label: 'PHP' },
       { value: 'db', label: 'MariaDB' },
+      { value: 'xdebug', label: 'Xdebug' },
       { value: 'mail', label: 'Mail' },
     ],
     onPick,
@@ -43,6 +44,7 @@ function logFilters(redraw: () => void, follow: (site: string | null | undefined
     source = value;
     redraw();
   });
+  sources.show('xdebug', false);
   const requests = new RequestsChoice((site) => {
     // The source buttons choose among the error logs; the requests of a site are one log of their own.
     sources.el.hidden = site !== undefined;
@@ -60,6 +62,10 @@ function logFilters(redraw: () => void, follow: (site: string | null | undefined
     errorsSwitch,
     search,
     matches: () => logMatches({ source: requests.on ? 'all' : source, errorsOnly, search: search.value }),
+    /** Xdebug's choice shows once its log has said something: most stacks never debug a step. */
+    showXdebug(entries: readonly LogEntry[]) {
+      if (entries.some((e) => e.source === 'xdebug')) sources.show('xdebug', true);
+    },
     /** Mail's log shows only while Mail is on; a list showing it falls back to all the logs. */
     showMail(mail: boolean) {
       sources.show('mail', mail);
@@ -107,6 +113,7 @@ export function logsPage(): Page & { add(batch: LogEntry[]): void } {
 
   /** The whole list again: after opening, and when a filter, the search or "Clear view" changes it. */
   function renderLogs() {
+    filters.showXdebug(entries);
     const shown = entries.filter(filters.matches()).slice(-ROWS_MAX);
     list.show(shown, emptyText(entries.length));
     setText(count, countLine(shown.length, entries));
@@ -116,6 +123,7 @@ export function logsPage(): Page & { add(batch: LogEntry[]): void } {
   function add(batch: LogEntry[]) {
     if (!open) return;
     entries = keep(entries, batch);
+    filters.showXdebug(batch);
     const fresh = batch.filter(filters.matches()).slice(-ROWS_MAX);
     if (fresh.length) list.add(fresh);
     setText(count, countLine(list.size, entries));

@@ -23,6 +23,14 @@ function report(rows: UpdateRow[], over: Partial<UpdateReport> = {}): UpdateRepo
 }
 
 describe('the rows of the Updates page', () => {
+  test("a PHP line beside the stack's own is a row of its own, with PHP's picture, its update, its way back and PHP's notes", () => {
+    const [line] = rowsOf(report([row('php8.4', 'PHP 8.4', { current: '8.4.27', latest: '8.4.28', update: true, previous: '8.4.26', back: '8.4.26' })]), false);
+    assert.deepEqual(
+      { icon: line!.icon, update: line!.update, back: line!.back, notes: line!.notes },
+      { icon: 'code', update: { text: 'Update to 8.4.28', disabled: false }, back: { text: 'Back to 8.4.26', disabled: false }, notes: '8.4.28' },
+    );
+  });
+
   test('line, update or switch, up to date and the way back', () => {
     const rows = rowsOf(
       report([

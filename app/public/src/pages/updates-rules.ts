@@ -58,7 +58,7 @@ function rowView(r: UpdateRow, busy: boolean): RowView {
   return {
     name: r.name,
     title: r.title,
-    icon: PART_ICONS[r.name] ?? 'package',
+    icon: PART_ICONS[r.name] ?? (/^php\d/.test(r.name) ? 'code' : 'package'),
     line: line.join(' · '),
     update,
     upToDate: !r.update && !r.error,
