@@ -31,7 +31,11 @@ const exited = (child: ChildProcess) => new Promise<void>((r) => (child.exitCode
 // Both browsers start in one environment. Without a session bus there is no tray, so closing the
 // window ends the shell; the bus's variable is left out rather than set empty, as an empty one
 // makes Chromium look for a bus at start, about 90 ms here, which a user's session never costs.
-const { DBUS_SESSION_BUS_ADDRESS: _bus, ...ENV } = process.env;
+// Read at each start: the screen's DISPLAY is set once the bench has started its own.
+const env = () => {
+  const { DBUS_SESSION_BUS_ADDRESS: _bus, ...rest } = process.env;
+  return rest;
+};
 
 /** The bare browser: app mode on a static page, until the page's load has set its title. */
 async function bareBrowser(profile: string, url: string): Promise<number> {
@@ -39,7 +43,7 @@ async function bareBrowser(profile: string, url: string): Promise<number> {
   const child = spawn(
     BROWSER,
     [`--app=${url}`, `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', '--remote-debugging-pipe', ...(root ? ['--no-sandbox', '--test-type'] : [])],
-    { env: ENV, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+    { env: env(), stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
   );
   const input = child.stdio[3] as NodeJS.WritableStream;
   const output = child.stdio[4] as NodeJS.ReadableStream;
@@ -116,7 +120,7 @@ interface ShellRun {
  */
 async function tavrin(settings: string, debugPort: number, launched: string): Promise<ShellRun> {
   const t0 = performance.timeOrigin + performance.now();
-  const shell = spawn(process.execPath, [BUNDLE, `--user-data=${settings}`], { env: ENV, stdio: 'ignore' });
+  const shell = spawn(process.execPath, [BUNDLE, `--user-data=${settings}`], { env: env(), stdio: 'ignore' });
   const ws = await bridgePage(debugPort);
   let id = 0;
   // One question that the page answers when it is ready, with the time it was: asking over and

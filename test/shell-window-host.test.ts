@@ -124,7 +124,12 @@ test('a maximised window goes back to its size; a picture is the content', async
   }, 'the fit the page asked for');
   await w.resize({ width: 500, height: 400 });
   // A snap back to the old size that was on its way may land first; the new size is the one that stays.
-  await waitFor(async () => JSON.stringify(await w.evaluate('({ width: innerWidth, height: innerHeight })')) === '{"width":500,"height":400}', 'the new size');
+  // Each fit corrects by what the page reported, so on a loaded machine one that read a size still on its
+  // way overshoots and the next one mends it: the picture is taken once no fit is left to run.
+  await waitFor(async () => {
+    await host.fitChain;
+    return host.fitPending === null && JSON.stringify(await w.evaluate('({ width: innerWidth, height: innerHeight })')) === '{"width":500,"height":400}';
+  }, 'the new size, with no fit left to run');
   const png = await w.screenshot();
   assert.equal(png.subarray(1, 4).toString(), 'PNG');
   assert.equal(png.readUInt32BE(16), 500);

@@ -51,8 +51,7 @@ const bringsToken = (header: string | undefined, token: string) =>
 export class BridgeServer {
   readonly token = crypto.randomBytes(24).toString('hex');
   private server: Server;
-  // The socket server's module loads while the browser starts: the page asks for its socket last.
-  private wss: Promise<WebSocketServer> = import('ws').then(({ WebSocketServer }) => new WebSocketServer({ noServer: true }));
+  private wss: Promise<WebSocketServer> | null = null;
   private sockets = new Set<WebSocket>();
   private port = 0;
   private handlers: Promise<Partial<Record<RequestName, Handler>>>;
@@ -72,8 +71,17 @@ export class BridgeServer {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      void this.wss.then((wss) => wss.handleUpgrade(req, socket, head, (ws) => this.welcome(ws)));
+      void this.socketServer().then((wss) => wss.handleUpgrade(req, socket, head, (ws) => this.welcome(ws)));
     });
+  }
+
+  /**
+   * The socket server, its module loaded once the first answer has gone. Loaded earlier, it was
+   * compiled on the shell's one thread just before the browser was started, and held the start back;
+   * by the time the page has been answered the browser runs, and the page asks for its socket last.
+   */
+  private socketServer(): Promise<WebSocketServer> {
+    return (this.wss ??= import('ws').then(({ WebSocketServer }) => new WebSocketServer({ noServer: true })));
   }
 
   /**
@@ -128,6 +136,7 @@ export class BridgeServer {
   }
 
   private serve(req: IncomingMessage, res: ServerResponse) {
+    res.once('finish', () => void this.socketServer());
     const refuse = (code: number) => {
       res.writeHead(code, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': 0 });
       res.end();
@@ -228,7 +237,7 @@ export class BridgeServer {
     const closed = Promise.all(open.map((ws) => new Promise((r) => ws.once('close', r))));
     await Promise.race([closed, new Promise((r) => setTimeout(r, 500))]);
     for (const ws of this.sockets) ws.terminate();
-    (await this.wss).close();
+    if (this.wss) (await this.wss).close();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }

@@ -79,12 +79,12 @@ export interface LinkOptions {
   setup: boolean;
 }
 
-/** Where the command goes: its settings folder, the stack it names, the stack it works on, and the application's address. */
+/** Where the command goes: its settings folder, the stack it names, whether it works on a stack, and the application's address. */
 export function placeOf(o: LinkOptions, places: Places) {
   const folder = settingsFolder({ userData: o.userData, appData: null, base: places.settingsBase() }, places.path);
   const stack = o.setup || o.stack === null ? null : places.path.resolve(o.stack);
   const root = stack ?? new SettingsStore(folder, places.path).load().root;
-  return { folder, stack, root, isStack: isStackFolder(root, places.path), address: places.instanceAddress(folder) };
+  return { folder, stack, isStack: isStackFolder(root, places.path), address: places.instanceAddress(folder) };
 }
 
 /** The value the application answered, or its refusal as the error the command prints. */

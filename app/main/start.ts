@@ -167,6 +167,9 @@ async function firstSteps(o: ShellOptions, basics: Basics, found: (folder: strin
   // A window that cannot open is the shell's to report, once it is there.
   first?.catch(() => {});
 
+  // The rest of the shell is compiled on this one thread as it is imported, so the browser is
+  // launched first: its launch runs in the steps already queued, which go before the next turn.
+  await new Promise((r) => setImmediate(r));
   const { startRest } = await import('./shell-start.ts');
   return startRest({
     o,

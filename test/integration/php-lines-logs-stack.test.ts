@@ -1,6 +1,6 @@
 // Two PHP lines on one real Apache, as the sites use them: a PHP error on a site of each line reaches the
 // Logs page with its line, a site on each sends mail that the real Mailpit catches, and Xdebug, switched on,
-// loads only into the PHP it is built for and writes its own log, which the Logs page shows as its own source.
+// loads into each line as the build made for it and writes its own log, which the Logs page shows as its own source.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,7 +22,7 @@ $sent = mail('friend@example.org', "Order from $site", 'Hello.');
 echo implode("\\t", [PHP_VERSION, $sent ? 'sent' : 'refused', extension_loaded('xdebug') ? 'xdebug' : 'plain']);
 `;
 
-test('each line logs with its version, sends mail to the inbox, and gets Xdebug only when built for it', async (t) => {
+test('each line logs with its version, sends mail to the inbox, and gets the Xdebug built for it', async (t) => {
   await useCatalog(t, { secondPhp: true });
   const c = await catalog();
   const own = c.php![0]!;
@@ -54,7 +54,7 @@ test('each line logs with its version, sends mail to the inbox, and gets Xdebug 
   };
 
   assert.deepEqual(await page('old'), [own.version, 'sent', 'xdebug']);
-  assert.deepEqual(await page('new'), [newer.version, 'sent', 'plain'], "the stack's Xdebug is built for another version");
+  assert.deepEqual(await page('new'), [newer.version, 'sent', 'xdebug'], 'the line has an Xdebug of its own');
 
   const inbox = async () => {
     const r = await httpGet(v.core.state.ports.mail, `/api/v1/search?query=${encodeURIComponent('subject:"Order from"')}`);

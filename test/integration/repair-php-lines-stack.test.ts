@@ -7,6 +7,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { RepairItem } from '../../app/common/info.ts';
 import { Vorn } from '../../app/engine/index.ts';
+import { lineXdebugFile } from '../../app/engine/config/php-developer.ts';
 import { removeLink } from '../../app/engine/util/links.ts';
 import { catalog, stackHome, useCatalog } from '../support/catalog.ts';
 import { freePort, httpGet } from '../support/net.ts';
@@ -77,6 +78,17 @@ test('Repair knows every installed PHP line, and the sites set to one that is go
   assert.match(complaint![2] as string, /^PHP 8\.4 complains about its settings at startup:\nWarning: PHP Startup: Unable to load dynamic library 'nothere' /);
   assert.ok(fs.readFileSync(ini).subarray(0, kept.length).equals(kept) && fs.readFileSync(ini, 'latin1').endsWith('extension=nothere\r\n'), 'the file as the user left it');
   fs.writeFileSync(ini, kept);
+
+  // With step debugging on, a line whose own Xdebug file is gone would serve without a debugger and without a word.
+  fs.writeFileSync(path.join(dir, 'shop', 'xdebug.php'), "<?php echo extension_loaded('xdebug') ? 'xdebug' : 'plain';");
+  await v.setXdebug({ on: true, port: await freePort() });
+  const debugged = async () => (await httpGet(port, '/xdebug.php', `shop.localhost:${port}`)).body;
+  assert.equal(await debugged(), 'xdebug');
+  fs.rmSync(fs.realpathSync(lineXdebugFile(L, v.core, newer.line)));
+  const [mended] = await lines();
+  assert.deepEqual(mended!.slice(0, 3), [title, 'fixed', `Xdebug for PHP ${newer.line} was missing, so step debugging did not reach its sites. It was downloaded again.`]);
+  assert.equal(await debugged(), 'xdebug', 'the line has its debugger again');
+  await v.setXdebug({ on: false });
 
   // A site set to a line that is no longer installed: Apache serves it with the stack's PHP meanwhile.
   v.core.state.sites = v.core.state.sites.map((s) => ({ ...s, php: '8.3' }));

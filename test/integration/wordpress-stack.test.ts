@@ -30,6 +30,10 @@ const CLI = path.join(import.meta.dirname, '..', '..', 'out', 'tavrin-cli.mjs');
 test('WordPress in one step', { timeout: 900_000 }, async (t) => {
   const { root, vorn: v, catalog: served } = await setUpStack(t, 'wordpress', { wordpressFault: true });
   t.after(() => v.stopAll());
+  // Free ports for the inbox too, as other stacks of the suite and the demo may hold its usual ones.
+  v.core.state.ports.smtp = await freePort();
+  v.core.state.ports.mail = await freePort();
+  v.core.save();
   await v.setMail(true);
   await v.startAll();
   let web = v.core.state.ports.http;

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import { phpIniNeeds, rewritePhpIni, writePhpIni } from '../config/php-ini.ts';
 import { emptyIni, mendPhpIniFile } from '../config/php-settings.ts';
 import { linkLine, linkReaches } from '../components/php-lines.ts';
+import { ensureLineXdebug } from '../components/xdebug-lines.ts';
+import { lineXdebugFile } from '../config/php-developer.ts';
 import { startupSentences } from '../php-tools/check.ts';
 import { apacheEnv } from '../servers/apache.ts';
 import { userFacing } from '../errors.ts';
@@ -71,6 +73,24 @@ function lineIni(run: RepairRun, line: string, said: string[]): void {
   }
 }
 
+/**
+ * With step debugging on, the line's own Xdebug: without its file the line's extras leave Xdebug out, and the
+ * line would run its sites without a debugger and without a word. It is got again; the extras follow it.
+ */
+async function lineXdebug(run: RepairRun, line: string, said: string[]): Promise<boolean> {
+  const { c } = run;
+  if (!c.state.xdebug.on || exists(lineXdebugFile(c.L, c, line))) return true;
+  try {
+    await run.components.loadSources();
+    await ensureLineXdebug(c, line);
+    said.push(`Xdebug for PHP ${line} was missing, so step debugging did not reach its sites. It was downloaded again.`);
+    return true;
+  } catch (e) {
+    said.push(`Xdebug for PHP ${line} is missing, and getting it again did not work: ${userFacing(e, c.L.versions('xdebug')).message}`);
+    return false;
+  }
+}
+
 /** What the line's FastCGI program says at startup with its own php.ini and extras, as its sites' processes start. */
 async function lineStartup(run: RepairRun, line: string): Promise<string[]> {
   const { c } = run;
@@ -93,6 +113,7 @@ export async function repairPhpLines(run: RepairRun): Promise<void> {
       if (!whole) lost.add(line);
       else {
         lineIni(run, line, said);
+        if (!(await lineXdebug(run, line, said))) lost.add(line);
         complaints = await lineStartup(run, line);
       }
     } catch (e) {
