@@ -40,5 +40,5 @@ test('the built page names its script, stylesheet and fonts by content, and the 
   const host = `127.0.0.1:${b.port}`;
   for (const rel of ['window.js', 'style.css'].map((name) => new RegExp(`"(${name}\\?v=[0-9a-f]+)"`).exec(page)![1]!).concat(fonts))
     assert.equal((await head(`${b.origin}/${rel}`, host))['cache-control'], 'max-age=31536000, immutable', rel);
-  assert.equal((await head(b.pageUrl(), host))['cache-control'], 'no-cache');
+  assert.equal((await head(b.pageUrl(), host))['cache-control'], 'no-store');
 });

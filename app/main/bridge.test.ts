@@ -182,7 +182,7 @@ test('the page is served with its first status once the shell has it, and asks f
   assert.equal((await get(`${b.origin}/style.css`, host)).body, 'body{}</head>');
 });
 
-test('a file asked for under its content tag may be kept for good; the page and any other address are asked for anew', async (t) => {
+test('a file asked for under its content tag may be kept for good; any other address is asked for anew, and the page is never stored', async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bridge-kept-'));
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head></head></html>');
   fs.writeFileSync(path.join(dir, 'window.js'), 'console.log(1)');
@@ -198,9 +198,9 @@ test('a file asked for under its content tag may be kept for good; the page and 
   // A tag of other content (an older build's) would keep this content under the wrong address.
   assert.equal(await caching(`/window.js?v=${contentTag('console.log(0)')}`), 'no-cache');
   assert.equal(await caching('/window.js'), 'no-cache');
-  // The page carries the first status, so it is never kept, whatever its address says.
-  assert.equal(await caching(`/?v=${contentTag('<!doctype html><html><head></head></html>')}`), 'no-cache');
-  assert.equal(await caching(`/index.html?v=${contentTag('<!doctype html><html><head></head></html>')}`), 'no-cache');
+  // The page carries the first status, so it is never kept, nor even written down, whatever its address says.
+  assert.equal(await caching(`/?v=${contentTag('<!doctype html><html><head></head></html>')}`), 'no-store');
+  assert.equal(await caching(`/index.html?v=${contentTag('<!doctype html><html><head></head></html>')}`), 'no-store');
 });
 
 test('the bridge listens at the port it is given while that one is free, and at another when it is taken', async (t) => {

@@ -31,9 +31,10 @@ export function errorText(e: unknown): string {
 
 /**
  * How long the browser may keep a file whose address names its content: for good, since another
- * content has another address. The page itself, which carries the first status, is never kept.
+ * content has another address. Any other file is asked for anew each time, and the page itself,
+ * which carries the first status, is not even written to the browser's cache.
  */
-const KEPT = 'max-age=31536000, immutable';
+const caching = (isPage: boolean, kept: boolean) => (isPage ? 'no-store' : kept ? 'max-age=31536000, immutable' : 'no-cache');
 
 /** The cookie that carries the run's token; the browser sends it with the bridge socket only. */
 export const TOKEN_COOKIE = 'tavrin-token';
@@ -179,7 +180,7 @@ export class BridgeServer {
         res.writeHead(200, {
           'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
           'Content-Length': body.length,
-          'Cache-Control': !isPage && tag !== null && tag === contentTag(body) ? KEPT : 'no-cache',
+          'Cache-Control': caching(isPage, tag !== null && tag === contentTag(body)),
           'X-Content-Type-Options': 'nosniff',
           'Referrer-Policy': 'no-referrer',
           // The page loads nothing from elsewhere and talks only to this server.
