@@ -2,6 +2,7 @@
 // trays that record what the shell asks of them.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
@@ -567,4 +568,31 @@ test('the mail requests reach the engine: refusals in its words, the account in 
   const off = await p.ask('stop', 'mail');
   assert.deepEqual([off.ok, off.value.vorn.services.mail.on], [true, false]);
   assert.equal((await p.ask('mail-account', null)).value.vorn.services.mail.all, false, 'no account, nothing delivered for real');
+});
+
+test('the window keeps its address from one run to the next while its port is free, and moves when it is taken', async (t) => {
+  const settingsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-shell-port-'));
+  t.after(() => fs.rmSync(settingsDir, { recursive: true, force: true }));
+  const kept = () => {
+    try {
+      return Number(fs.readFileSync(path.join(settingsDir, 'window-port'), 'utf8'));
+    } catch {
+      return 0;
+    }
+  };
+  const first = await startTestShell(t, { settingsDir });
+  const port = first.shell.bridge.port;
+  await waitFor(() => kept() === port, 'the first run keeps its port');
+  await first.stop();
+
+  const again = await startTestShell(t, { settingsDir });
+  assert.equal(again.shell.bridge.port, port);
+  await again.stop();
+
+  const squatter = net.createServer();
+  await new Promise<void>((r) => squatter.listen(port, '127.0.0.1', r));
+  t.after(() => squatter.close());
+  const moved = await startTestShell(t, { settingsDir });
+  assert.notEqual(moved.shell.bridge.port, port);
+  await waitFor(() => kept() === moved.shell.bridge.port, 'the new port is kept for the next run');
 });

@@ -2,11 +2,12 @@
 // answers, the reply form, the news and the Snapshot.
 //
 // How the page reaches the shell:
-// - The shell serves the built page (out/window/) at http://127.0.0.1:{port}/. The run's token
-//   never appears in an address: the window host hands it to the browser over the DevTools pipe as
-//   an HttpOnly cookie for the bridge's path, so the page opens `new WebSocket(bridgeUrl(location))`
-//   and the browser presents the token itself. A socket without it, from another Origin, or to
-//   another Host is refused.
+// - The shell serves the built page (out/window/) at http://127.0.0.1:{port}/, the port the last
+//   run had when it is free, so what the browser keeps of the page's files serves the next run too.
+//   The run's token never appears in an address: the window host hands it to the browser over the
+//   DevTools pipe as an HttpOnly cookie for the bridge's path, so the page opens
+//   `new WebSocket(bridgeUrl(location))` and the browser presents the token itself. A socket
+//   without it, from another Origin, or to another Host is refused.
 // - The page keeps the page it shows in the fragment, `pageHash(page)` through
 //   history.replaceState, and starts on the page the fragment names: a window that was closed and
 //   opened again comes back where it was.
@@ -16,7 +17,9 @@
 // - The page exposes `window[PAGE_HOOKS]` (PageHooks) for the shell's picture run.
 // - out/window/ is made by `npx tsx tools/build-app.ts` (beside the shell's bundle; tools/test
 //   runs it before the tests): index.html, window.js, style.css, icon.svg (the favicon) and
-//   fonts/. The page needs `connect-src` for the bridge socket and nothing from elsewhere.
+//   fonts/. The page names the script, the stylesheet and the fonts with `?v=` and their content's
+//   tag, and only those addresses may be kept by the browser. The page needs `connect-src` for the
+//   bridge socket and nothing from elsewhere.
 
 import type { PhpToolsView } from './php-tools.ts';
 import type { DatabaseList, Info, LogEntry, NewDatabase, NewWordpress, Progress, RepairReport, RestoreOptions, RestoreResult, ServiceName } from './info.ts';

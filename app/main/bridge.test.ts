@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { BRIDGE_PATH } from '../common/bridge.ts';
 import { UserError } from '../engine/index.ts';
 import { BridgeServer } from './bridge.ts';
+import { contentTag } from './page-tag.ts';
 import { waitFor } from '../../test/support/wait.ts';
 
 async function bridge(t: TestContext) {
@@ -179,4 +180,44 @@ test('the page is served with its first status once the shell has it, and asks f
   assert.match(await page(), /<script type="application\/json" id="first-status">\{"ok":false,"error":"Another copy of Tavrin works on this folder\."\}<\/script><\/head>/);
   // Only the page carries it.
   assert.equal((await get(`${b.origin}/style.css`, host)).body, 'body{}</head>');
+});
+
+test('a file asked for under its content tag may be kept for good; any other address is asked for anew, and the page is never stored', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bridge-kept-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head></head></html>');
+  fs.writeFileSync(path.join(dir, 'window.js'), 'console.log(1)');
+  const b = await BridgeServer.start({ dir });
+  t.after(async () => {
+    await b.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const host = { Host: `127.0.0.1:${b.port}` };
+  const caching = async (rel: string) => (await get(`${b.origin}${rel}`, host)).headers['cache-control'];
+
+  assert.equal(await caching(`/window.js?v=${contentTag('console.log(1)')}`), 'max-age=31536000, immutable');
+  // A tag of other content (an older build's) would keep this content under the wrong address.
+  assert.equal(await caching(`/window.js?v=${contentTag('console.log(0)')}`), 'no-cache');
+  assert.equal(await caching('/window.js'), 'no-cache');
+  // The page carries the first status, so it is never kept, nor even written down, whatever its address says.
+  assert.equal(await caching(`/?v=${contentTag('<!doctype html><html><head></head></html>')}`), 'no-store');
+  assert.equal(await caching(`/index.html?v=${contentTag('<!doctype html><html><head></head></html>')}`), 'no-store');
+});
+
+test('the bridge listens at the port it is given while that one is free, and at another when it is taken', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bridge-port-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html>');
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const first = await BridgeServer.start({ dir });
+  const port = first.port;
+  await first.close();
+
+  const again = await BridgeServer.start({ dir, port });
+  t.after(() => again.close());
+  assert.equal(again.port, port);
+  assert.equal(again.origin, `http://127.0.0.1:${port}`);
+
+  const other = await BridgeServer.start({ dir, port });
+  t.after(() => other.close());
+  assert.notEqual(other.port, port);
+  assert.equal((await get(other.pageUrl(), { Host: `127.0.0.1:${other.port}` })).status, 200);
 });

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { http } from '../engine/program-basics.ts';
+import { contentTag } from './page-tag.ts';
 import { BRIDGE_PATH, FIRST_STATUS_ID, isRequestName, pageHash, unknownRequest, type News, type NewsData, type NewsKind, type Reply, type RequestName, type FirstStatus, type StatusSnapshot } from '../common/bridge.ts';
 
 export type Handler = (args: unknown[]) => Promise<unknown> | unknown;
@@ -28,6 +29,13 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
+/**
+ * How long the browser may keep a file whose address names its content: for good, since another
+ * content has another address. Any other file is asked for anew each time, and the page itself,
+ * which carries the first status, is not even written to the browser's cache.
+ */
+const caching = (isPage: boolean, kept: boolean) => (isPage ? 'no-store' : kept ? 'max-age=31536000, immutable' : 'no-cache');
+
 /** The cookie that carries the run's token; the browser sends it with the bridge socket only. */
 export const TOKEN_COOKIE = 'tavrin-token';
 
@@ -42,8 +50,8 @@ const bringsToken = (header: string | undefined, token: string) =>
   });
 
 /**
- * The window's only way to the shell: the built page and one WebSocket on 127.0.0.1, at a port the
- * system picks. A fresh token per run reaches the browser over the DevTools pipe, which only the
+ * The window's only way to the shell: the built page and one WebSocket on 127.0.0.1, at the port it
+ * had the time before when that one is free, else at one the system picks. A fresh token per run reaches the browser over the DevTools pipe, which only the
  * shell holds, as an HttpOnly cookie, never in an address or on a command line (every process can
  * read those, the PHP of the user's sites included). A socket without it, a request to another
  * Host name (a rebound DNS name) or a socket opened from another page's Origin is refused.
@@ -53,7 +61,7 @@ export class BridgeServer {
   private server: Server;
   private wss: Promise<WebSocketServer> | null = null;
   private sockets = new Set<WebSocket>();
-  private port = 0;
+  private listening = 0;
   private handlers: Promise<Partial<Record<RequestName, Handler>>>;
   private giveHandlers!: (handlers: Partial<Record<RequestName, Handler>>) => void;
 
@@ -89,7 +97,8 @@ export class BridgeServer {
    * requests wait for their `handlers`, given here or later through `answer`. `onSocket` hears the
    * number of open sockets whenever it changes; `greet` gives the news a window that opens now has
    * missed (the progress of work under way); `first` gives the status the page is served with,
-   * or none while the shell cannot answer at once (the page then asks for it).
+   * or none while the shell cannot answer at once (the page then asks for it). `port` is the one to
+   * try first; when it is taken (or refused) the system picks another.
    */
   static async start(o: {
     dir: string;
@@ -97,20 +106,30 @@ export class BridgeServer {
     onSocket?: (open: number) => void;
     greet?: () => News[];
     first?: () => Promise<StatusSnapshot> | null;
+    port?: number;
   }): Promise<BridgeServer> {
     const b = new BridgeServer(o.dir, o.onSocket ?? (() => {}), o.greet ?? (() => []), o.first ?? (() => null));
     if (o.handlers) b.answer(o.handlers);
-    await new Promise<void>((resolve, reject) => {
-      b.server.once('error', reject);
-      b.server.listen(0, '127.0.0.1', () => resolve());
-    });
-    b.port = (b.server.address() as AddressInfo).port;
+    const listen = (port: number) =>
+      new Promise<void>((resolve, reject) => {
+        b.server.once('error', reject);
+        b.server.listen(port, '127.0.0.1', () => {
+          b.server.off('error', reject);
+          resolve();
+        });
+      });
+    await (o.port ? listen(o.port).catch(() => listen(0)) : listen(0));
+    b.listening = (b.server.address() as AddressInfo).port;
     return b;
   }
 
   /** The requests' answers, once the program that gives them has loaded. */
   answer(handlers: Partial<Record<RequestName, Handler>>) {
     this.giveHandlers(handlers);
+  }
+
+  get port(): number {
+    return this.listening;
   }
 
   get origin(): string {
@@ -144,20 +163,24 @@ export class BridgeServer {
     if (!this.ownHost(req)) return refuse(403);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(405);
     let rel: string;
+    let tag: string | null;
     try {
-      rel = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
+      const url = new URL(req.url ?? '/', this.origin);
+      rel = decodeURIComponent(url.pathname);
+      tag = url.searchParams.get('v');
     } catch {
       return refuse(400);
     }
     if (rel.endsWith('/')) rel += 'index.html';
     const file = path.join(this.dir, path.normalize(rel));
     if (!file.startsWith(this.dir + path.sep) || rel.includes('\0')) return refuse(404);
-    void this.body(file, rel === '/index.html').then(
+    const isPage = rel === '/index.html';
+    void this.body(file, isPage).then(
       (body) => {
         res.writeHead(200, {
           'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
           'Content-Length': body.length,
-          'Cache-Control': 'no-cache',
+          'Cache-Control': caching(isPage, tag !== null && tag === contentTag(body)),
           'X-Content-Type-Options': 'nosniff',
           'Referrer-Policy': 'no-referrer',
           // The page loads nothing from elsewhere and talks only to this server.

@@ -14,6 +14,7 @@ import { SettingsStore, lookOf, settingsFolder } from './settings.ts';
 import type { AppWindow, Shell, TrayMaker, WindowMaker } from './shell.ts';
 import { parseSwitches, type Switches } from './switches.ts';
 import { WindowHost } from './window-host.ts';
+import { keepPort, lastPort } from './window-port.ts';
 
 export interface ShellOptions {
   argv: string[];
@@ -146,8 +147,10 @@ async function firstSteps(o: ShellOptions, basics: Basics, found: (folder: strin
 
   const store = new SettingsStore(folder, desktop.path, sw.vorn);
   store.load();
+  const port = lastPort(folder, desktop.path);
   const bridge = await BridgeServer.start({
     dir: o.windowDir ?? WINDOW_DIR,
+    port,
     // The page is served with the status once the shell has it, and its socket brings what changed since.
     first: () => (held.handlers ? (held.handlers.status([]) as Promise<StatusSnapshot>) : null),
     greet: () => [
@@ -166,6 +169,7 @@ async function firstSteps(o: ShellOptions, basics: Basics, found: (folder: strin
       : null;
   // A window that cannot open is the shell's to report, once it is there.
   first?.catch(() => {});
+  if (bridge.port !== port) void keepPort(folder, desktop.path, bridge.port);
 
   // The rest of the shell is compiled on this one thread as it is imported, so the browser is
   // launched first: its launch runs in the steps already queued, which go before the next turn.
