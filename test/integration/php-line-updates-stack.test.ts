@@ -5,32 +5,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { rowOf } from '../../app/common/updates.ts';
-import { Vorn, type UpdatePart } from '../../app/engine/index.ts';
+import type { UpdatePart } from '../../app/engine/index.ts';
 import { bump } from '../../tools/catalog/offers.ts';
-import { catalog, stackHome, startCatalog, useCatalog } from '../support/catalog.ts';
-import { freePort, httpGet } from '../support/net.ts';
+import { startCatalog } from '../support/catalog.ts';
+import { httpGet } from '../support/net.ts';
+import { sitesOnBothLines, twoLineStack } from '../support/php-lines-stack.ts';
 
 // The catalog's newer version is the same build under a higher number: the program's own folder tells them
 // apart. Linux names the running program in /proc; the catalog's php-cgi runs through the loader of its home.
 const PAGE = '<?php echo PHP_VERSION, "\\t", php_ini_loaded_file(), "\\t", basename(dirname(readlink("/proc/self/exe"), 2));';
 
 test("updating the 8.4 line moves only its sites, each php.ini kept byte for byte, and goes back", async (t) => {
-  await useCatalog(t, { secondPhp: true });
-  const c = await catalog();
-  const own = c.php![0]!;
-  const newer = c.secondPhp![0]!;
-  const dir = stackHome(t, 'phpline');
-  const v = new Vorn(path.join(dir, 'stack'));
-  t.after(() => v.stopAll());
-  v.core.state.phpLine = own.line;
-  await v.setup({ ports: { http: await freePort(), db: await freePort() } });
-  await v.addPhpVersion(newer.line);
-  for (const name of ['old', 'new']) {
-    fs.mkdirSync(path.join(dir, name));
-    fs.writeFileSync(path.join(dir, name, 'index.php'), PAGE);
-    await v.addSite({ name, folder: path.join(dir, name) });
-  }
-  await v.setSitePhp('new', newer.line);
+  const { v, dir, own, newer } = await twoLineStack(t, 'phpline');
+  await sitesOnBothLines(v, dir, PAGE, newer.line);
   await v.startApache();
   const port = v.core.state.ports.http;
   const page = async (name: string) => {

@@ -2,15 +2,13 @@
 // Logs page with its line, a site on each sends mail that the real Mailpit catches, and Xdebug, switched on,
 // loads into each line as the build made for it and writes its own log, which the Logs page shows as its own source.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { test } from 'node:test';
 import type { LogEntry } from '../../app/common/info.ts';
-import { Vorn } from '../../app/engine/index.ts';
 import { entryLine } from '../../app/main/cli-logs.ts';
 import { posixPlatform } from '../../app/engine/platform/posix.ts';
-import { catalog, stackHome, tempDir, useCatalog } from '../support/catalog.ts';
+import { tempDir } from '../support/catalog.ts';
 import { freePort, httpGet } from '../support/net.ts';
+import { sitesOnBothLines, twoLineStack } from '../support/php-lines-stack.ts';
 import { waitFor } from '../support/wait.ts';
 
 // Each page warns with its own words, mails the inbox, and says which PHP ran it and whether Xdebug is loaded.
@@ -23,26 +21,12 @@ echo implode("\\t", [PHP_VERSION, $sent ? 'sent' : 'refused', extension_loaded('
 `;
 
 test('each line logs with its version, sends mail to the inbox, and gets the Xdebug built for it', async (t) => {
-  await useCatalog(t, { secondPhp: true });
-  const c = await catalog();
-  const own = c.php![0]!;
-  const newer = c.secondPhp![0]!;
-  const dir = stackHome(t, 'phplogs');
   const config = tempDir(t, 'phplogs-config');
-  const v = new Vorn(path.join(dir, 'stack'), { platform: posixPlatform({ ...process.env, XDG_CONFIG_HOME: config }) });
-  t.after(() => v.stopAll());
-  v.core.state.phpLine = own.line;
-  await v.setup({ ports: { http: await freePort(), db: await freePort() } });
+  const { v, dir, own, newer } = await twoLineStack(t, 'phplogs', { platform: posixPlatform({ ...process.env, XDG_CONFIG_HOME: config }) });
   v.core.state.ports.smtp = await freePort();
   v.core.state.ports.mail = await freePort();
   v.core.save();
-  await v.addPhpVersion(newer.line);
-  for (const name of ['old', 'new']) {
-    fs.mkdirSync(path.join(dir, name));
-    fs.writeFileSync(path.join(dir, name, 'index.php'), PAGE);
-    await v.addSite({ name, folder: path.join(dir, name) });
-  }
-  await v.setSitePhp('new', newer.line);
+  await sitesOnBothLines(v, dir, PAGE, newer.line);
   await v.setMail(true);
   await v.setXdebug({ on: true, port: await freePort() });
   await v.startApache();

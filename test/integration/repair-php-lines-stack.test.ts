@@ -6,25 +6,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { RepairItem } from '../../app/common/info.ts';
-import { Vorn } from '../../app/engine/index.ts';
 import { lineXdebugFile } from '../../app/engine/config/php-developer.ts';
 import { removeLink } from '../../app/engine/util/links.ts';
-import { catalog, stackHome, useCatalog } from '../support/catalog.ts';
 import { freePort, httpGet } from '../support/net.ts';
+import { twoLineStack } from '../support/php-lines-stack.ts';
 
 const PAGE = '<?php echo PHP_VERSION;';
 
 test('Repair knows every installed PHP line, and the sites set to one that is gone', async (t) => {
-  await useCatalog(t, { secondPhp: true });
-  const c = await catalog();
-  const own = c.php![0]!;
-  const newer = c.secondPhp![0]!;
-  const dir = stackHome(t, 'repairline');
-  const v = new Vorn(path.join(dir, 'stack'));
-  t.after(() => v.stopAll());
-  v.core.state.phpLine = own.line;
-  await v.setup({ ports: { http: await freePort(), db: await freePort() } });
-  await v.addPhpVersion(newer.line);
+  const { v, dir, own, newer } = await twoLineStack(t, 'repairline');
   fs.mkdirSync(path.join(dir, 'shop'));
   fs.writeFileSync(path.join(dir, 'shop', 'index.php'), PAGE);
   await v.addSite({ name: 'shop', folder: path.join(dir, 'shop') });
