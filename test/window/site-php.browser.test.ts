@@ -5,14 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { ensureFolders } from '../../app/engine/config/folders.ts';
-import { Vorn } from '../../app/engine/index.ts';
 import { tempDir } from '../support/catalog.ts';
+import { shownStack } from '../support/installed-stack.ts';
 import { recordingDesktop, startTestShell, type TestShell } from '../support/shell.ts';
 import { waitFor } from '../support/wait.ts';
 import { launch, openWindow, pageErrors } from './support/browser.ts';
-
-const VERSIONS = { apache: '2.4.62', php: '8.2.26', mariadb: '11.4.4', adminer: '5.0.0' } as const;
 
 let browser: Browser;
 before(async () => {
@@ -28,15 +25,7 @@ async function openHome(t: TestContext, o: { fcgid: boolean } = { fcgid: true })
     fs.mkdirSync(f, { recursive: true });
     return f;
   };
-  const v = new Vorn(path.join(dir, 'Tavrin'));
-  for (const [c, version] of Object.entries(VERSIONS)) {
-    const name = c as keyof typeof VERSIONS;
-    v.core.state.components[name] = { current: version, previous: null };
-    fs.mkdirSync(v.core.L.current(name), { recursive: true });
-  }
-  ensureFolders(v.core.L);
-  fs.writeFileSync(path.join(v.core.L.adminerDir, 'adminer.php'), '');
-  fs.mkdirSync(v.core.state.docroot, { recursive: true });
+  const v = shownStack(path.join(dir, 'Tavrin'));
   if (o.fcgid) {
     fs.mkdirSync(path.join(v.core.L.current('apache'), 'modules'));
     fs.writeFileSync(path.join(v.core.L.current('apache'), 'modules', 'mod_fcgid.so'), '');
@@ -46,7 +35,6 @@ async function openHome(t: TestContext, o: { fcgid: boolean } = { fcgid: true })
   fs.writeFileSync(path.join(newer, 'php-cgi'), '');
   fs.symlinkSync(newer, v.core.L.phpLine('8.4').dir);
   v.core.state.phpExtra = { '8.4': '8.4.27' };
-  v.core.state.ports.http = 8080;
   v.core.state.sites = [{ name: 'shop', folder: folder('shop') }];
   v.core.save();
   const shell = await startTestShell(t, { settings: { root: v.core.L.root, autoStart: false }, desktop: recordingDesktop() });

@@ -3,17 +3,15 @@
 // real servers, is played by the engine's own new-site with a database of the site's name; the real
 // install is test/integration/wordpress-stack.test.ts.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { ensureFolders } from '../../app/engine/config/folders.ts';
-import { UserError, Vorn } from '../../app/engine/index.ts';
+import { UserError } from '../../app/engine/index.ts';
 import { tempDir } from '../support/catalog.ts';
+import { shownStack } from '../support/installed-stack.ts';
 import { recordingDesktop, startTestShell, type TestShell } from '../support/shell.ts';
 import { launch, openWindow, pageErrors } from './support/browser.ts';
 
-const VERSIONS = { apache: '2.4.62', php: '8.2.26', mariadb: '11.4.4', adminer: '5.0.0' } as const;
 const PASSWORD = 'Xq7mPz3kRt9vWb2Nc';
 
 let browser: Browser;
@@ -24,16 +22,7 @@ after(() => browser.close());
 
 async function openHome(t: TestContext): Promise<{ page: Page; shell: TestShell }> {
   const dir = tempDir(t, 'wordpress-dialog');
-  const v = new Vorn(path.join(dir, 'Tavrin'));
-  for (const [c, version] of Object.entries(VERSIONS)) {
-    const name = c as keyof typeof VERSIONS;
-    v.core.state.components[name] = { current: version, previous: null };
-    fs.mkdirSync(v.core.L.current(name), { recursive: true });
-  }
-  ensureFolders(v.core.L);
-  fs.writeFileSync(path.join(v.core.L.adminerDir, 'adminer.php'), '');
-  fs.mkdirSync(v.core.state.docroot, { recursive: true });
-  v.core.state.ports.http = 8080;
+  const v = shownStack(path.join(dir, 'Tavrin'));
   v.core.save();
   const shell = await startTestShell(t, { settings: { root: v.core.L.root, autoStart: false }, desktop: recordingDesktop() });
   const page = await openWindow(browser, shell);
