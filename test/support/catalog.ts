@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { run } from '../../app/engine/util/run.ts';
+import { endProcessesIn } from './processes.ts';
 import { buildCatalog, DEFAULT_DIR } from '../../tools/catalog/build.ts';
 import { filesDir } from '../../tools/catalog/catalog.ts';
 import type { Catalog, CatalogFile } from '../../tools/catalog/catalog.ts';
@@ -48,7 +49,10 @@ export async function useCatalog(t: TestContext, opts?: ServeOptions): Promise<C
 /** A new temporary folder, removed when the test ends. */
 export function tempDir(t: TestContext, prefix: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `tavrin-${prefix}-`));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  t.after(() => {
+    endProcessesIn(dir);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
   return dir;
 }
 

@@ -45,3 +45,32 @@ export function openConnections(port: number): number {
     return f[1]?.endsWith(`:${hex}`) && f[3] === '01';
   }).length;
 }
+
+/** The program a process runs: its executable, or the script a Node stand-in runs. */
+const programsOf = (pid: number): string[] => {
+  const args = commandLine(pid);
+  try {
+    return [fs.readlinkSync(`/proc/${pid}/exe`), ...args.slice(0, 2)];
+  } catch {
+    return args.slice(0, 2);
+  }
+};
+
+/**
+ * Ends, by pid, every process whose program lies in `dir`. A test's stack may have servers its own
+ * engine object no longer knows of: started by the `tavrin` command in a process of its own, or by
+ * an engine object the test has since replaced. They must not outlive the test's folder.
+ */
+export function endProcessesIn(dir: string): void {
+  const inside = `${fs.realpathSync(dir)}/`;
+  for (const name of fs.readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!/^\d+$/.test(name) || pid === process.pid) continue;
+    if (!programsOf(pid).some((p) => p.startsWith(inside))) continue;
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+}
