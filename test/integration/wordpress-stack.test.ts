@@ -222,6 +222,15 @@ test('WordPress in one step', { timeout: 900_000 }, async (t) => {
     assert.ok(fs.existsSync(path.join(folder, 'wp-config.php')), 'a folder with the user\'s files in it is never deleted');
   });
 
+  await t.test('a site whose database was deleted by hand is deleted with its user all the same', async () => {
+    await v.newWordpressSite({ name: 'old' });
+    await sqlOk(v, 'DROP DATABASE `old`;');
+    await v.removeSite('old', { database: true });
+    assert.equal(v.info().sites.some((s) => s.name === 'old'), false);
+    assert.equal((await sqlOk(v, "SELECT COUNT(*) FROM mysql.user WHERE User = 'old';")).trim(), '0');
+  });
+
+  // Last: the command changes the stack in a process of its own, which this engine object then does not know of.
   await t.test('tavrin site new --wordpress prints the password once, and site remove --database takes the database too', async () => {
     writeShims(v, { exe: process.execPath, args: [CLI] });
     const tavrin = (...args: string[]) => run(path.join(root, 'bin', 'tavrin'), args, { cwd: root, timeoutMs: 300_000 });
@@ -242,13 +251,5 @@ test('WordPress in one step', { timeout: 900_000 }, async (t) => {
     const removed = await tavrin('site', 'remove', 'shop', '--database');
     assert.equal(removed.code, 0, removed.stderr);
     assert.ok(!(await ownDatabases(v.core)).includes('shop'));
-  });
-
-  await t.test('a site whose database was deleted by hand is deleted with its user all the same', async () => {
-    await v.newWordpressSite({ name: 'old' });
-    await sqlOk(v, 'DROP DATABASE `old`;');
-    await v.removeSite('old', { database: true });
-    assert.equal(v.info().sites.some((s) => s.name === 'old'), false);
-    assert.equal((await sqlOk(v, "SELECT COUNT(*) FROM mysql.user WHERE User = 'old';")).trim(), '0');
   });
 });
