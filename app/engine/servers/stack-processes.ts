@@ -63,8 +63,15 @@ export async function endStackServersOn(c: Core, port: number, services: readonl
   const p = c.platform;
   // Apache's workers share the listening socket: each round ends the one found, until none is left.
   const until = Date.now() + 20_000;
+  // A socket whose process is ending has no owner for a moment: it is given two seconds to go before
+  // it counts as another program's (one whose owner cannot be read, such as another account's, stays).
+  const ownerless = Date.now() + 2_000;
   while (await p.portInUse(port)) {
     const owner = await p.portOwner(port);
+    if (!owner && Date.now() < ownerless) {
+      await sleep(50);
+      continue;
+    }
     if (!owner || !(await isStackServer(c, owner.pid, services)) || Date.now() > until) return owner ?? { pid: 0, name: '' };
     await p.killTree(owner.pid);
     await waitFor(() => !p.isAlive(owner.pid), 5_000);
