@@ -12,6 +12,8 @@ import { replaceFile } from '../util/files.ts';
 import { newStartupSentences } from './check.ts';
 import { checkXdebugPort, launchJson, switchXdebug, type XdebugChange } from './xdebug.ts';
 
+
+const PUT_BACK = 'Apache did not start with this change, so it was put back.';
 export class PhpTools {
   constructor(
     private readonly core: Core,
@@ -68,7 +70,7 @@ export class PhpTools {
         replaceFile(c.L.phpIni, kept);
         throw new UserError(`PHP did not start with ${ext} ${on ? 'on' : 'off'}, so it was put back:\n${said.join('\n')}`);
       }
-      await this.restartApache(() => replaceFile(c.L.phpIni, kept));
+      await this.servers.restartApacheWith(() => replaceFile(c.L.phpIni, kept), PUT_BACK);
       return this.view();
     });
   }
@@ -87,21 +89,8 @@ export class PhpTools {
         c.state.xdebug = kept;
         c.save();
       };
-      await this.restartApache(putBack);
+      await this.servers.restartApacheWith(putBack, PUT_BACK);
       return this.view();
     });
-  }
-
-  /** A running Apache starts again with the change; when it cannot, `putBack` undoes it and Apache starts as before. */
-  private async restartApache(putBack: () => void): Promise<void> {
-    if (this.core.live.apache.state !== 'running') return;
-    await this.servers.stopApache();
-    try {
-      await this.servers.startApache();
-    } catch (e) {
-      putBack();
-      await this.servers.startApache().catch(() => {});
-      throw new UserError(`Apache did not start with this change, so it was put back.\n${(e as Error).message}`);
-    }
   }
 }

@@ -37,6 +37,22 @@ export class Servers {
     return stopApache(this.core);
   }
 
+  /**
+   * Starts a running Apache again with a change already saved. When it does not start, `putBack`
+   * undoes the change, Apache starts as it was, and `refusal` is told with Apache's own words.
+   */
+  async restartApacheWith(putBack: () => void, refusal: string): Promise<void> {
+    if (this.core.live.apache.state !== 'running') return;
+    try {
+      await this.stopApache();
+      await this.startApache();
+    } catch (e) {
+      putBack();
+      await this.startApache().catch(() => {});
+      throw new UserError(`${refusal}\n${(e as Error).message}`);
+    }
+  }
+
   startDb(): Promise<void> {
     return startDb(this.core);
   }

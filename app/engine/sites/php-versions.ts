@@ -137,17 +137,11 @@ export function setSitePhp(d: SiteDeps, name: unknown, typed: unknown): Promise<
       c.state.sites = sites;
     };
     c.saveChange(takeBack);
-    if (c.live.apache.state === 'running') {
-      try {
-        await d.servers.stopApache();
-        await d.servers.startApache();
-      } catch (e) {
-        takeBack();
-        c.saveChange();
-        await d.servers.startApache().catch(() => {});
-        throw new UserError(`Apache did not start with this PHP version for the site, so it was put back.\n${(e as Error).message}`);
-      }
-    }
+    const putBack = () => {
+      takeBack();
+      c.saveChange();
+    };
+    await d.servers.restartApacheWith(putBack, 'Apache did not start with this PHP version for the site, so it was put back.');
     return d.status.info();
   });
 }

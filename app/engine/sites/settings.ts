@@ -84,16 +84,7 @@ export function setPhpSettings(d: SiteDeps, change: PhpSettingsChange): Promise<
       throw userFacing(e, homes[0]!.ini);
     }
     if (!written) return d.status.info();
-    if (c.live.apache.state === 'running') {
-      await d.servers.stopApache();
-      try {
-        await d.servers.startApache();
-      } catch (e) {
-        putBack();
-        await d.servers.startApache().catch(() => {});
-        throw new UserError(`Apache did not start with these settings, so they were put back.\n${(e as Error).message}`);
-      }
-    }
+    await d.servers.restartApacheWith(putBack, 'Apache did not start with these settings, so they were put back.');
     return d.status.info();
   });
 }

@@ -43,18 +43,12 @@ export async function keepSite(d: SiteDeps, added: Site, undo: () => void): Prom
     undo();
     throw e;
   }
-  if (c.live.apache.state === 'running') {
-    try {
-      await d.servers.stopApache();
-      await d.servers.startApache();
-    } catch (e) {
-      takeBack();
-      c.saveChange();
-      undo();
-      await d.servers.startApache().catch(() => {});
-      throw new UserError(`Apache did not start with this site, so it was not added.\n${(e as Error).message}`);
-    }
-  }
+  const putBack = () => {
+    takeBack();
+    c.saveChange();
+    undo();
+  };
+  await d.servers.restartApacheWith(putBack, 'Apache did not start with this site, so it was not added.');
   return d.status.info();
 }
 
