@@ -12,8 +12,8 @@ import { replaceFile } from '../util/files.ts';
 import { newStartupSentences } from './check.ts';
 import { checkXdebugPort, launchJson, switchXdebug, type XdebugChange } from './xdebug.ts';
 
-
 const PUT_BACK = 'Apache did not start with this change, so it was put back.';
+
 export class PhpTools {
   constructor(
     private readonly core: Core,
